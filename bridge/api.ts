@@ -1,0 +1,169 @@
+// The contract between the host and the main page: what `_api_`, `_host_` and
+// `_net_` offer. The host implements it (main/), the page calls it (renderer/).
+
+/** Host notices, each on a channel of its own. */
+export const Notice = {
+  updateError: 'update-error',
+  updateAvailable: 'update-available',
+  updateNotAvailable: 'update-not-available',
+  downloadProgress: 'download-progress',
+  updateDownloaded: 'update-downloaded',
+  downloadFinished: 'download-finished',
+  downloadCancelled: 'download-cancelled',
+  forceLogout: 'force-logout',
+  knowledgeFolderChange: 'knowledge-folder-change',
+  webviewMessage: 'webview-message',
+  trackerSent: 'tracker-sent',
+  trackerSuccess: 'tracker-success',
+  trackerError: 'tracker-error',
+} as const
+export type NoticeName = (typeof Notice)[keyof typeof Notice]
+
+export interface AppInfo {
+  version: string
+  isPackaged: boolean
+  appPath: string
+  filesPath: string
+  appDataPath: string
+  resourcesPath: string
+  logsPath: string
+  name?: string
+}
+
+/** Reply of the host's vector-service forwarder. */
+export interface ForwarderReply<T = any> {
+  success: boolean
+  data?: T
+  status?: any
+  code?: number
+  responseData?: any
+  error?: string
+}
+
+export interface FileStatResult {
+  success: boolean
+  data?: { size: number; isFile: boolean; isDirectory: boolean; mtimeMs: number; birthtimeMs: number; [k: string]: any }
+  message?: string
+}
+
+export interface PageFileRecord {
+  name: string
+  type: string
+  size: number
+  buffer: Uint8Array | ArrayBuffer
+}
+
+export interface WebviewMessage {
+  origin: string
+  data: unknown
+}
+
+export interface HostApi {
+  app: {
+    checkUpdate(): Promise<{ currentVersion: string; updateInfo: any }>
+    installUpdateApp(): Promise<void>
+    downUpdate(): Promise<void>
+    downUpdateCancel(): Promise<void>
+    info(): Promise<AppInfo>
+    setTheme(theme: string): Promise<void>
+    getTheme(): Promise<string>
+    setStore(key: string, value: string | number): Promise<void>
+    getStore(key: string): Promise<any>
+    delStore(key: string): Promise<void>
+    contextMenu(): Promise<void>
+    maximize(): Promise<void>
+  }
+  file: {
+    stat(path: string): Promise<FileStatResult>
+    read(path: string): Promise<{ success: boolean; data?: string; message?: string }>
+    upload(file: { path: string; name?: string; collectionName?: string; [k: string]: any }): Promise<{ success: boolean; filePath?: string; message?: string }>
+    save(filePath: string): Promise<{ success: boolean; filePath?: string; cachePath?: string; message?: string }>
+    readStream(path: string): Promise<Uint8Array | undefined>
+    readDir(dirPath: string): Promise<string[]>
+    saveFile(file: File | PageFileRecord | any): Promise<{ success: boolean; file?: any; cachePath?: string; message?: string }>
+  }
+  dir: {
+    watch(collections: Array<{ collection_name: string; meta_data?: { folder_path?: string; [k: string]: any } }>): Promise<void>
+  }
+  python: {
+    callApi<T = any>(endpoint: string, method?: string, data?: any, options?: any): Promise<ForwarderReply<T>>
+    getPort(): Promise<number | undefined>
+    startService(): Promise<void>
+    stopService(): Promise<void>
+  }
+  shell: {
+    openWebsite(url: string): Promise<void>
+    openFile(path: string): Promise<string>
+  }
+  window: {
+    open(url: string, options?: any): Promise<void>
+    openWebview(url: string, options?: any, id?: string, data?: any): Promise<void>
+    closeWebview(id: string): Promise<void>
+    closeAllWindows(): Promise<void>
+    getWebviewData(id: string): Promise<any>
+    updateTheme(theme: string): Promise<void>
+  }
+  tracker: {
+    send(event: string, params?: Record<string, any>): void
+    updateLastWebPage(page: string): Promise<void>
+    updateStartWebTime(): Promise<void>
+    addError(record: ErrorRecord): Promise<void>
+  }
+  env: {
+    getEnv(): Promise<BuildSettings>
+  }
+  webview: {
+    onMessage(listener: (event: unknown, message: WebviewMessage) => void): void
+    offMessage(listener: (event: unknown, message: WebviewMessage) => void): void
+  }
+}
+
+export interface ErrorRecord {
+  error_code: string | number
+  error_type: 'window_error' | 'promise_error'
+  page_context: any
+  error_context: any
+}
+
+export type NoticeListener = (event: { channel: string }, ...payload: any[]) => void
+
+export interface HostNotices {
+  on(notice: NoticeName | string, listener: NoticeListener): () => void
+  removeListener(notice: NoticeName | string, listener: NoticeListener): void
+  platform: 'win32' | 'darwin' | 'linux'
+}
+
+/** fetch-compatible transport: requests to other origins go through the host and stream back. */
+export interface HostNet {
+  fetch(input: string | URL | Request, init?: RequestInit): Promise<Response>
+}
+
+export interface BuildSettings {
+  PUBLIC_PATH: string
+  NODE_ENV_ALIAS: 'production' | 'testing' | 'development'
+  APP_PACKAGE_NAME: string
+  APP_SERVER_URL: string
+  APP_TRACK_URL: string
+  APP_MODELS_URL: string
+  APP_UPDATE_URL: string
+  APP_SUPPLIERS_URL: string
+  APP_IMAGE_VERIFY_CODE: string
+  APP_KORVAN_API: string
+  APP_KORVAN_PREFIX: string
+  APP_KORVAN_VERSION: string
+  APP_AI_URL: string
+  APP_TARNIX_URL: string
+  APP_PAAS_URL: string
+  APP_AUTH_URL: string
+  APP_LOGIN_URL: string
+  APP_BASE_API: string
+  APP_ORIGIN: string
+  APP_WEBSITE_URL: string
+  APP_V5_ORIGIN: string
+  APP_V5_DIR_PREFIX: string
+  APP_V5_WECHAT_APPID: string
+  APP_MURELO_URL: string
+  APP_PREFIX: string
+  APP_PYTHON_SERVICE_API: string
+  APP_PYTHON_SERVICE_VERSION: string
+}

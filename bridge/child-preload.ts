@@ -1,0 +1,1 @@
+// Bridge of child web windows.

@@ -1,0 +1,1 @@
+// Bridge of the main page.

@@ -1,0 +1,2 @@
+// Vector service entry (built out by the vector-service work).
+console.log('vector placeholder')
