@@ -1,0 +1,127 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { AppService, KEY_FILE, SETTINGS_FILE, type KeychainEntry } from './AppService'
+import { createEncrypt } from './encrypt'
+import { memoryLog } from '../../test/memory-log'
+
+let dir: string
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'app-service-'))
+})
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }))
+
+const deniedKeychain = () => {
+  throw new Error("Couldn't access platform storage: AccessDenied")
+}
+
+function memoryKeychain() {
+  const store = new Map<string, string>()
+  const open = (service: string, account: string): KeychainEntry => ({
+    getPassword: () => store.get(`${service}/${account}`) ?? null,
+    setPassword: (p) => void store.set(`${service}/${account}`, p),
+  })
+  return { store, open }
+}
+
+function service(log = memoryLog(), openKeychain: any = deniedKeychain) {
+  return new AppService({ userData: dir, log, keychainService: 'test.app', openKeychain })
+}
+
+describe('encrypt', () => {
+  const enc = createEncrypt()
+  it('round-trips non-ASCII text and URI marks as ASCII Base64 without "="', () => {
+    const record = { value: '中文 token=a&b#c %20', n: [1, 2] }
+    const text = enc.encryption(record)
+    expect(text).toMatch(/^[A-Za-z0-9+/]+$/)
+    expect(enc.decrypt(text)).toEqual(record)
+  })
+  it('answers the empty record for text that does not decode and logs it', () => {
+    const log = memoryLog()
+    expect(createEncrypt(log).decrypt('light')).toEqual({})
+    expect(createEncrypt(log).decrypt('')).toEqual({})
+    expect(log.lines.filter((l) => l.includes('解码出错'))).toHaveLength(2)
+  })
+})
+
+describe('AppService', () => {
+  it('starts fresh: light theme, empty values, one decode error logged', () => {
+    const log = memoryLog()
+    const app = service(log)
+    expect(app.getTheme()).toBe('light')
+    expect(app.get('ai_client_token')).toBe('')
+    expect(log.lines.filter((l) => l.includes('解码出错'))).toHaveLength(1)
+  })
+
+  it('keeps a token protected at rest, logs only its key, and reads it back after a restart', () => {
+    const log = memoryLog()
+    const token = 'eyJhbGciOi.secret-token-value'
+    service(log).set('ai_client_token', token)
+    const onDisk = fs.readFileSync(path.join(dir, SETTINGS_FILE), 'utf8')
+    expect(onDisk).not.toContain(token)
+    expect(onDisk).not.toContain(createEncrypt().encryption({ value: token }))
+    expect(log.text()).toContain('ai_client_token')
+    expect(log.text()).not.toContain(token)
+    expect(log.text()).toContain('本地密钥文件')
+    expect(service().get('ai_client_token')).toBe(token)
+  })
+
+  it('keeps the fallback key file readable by the user only', () => {
+    service().set('k', 'v')
+    expect(fs.statSync(path.join(dir, KEY_FILE)).mode & 0o777).toBe(0o600)
+  })
+
+  it('uses the keychain key where one answers, and writes no key file', () => {
+    const keychain = memoryKeychain()
+    service(memoryLog(), keychain.open).set('k', 'v')
+    expect(keychain.store.size).toBe(1)
+    expect(fs.existsSync(path.join(dir, KEY_FILE))).toBe(false)
+    expect(service(memoryLog(), keychain.open).get('k')).toBe('v')
+    // another install's key does not open the value
+    expect(service(memoryLog(), memoryKeychain().open).get('k')).toBe('')
+  })
+
+  it.each([
+    [0, ''],
+    ['', ''],
+    [42, 42],
+    ['text', 'text'],
+  ])('set(%j) then get answers %j', (value, expected) => {
+    const app = service()
+    app.set('key', value as any)
+    expect(app.get('key')).toBe(expected)
+  })
+
+  it('reads entries written before without protection', () => {
+    const legacy = createEncrypt().encryption({ value: 'old-value' })
+    fs.writeFileSync(path.join(dir, SETTINGS_FILE), JSON.stringify({ legacy }))
+    expect(service().get('legacy')).toBe('old-value')
+  })
+
+  it('stores the theme plain, so get("theme") does not decode', () => {
+    const app = service()
+    app.setTheme('dark')
+    expect(app.getTheme()).toBe('dark')
+    expect(app.get('theme')).toBe('')
+    expect(JSON.parse(fs.readFileSync(path.join(dir, SETTINGS_FILE), 'utf8')).theme).toBe('dark')
+  })
+
+  it('removes keys and leaves no temporary files behind', () => {
+    const app = service()
+    app.set('a', '1')
+    app.set('b', '2')
+    app.remove('a')
+    expect(service().get('a')).toBe('')
+    expect(service().get('b')).toBe('2')
+    expect(fs.readdirSync(dir).sort()).toEqual([KEY_FILE, SETTINGS_FILE].sort())
+  })
+
+  it('opens a corrupt settings file as empty instead of failing', () => {
+    fs.writeFileSync(path.join(dir, SETTINGS_FILE), '{"theme": "da')
+    const app = service()
+    expect(app.getTheme()).toBe('light')
+    app.setTheme('dark')
+    expect(service().getTheme()).toBe('dark')
+  })
+})

@@ -1,0 +1,197 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import crypto from 'node:crypto'
+import type { IpcRegistry } from '../ipc'
+import { Entry } from '@napi-rs/keyring'
+import { createEncrypt, type Encrypt } from './encrypt'
+import type { Logger } from './types'
+
+// The host's key-value settings file. The theme is kept plain; every other
+// value is encoded and then sealed with AES-256-GCM under a per-install key
+// that lives in the OS keychain, or in a user-only key file where none answers.
+
+export const SETTINGS_FILE = 'settings.json'
+export const KEY_FILE = 'settings.key'
+const SEALED_PREFIX = 'gcm1:'
+const KEYCHAIN_ACCOUNT = 'settings-key'
+
+export const titleBarOverlayLight = { height: 25, color: '#00000000', symbolColor: '#000000' }
+export const titleBarOverlayDark = { height: 25, color: '#00000000', symbolColor: '#ffffff' }
+
+/** The part of a keychain entry the store uses (`Entry` of @napi-rs/keyring fits). */
+export interface KeychainEntry {
+  getPassword(): string | null
+  setPassword(password: string): void
+}
+
+export interface AppServiceOptions {
+  userData: string
+  log: Logger
+  /** service name under which the key is kept in the keychain */
+  keychainService: string
+  /** opens the keychain entry; throws or fails on use where no keychain answers */
+  openKeychain?: (service: string, account: string) => KeychainEntry
+}
+
+const defaultKeychain = (service: string, account: string): KeychainEntry => new Entry(service, account)
+
+export class AppService {
+  readonly file: string
+  readonly encrypt: Encrypt
+  private readonly log: Logger
+  private entries: Record<string, string> = {}
+  private loadedKey: Buffer | null = null
+
+  constructor(private readonly opts: AppServiceOptions) {
+    this.log = opts.log
+    this.encrypt = createEncrypt(opts.log)
+    this.file = path.join(opts.userData, SETTINGS_FILE)
+    this.entries = this.readFile()
+  }
+
+  getTheme(): string {
+    const theme = this.entries.theme
+    return typeof theme === 'string' && theme !== '' ? theme : 'light'
+  }
+
+  setTheme(theme: string): void {
+    this.entries.theme = String(theme)
+    this.writeFile()
+  }
+
+  set(key: string, value: string | number): void {
+    this.log.info('设置存储:', key)
+    const encoded = this.encrypt.encryption({ value })
+    this.entries[key] = this.seal(encoded)
+    this.writeFile()
+  }
+
+  get(key: string): any {
+    const stored = this.entries[key]
+    const encoded = typeof stored === 'string' ? this.unseal(key, stored) : ''
+    const record = this.encrypt.decrypt(encoded ?? '')
+    const value = record && typeof record === 'object' ? record.value : undefined
+    return value ? value : ''
+  }
+
+  remove(key: string): void {
+    if (!(key in this.entries)) return
+    delete this.entries[key]
+    this.writeFile()
+  }
+
+  private readFile(): Record<string, string> {
+    let text: string
+    try {
+      text = fs.readFileSync(this.file, 'utf8')
+    } catch {
+      return {}
+    }
+    try {
+      const parsed = JSON.parse(text)
+      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) return parsed
+    } catch {
+      /* reported below */
+    }
+    this.log.warn('设置文件无法解析，按空设置打开:', this.file)
+    return {}
+  }
+
+  // Write beside the file, then rename over it: a crash leaves the old or the new file, never half of one.
+  private writeFile(): void {
+    fs.mkdirSync(path.dirname(this.file), { recursive: true })
+    const tmp = `${this.file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`
+    try {
+      const fd = fs.openSync(tmp, 'w', 0o600)
+      try {
+        fs.writeFileSync(fd, JSON.stringify(this.entries, null, 2))
+        fs.fsyncSync(fd)
+      } finally {
+        fs.closeSync(fd)
+      }
+      fs.renameSync(tmp, this.file)
+    } catch (err) {
+      fs.rmSync(tmp, { force: true })
+      throw err
+    }
+  }
+
+  private seal(encoded: string): string {
+    const iv = crypto.randomBytes(12)
+    const cipher = crypto.createCipheriv('aes-256-gcm', this.key, iv)
+    const body = Buffer.concat([cipher.update(encoded, 'utf8'), cipher.final()])
+    return SEALED_PREFIX + Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64')
+  }
+
+  /** Plain (older, unprotected) entries are the encoded text itself. */
+  private unseal(key: string, stored: string): string {
+    if (!stored.startsWith(SEALED_PREFIX)) return stored
+    try {
+      const raw = Buffer.from(stored.slice(SEALED_PREFIX.length), 'base64')
+      const decipher = crypto.createDecipheriv('aes-256-gcm', this.key, raw.subarray(0, 12))
+      decipher.setAuthTag(raw.subarray(12, 28))
+      return Buffer.concat([decipher.update(raw.subarray(28)), decipher.final()]).toString('utf8')
+    } catch {
+      this.log.warn('设置值无法解密:', key)
+      return ''
+    }
+  }
+
+  // The key is fetched on first use, so opening the store touches no keychain.
+  private get key(): Buffer {
+    this.loadedKey ??= this.loadKey()
+    return this.loadedKey
+  }
+
+  private loadKey(): Buffer {
+    const keyFile = path.join(this.opts.userData, KEY_FILE)
+    const fromFile = readKeyFile(keyFile)
+    if (fromFile) {
+      this.log.info('设置值由本地密钥文件保护（系统钥匙串不可用）')
+      return fromFile
+    }
+    try {
+      const entry = (this.opts.openKeychain ?? defaultKeychain)(this.opts.keychainService, KEYCHAIN_ACCOUNT)
+      const stored = entry.getPassword()
+      const key = stored ? Buffer.from(stored, 'base64') : null
+      if (key && key.length === 32) return key
+      const fresh = crypto.randomBytes(32)
+      entry.setPassword(fresh.toString('base64'))
+      return fresh
+    } catch (err) {
+      this.log.info('系统钥匙串不可用:', err instanceof Error ? err.message : String(err))
+    }
+    const fresh = crypto.randomBytes(32)
+    fs.mkdirSync(this.opts.userData, { recursive: true })
+    fs.writeFileSync(keyFile, fresh.toString('base64'), { mode: 0o600 })
+    fs.chmodSync(keyFile, 0o600)
+    this.log.info('设置值由本地密钥文件保护（系统钥匙串不可用）')
+    return fresh
+  }
+}
+
+function readKeyFile(file: string): Buffer | null {
+  try {
+    const key = Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'base64')
+    return key.length === 32 ? key : null
+  } catch {
+    return null
+  }
+}
+
+export interface AppHandlerDeps {
+  /** gives the main window the title-bar overlay; absent where the platform cannot change it */
+  setTitleBarOverlay?: (overlay: typeof titleBarOverlayLight) => void
+}
+
+/** Settings requests of the bridge group `app`. */
+export function registerAppStoreHandlers(ipc: IpcRegistry, app: AppService, deps: AppHandlerDeps = {}): void {
+  ipc.handle('app', 'getTheme', () => app.getTheme())
+  ipc.handle('app', 'setTheme', (_ctx, theme: string) => {
+    app.setTheme(theme)
+    deps.setTitleBarOverlay?.(theme === 'dark' ? titleBarOverlayDark : titleBarOverlayLight)
+  })
+  ipc.handle('app', 'setStore', (_ctx, key: string, value: string | number) => app.set(String(key), value))
+  ipc.handle('app', 'getStore', (_ctx, key: string) => app.get(String(key)))
+  ipc.handle('app', 'delStore', (_ctx, key: string) => app.remove(String(key)))
+}
