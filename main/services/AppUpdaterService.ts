@@ -236,7 +236,7 @@ export class AppUpdaterService {
       for (;;) {
         const { done, value } = await reader.read()
         if (done) break
-        if (!out.write(value)) await new Promise((r) => out.once('drain', r))
+        if (!out.write(value)) await new Promise<void>((r) => out.once('drain', () => r()))
         transferred += value.length
         sinceLast += value.length
         const now = Date.now()
