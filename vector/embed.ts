@@ -1,0 +1,138 @@
+// Embedding clients: providers speaking the `/embeddings` API, and the local model.
+import type { ModelSetting } from './store'
+
+export const KEY_FORMAT = 400001
+export const KEY_UNUSABLE = 400002
+export const KEY_QUOTA = 400005
+
+export class EmbedError extends Error {
+  constructor(
+    public code: number,
+    message: string,
+  ) {
+    super(message)
+  }
+  get isCredential() {
+    return this.code === KEY_FORMAT || this.code === KEY_UNUSABLE || this.code === KEY_QUOTA
+  }
+}
+
+export interface Embedder {
+  embed(texts: string[]): Promise<Float32Array[]>
+}
+
+export interface RetryPolicy {
+  attempts: number
+  baseDelayMs: number
+  maxDelayMs: number
+}
+
+export const defaultRetry: RetryPolicy = {
+  attempts: Number(process.env.VECTOR_EMBED_ATTEMPTS) || 5,
+  baseDelayMs: Number(process.env.VECTOR_EMBED_BACKOFF_MS) || 500,
+  maxDelayMs: 8000,
+}
+
+export const BATCH_SIZE = 32
+const BATCH_CHARS = 60000
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+function toVector(v: unknown): Float32Array {
+  if (!Array.isArray(v) || !v.length || v.some((x) => typeof x !== 'number')) throw new EmbedError(5002, '嵌入服务返回的向量无效')
+  return Float32Array.from(v as number[])
+}
+
+/** Batches of texts kept under both a count and a size bound. */
+export function batches(texts: string[], size = BATCH_SIZE, chars = BATCH_CHARS): string[][] {
+  const out: string[][] = []
+  let cur: string[] = []
+  let n = 0
+  for (const t of texts) {
+    if (cur.length && (cur.length >= size || n + t.length > chars)) {
+      out.push(cur)
+      cur = []
+      n = 0
+    }
+    cur.push(t)
+    n += t.length
+  }
+  if (cur.length) out.push(cur)
+  return out
+}
+
+export class ProviderEmbedder implements Embedder {
+  constructor(
+    private setting: ModelSetting,
+    private retry: RetryPolicy = defaultRetry,
+    private fetchFn: typeof fetch = fetch,
+  ) {}
+
+  private checkKey() {
+    const key = String(this.setting.api_key ?? '').trim()
+    if (!key || /[^\x21-\x7e]/.test(key)) throw new EmbedError(KEY_FORMAT, 'API密钥格式不正确')
+    if (!this.setting.base_url) throw new EmbedError(5003, '嵌入模型缺少接口地址')
+    return key
+  }
+
+  async embed(texts: string[]): Promise<Float32Array[]> {
+    if (!texts.length) return []
+    const key = this.checkKey()
+    const url = String(this.setting.base_url).replace(/\/+$/, '') + '/embeddings'
+    for (let attempt = 1; ; attempt++) {
+      let res: Response
+      try {
+        res = await this.fetchFn(url, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${key}` },
+          body: JSON.stringify({ model: this.setting.model, input: texts, encoding_format: 'float' }),
+        })
+      } catch (e) {
+        if (attempt < this.retry.attempts) {
+          await sleep(this.delay(attempt))
+          continue
+        }
+        throw new EmbedError(5004, `无法连接嵌入服务：${(e as Error).message}`)
+      }
+      const body = await res.text()
+      if (res.ok) return this.read(body, texts.length)
+      const quota = /quota|insufficient|balance|余额|额度/i.test(body)
+      if (res.status === 401 || res.status === 403) throw new EmbedError(KEY_UNUSABLE, 'API密钥不可用')
+      if (res.status === 402 || (res.status === 429 && quota)) throw new EmbedError(KEY_QUOTA, 'API密钥额度不足')
+      if ((res.status === 429 || res.status >= 500) && attempt < this.retry.attempts) {
+        const after = Number(res.headers.get('retry-after'))
+        await sleep(Number.isFinite(after) && after > 0 ? Math.min(after * 1000, this.retry.maxDelayMs) : this.delay(attempt))
+        continue
+      }
+      throw new EmbedError(5005, `嵌入服务返回错误（HTTP ${res.status}）`)
+    }
+  }
+
+  private delay(attempt: number) {
+    return Math.min(this.retry.baseDelayMs * 2 ** (attempt - 1), this.retry.maxDelayMs)
+  }
+
+  private read(body: string, n: number): Float32Array[] {
+    let parsed: { data?: Array<{ embedding: unknown; index?: number }> }
+    try {
+      parsed = JSON.parse(body)
+    } catch {
+      throw new EmbedError(5002, '嵌入服务返回的内容无法解析')
+    }
+    const rows = Array.isArray(parsed?.data) ? [...parsed.data] : []
+    if (rows.length !== n) throw new EmbedError(5002, '嵌入服务返回的向量数量不符')
+    rows.sort((a, b) => (a.index ?? 0) - (b.index ?? 0))
+    const out = rows.map((r) => toVector(r.embedding))
+    if (out.some((v) => v.length !== out[0].length)) throw new EmbedError(5002, '嵌入服务返回的向量维度不一致')
+    return out
+  }
+}
+
+export function normalise(v: Float32Array): Float32Array {
+  let s = 0
+  for (let i = 0; i < v.length; i++) s += v[i] * v[i]
+  const n = Math.sqrt(s) || 1
+  const out = new Float32Array(v.length)
+  for (let i = 0; i < v.length; i++) out[i] = v[i] / n
+  return out
+}

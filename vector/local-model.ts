@@ -1,0 +1,164 @@
+// Downloadable local embedding models: fetched from the configured model source
+// into the models folder, checked, activated, and run with transformers.js (ONNX).
+import fs from 'node:fs'
+import path from 'node:path'
+import { EmbedError, normalise, type Embedder } from './embed'
+
+interface LocalModelInfo {
+  alias: string
+  repo: string
+  files: string[]
+  pooling: 'cls' | 'mean'
+}
+
+export const LOCAL_MODELS: Record<string, LocalModelInfo> = {
+  'snowflake-arctic-embed-m-long-f16': {
+    alias: 'snowflake-arctic-embed-m-long',
+    repo: 'Snowflake/snowflake-arctic-embed-m-long',
+    files: ['config.json', 'tokenizer_config.json', 'tokenizer.json', 'onnx/model.onnx'],
+    pooling: 'cls',
+  },
+}
+
+const READY = '.ready'
+
+export class LocalModelError extends Error {}
+
+export function modelNameOf(nameOrAlias: string): string | undefined {
+  if (LOCAL_MODELS[nameOrAlias]) return nameOrAlias
+  return Object.keys(LOCAL_MODELS).find((n) => LOCAL_MODELS[n].alias === nameOrAlias)
+}
+
+type FeaturePipe = (texts: string[], opts: object) => Promise<{ tolist(): number[][] }>
+
+export class LocalModels {
+  private loading = new Set<string>()
+  private pipes = new Map<string, Promise<FeaturePipe>>()
+
+  constructor(
+    readonly dir: string,
+    readonly source: string = process.env.VECTOR_MODEL_SOURCE || 'https://huggingface.co',
+    private fetchFn: typeof fetch = fetch,
+  ) {
+    fs.mkdirSync(dir, { recursive: true })
+  }
+
+  private folder(name: string) {
+    return path.join(this.dir, name)
+  }
+
+  isReady(name: string) {
+    return fs.existsSync(path.join(this.folder(name), READY))
+  }
+
+  support(): Record<string, { is_download: boolean; is_active: boolean }> {
+    const out: Record<string, { is_download: boolean; is_active: boolean }> = {}
+    for (const name of Object.keys(LOCAL_MODELS)) {
+      const ready = this.isReady(name) && !this.loading.has(name)
+      out[name] = { is_download: ready, is_active: ready }
+    }
+    return out
+  }
+
+  /** Downloads, checks and activates a model; `progress` gets whole percents. */
+  async load(name: string, progress: (pct: number) => void, signal?: AbortSignal): Promise<void> {
+    const info = LOCAL_MODELS[name]
+    if (!info) throw new LocalModelError(`未知的本地模型：${name}`)
+    if (this.loading.has(name)) throw new LocalModelError('该模型正在下载中')
+    if (this.isReady(name)) {
+      progress(100)
+      return
+    }
+    this.loading.add(name)
+    const tmp = this.folder(name) + '.partial'
+    try {
+      fs.rmSync(tmp, { recursive: true, force: true })
+      const base = this.source.replace(/\/+$/, '') + `/${info.repo}/resolve/main/`
+      let lastPct = -1
+      for (let i = 0; i < info.files.length; i++) {
+        const file = info.files[i]
+        const dest = path.join(tmp, file)
+        fs.mkdirSync(path.dirname(dest), { recursive: true })
+        await this.download(base + file, dest, signal, (share) => {
+          const pct = Math.floor(((i + share) / info.files.length) * 99)
+          if (pct !== lastPct) progress((lastPct = pct))
+        })
+      }
+      fs.rmSync(this.folder(name), { recursive: true, force: true })
+      fs.renameSync(tmp, this.folder(name))
+      try {
+        await this.embedWith(name, ['ok'])
+      } catch (e) {
+        this.remove(name)
+        throw new LocalModelError(`模型文件无法加载：${(e as Error).message}`)
+      }
+      fs.writeFileSync(path.join(this.folder(name), READY), new Date().toISOString())
+      progress(100)
+    } finally {
+      fs.rmSync(tmp, { recursive: true, force: true })
+      this.loading.delete(name)
+    }
+  }
+
+  private async download(url: string, dest: string, signal: AbortSignal | undefined, onShare: (s: number) => void) {
+    const res = await this.fetchFn(url, { signal, redirect: 'follow' })
+    if (!res.ok || !res.body) throw new LocalModelError(`模型下载失败（HTTP ${res.status}）`)
+    const expected = Number(res.headers.get('x-linked-size') ?? res.headers.get('content-length'))
+    const out = fs.createWriteStream(dest)
+    let got = 0
+    try {
+      for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
+        got += chunk.length
+        if (!out.write(chunk)) await new Promise<void>((r) => out.once('drain', () => r()))
+        if (expected > 0) onShare(Math.min(1, got / expected))
+      }
+    } finally {
+      await new Promise<void>((r) => out.end(r))
+    }
+    if (!got || (expected > 0 && got !== expected))
+      throw new LocalModelError(`模型文件大小不符：${path.basename(dest)}（${got} / ${expected || '未知'} 字节）`)
+    onShare(1)
+  }
+
+  remove(name: string): boolean {
+    if (!LOCAL_MODELS[name]) return false
+    this.pipes.delete(name)
+    fs.rmSync(this.folder(name), { recursive: true, force: true })
+    return true
+  }
+
+  private pipe(name: string): Promise<FeaturePipe> {
+    let p = this.pipes.get(name)
+    if (!p) {
+      p = (async () => {
+        const { pipeline, env } = await import('@huggingface/transformers')
+        env.allowRemoteModels = false
+        env.allowLocalModels = true
+        env.localModelPath = this.dir + path.sep
+        env.cacheDir = path.join(this.dir, '.cache')
+        return (await pipeline('feature-extraction', name, { dtype: 'fp32', local_files_only: true })) as unknown as FeaturePipe
+      })()
+      p.catch(() => this.pipes.delete(name))
+      this.pipes.set(name, p)
+    }
+    return p
+  }
+
+  private async embedWith(name: string, texts: string[]): Promise<Float32Array[]> {
+    const pipe = await this.pipe(name)
+    const out = await pipe(texts, { pooling: LOCAL_MODELS[name].pooling, normalize: true })
+    return out.tolist().map((v) => normalise(Float32Array.from(v)))
+  }
+
+  embedder(nameOrAlias: string): Embedder {
+    const name = modelNameOf(nameOrAlias)
+    return {
+      embed: async (texts) => {
+        if (!name || !this.isReady(name)) throw new EmbedError(5006, '本地模型未下载或未激活，请先下载该模型')
+        const out: Float32Array[] = []
+        for (let i = 0; i < texts.length; i += 8) out.push(...(await this.embedWith(name, texts.slice(i, i + 8))))
+        return out
+      },
+    }
+  }
+}

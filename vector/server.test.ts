@@ -1,0 +1,234 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import http from 'node:http'
+import { randomUUID } from 'node:crypto'
+import * as provider from '../test/fakes/embedding-provider'
+import { collectionRecord, defaultSetting, startTestService } from './test-helpers'
+import { makePdf } from './test-fixtures'
+
+let fake: Awaited<ReturnType<typeof provider.start>>
+let svc: Awaited<ReturnType<typeof startTestService>>
+
+beforeAll(async () => {
+  fake = await provider.start({ dim: 32 })
+  svc = await startTestService()
+})
+afterAll(async () => {
+  await svc.close()
+  await fake.close()
+})
+
+async function newCollection(extra: Record<string, unknown> = {}, setting: Record<string, unknown> = {}) {
+  const rec = collectionRecord(randomUUID(), fake.url, extra)
+  Object.assign(rec.model_setting, setting)
+  const r = await svc.call('vector/collection/create', rec)
+  expect(r.body.code).toBe(2000)
+  return rec.collection_name
+}
+
+function rawRequest(headers: Record<string, string>): Promise<{ status: number; headers: http.IncomingHttpHeaders }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port: svc.port, path: '/healthcheck', headers }, (res) => {
+      res.resume()
+      resolve({ status: res.statusCode!, headers: res.headers })
+    })
+    req.on('error', reject)
+    req.end()
+  })
+}
+
+describe('access', () => {
+  it.each([
+    ['no token', { host: '127.0.0.1:PORT' }, 401],
+    ['wrong token', { host: 'localhost:PORT', 'x-vector-token': 'nope' }, 401],
+    ['foreign Host header', { host: 'evil.example:PORT', 'x-vector-token': 'TOKEN' }, 403],
+    ['loopback name with another port', { host: 'localhost:1', 'x-vector-token': 'TOKEN' }, 403],
+    ['token and localhost', { host: 'localhost:PORT', 'x-vector-token': 'TOKEN' }, 200],
+    ['token and [::1]', { host: '[::1]:PORT', 'x-vector-token': 'TOKEN' }, 200],
+  ])('%s → %i, never a wildcard CORS header', async (_name, h, status) => {
+    const headers = Object.fromEntries(
+      Object.entries(h).map(([k, v]) => [k, v.replace('PORT', String(svc.port)).replace('TOKEN', svc.token)]),
+    )
+    const r = await rawRequest(headers)
+    expect(r.status).toBe(status)
+    expect(r.headers['access-control-allow-origin']).toBeUndefined()
+  })
+
+  it('answers the health check with 2000', async () => {
+    expect((await svc.call('healthcheck', undefined, {}, 'GET')).body.code).toBe(2000)
+  })
+})
+
+describe('collections', () => {
+  it('creates, reads, updates and deletes a collection without ever echoing its key', async () => {
+    const rec = collectionRecord(randomUUID(), fake.url, { folder_path: '/data/papers' })
+    const created = await svc.call('vector/collection/create', rec)
+    expect(created.body.code).toBe(2000)
+    expect(created.body.data).toMatchObject({ collection_name: rec.collection_name, meta_data: rec.meta_data })
+    expect(JSON.stringify(created.body)).not.toContain('sk-good')
+
+    const again = await svc.call('vector/collection/create', rec)
+    expect(again.body.code).not.toBe(2000)
+
+    const one = await svc.call('vector/collection/get-one', { collection_name: rec.collection_name })
+    expect(one.body.data.model_setting).toEqual({ provider: 'openai_api_compatible', model: 'fake-embed', base_url: fake.url })
+
+    const all = await svc.call('vector/collection/get-all', { provider: 'x', model: 'y', api_key: 'sk-secret-in-request', api_host: 'h' })
+    expect(all.body.data.map((c: any) => c.collection_name)).toContain(rec.collection_name)
+    expect(JSON.stringify(all.body)).not.toMatch(/sk-good|sk-secret/)
+
+    const meta = { name: '新名字', limit: 8 }
+    expect((await svc.call('vector/collection/update', { collection_name: rec.collection_name, meta_data: meta })).body.code).toBe(2000)
+    expect((await svc.call('vector/collection/get-one', { collection_name: rec.collection_name })).body.data.meta_data).toEqual(meta)
+
+    expect((await svc.call('vector/collection/delete', { collection_name: rec.collection_name })).body.code).toBe(2000)
+    const gone = await svc.call('vector/collection/get-one', { collection_name: rec.collection_name })
+    expect(gone.status).toBe(200)
+    expect(gone.body.code).not.toBe(2000)
+  })
+
+  it.each([
+    ['a name that could leave the folder', { ...collectionRecord('../x', 'http://h'), collection_name: '../x' }],
+    ['no model setting', { collection_name: randomUUID(), meta_data: {} }],
+  ])('refuses %s', async (_n, rec) => {
+    const r = await svc.call('vector/collection/create', rec)
+    expect(r.body.code).not.toBe(2000)
+  })
+})
+
+describe('documents', () => {
+  const text = ['肿瘤免疫治疗的最新进展。', 'PD-1 抑制剂在肺癌中的应用。', '基因编辑技术 CRISPR 的伦理问题。', '肠道菌群与代谢疾病。'].join('\n')
+  const small = defaultSetting({ chunk_size: 20, chunk_overlap: 0 })
+
+  it('vectorises a document with progress and a final character count, then lists and counts its segments', async () => {
+    const name = await newCollection()
+    const r = await svc.upload('documents/create', name, { name: 'notes.txt', bytes: text }, { doc_id: 'd1', setting: small })
+    expect(r.status).toBe(200)
+    expect(r.contentType).toContain('text/event-stream')
+    const last = r.events.at(-1)!
+    expect(r.events.every((e) => e.code === 2000)).toBe(true)
+    expect(last.data).toEqual({ progress: 100, valid_character_counts: { d1: text.length } })
+    expect(r.events.map((e) => e.data.progress)).toEqual([...r.events.map((e) => e.data.progress)].sort((a, b) => a - b))
+
+    const filter = await svc.call('vector/documents/filter', { name: 'doc_id', operator: 'equal', value: 'd1' }, { 'collection-name': name })
+    expect(filter.body.data).toEqual([{ doc_id: 'd1', doc_count: 4 }])
+    const none = await svc.call('vector/documents/filter', { name: 'doc_id', operator: 'equal', value: 'nope' }, { 'collection-name': name })
+    expect(none.body.data).toEqual([])
+
+    const list = (page: number, limit: number) =>
+      svc.call(
+        'vector/documents/search',
+        { query: '', filters: [{ name: 'doc_id', operator: 'equal', value: 'd1' }], retrieval_config: { search_method: 'hybrid_search', alpha: 0.7, page, limit } },
+        { 'collection-name': name },
+      )
+    const p1 = (await list(1, 3)).body.data
+    const p2 = (await list(2, 3)).body.data
+    expect([...p1, ...p2].map((s: any) => s.properties.doc_index)).toEqual([0, 1, 2, 3])
+    expect(p1[0]).toMatchObject({
+      source_collection: name,
+      source_collection_metadata: { name: '测试知识库' },
+      properties: { text: '肿瘤免疫治疗的最新进展。\n', text_len: 13, doc_id: 'd1', file_name: 'notes.txt', file_path: '/docs/notes.txt' },
+    })
+    expect(typeof p1[0].uuid).toBe('string')
+    expect((await list(3, 3)).body.data).toEqual([])
+  })
+
+  it('replaces a document created again under the same doc_id, and deletes by any matching filter', async () => {
+    const name = await newCollection()
+    const h = { 'collection-name': name }
+    await svc.upload('documents/create', name, { name: 'a.txt', bytes: text }, { doc_id: 'a', setting: small })
+    await svc.upload('documents/update', name, { name: 'a.txt', bytes: '只剩一段。' }, { doc_id: 'a', setting: small })
+    await svc.upload('documents/create', name, { name: 'b.md', bytes: '# 标题\n\n正文' }, { doc_id: 'b', setting: small })
+    const count = async (id: string) => (await svc.call('vector/documents/filter', { name: 'doc_id', operator: 'equal', value: id }, h)).body.data
+    expect(await count('a')).toEqual([{ doc_id: 'a', doc_count: 1 }])
+
+    const del = await svc.call('vector/documents/delete', { filters: ['a', 'unknown'].map((value) => ({ name: 'doc_id', operator: 'equal', value })) }, h)
+    expect(del.body.code).toBe(2000)
+    expect(await count('a')).toEqual([])
+    expect(await count('b')).toEqual([{ doc_id: 'b', doc_count: 1 }])
+  })
+
+  it.each([
+    ['a PDF without text', 'scan.pdf', makePdf([[]]), '未能从文档中提取到文字'],
+    ['an empty text file', 'empty.txt', '   \n ', '未能从文档中提取到文字'],
+    ['an unsupported type', 'table.xlsx', 'xx', '不支持的文件类型'],
+  ])('fails %s inside the stream with a clear message', async (_n, fileName, bytes, msg) => {
+    const name = await newCollection()
+    const r = await svc.upload('documents/create', name, { name: fileName, bytes }, { doc_id: 'x' })
+    expect(r.status).toBe(200)
+    const last = r.events.at(-1)!
+    expect(last.code).not.toBe(2000)
+    expect(last.msg).toContain(msg)
+    const filter = await svc.call('vector/documents/filter', { name: 'doc_id', operator: 'equal', value: 'x' }, { 'collection-name': name })
+    expect(filter.body.data).toEqual([])
+  })
+
+  it('fails a document of an unknown collection inside the stream', async () => {
+    const r = await svc.upload('documents/create', randomUUID(), { name: 'a.txt', bytes: 'x' }, { doc_id: 'x' })
+    expect(r.events.at(-1)!.msg).toContain('知识库不存在')
+  })
+
+  it.each([
+    ['an unusable key', 'sk-wrong', 401, 400002],
+    ['a spent key', 'sk-quota', 402, 400005],
+    ['an empty key', '', 400, 400001],
+    ['a key with spaces inside', 'sk good', 400, 400001],
+  ])('answers %s with a JSON error before the stream opens', async (_n, api_key, status, code) => {
+    const name = await newCollection({}, { api_key })
+    const r = await svc.upload('documents/create', name, { name: 'a.txt', bytes: text }, { doc_id: 'k' })
+    expect(r.status).toBe(status)
+    expect(r.json.error.code).toBe(code)
+    expect(JSON.stringify(r.json)).not.toContain(api_key || '\u0000')
+  })
+
+  it('chat search embeds the query, keeps hits above each threshold up to each limit and merges them by score', async () => {
+    const a = await newCollection({ name: '甲' })
+    const b = await newCollection({ name: '乙', folder_path: '/kb/b' })
+    await svc.upload('documents/create', a, { name: 'a.txt', bytes: text }, { doc_id: 'a', setting: small })
+    await svc.upload('documents/create', b, { name: 'b.txt', bytes: '肺癌的靶向治疗。\n免疫治疗的不良反应。\n天气很好。' }, { doc_id: 'b', setting: small })
+    const body = (threshold: number, limit: number) => ({
+      query: '免疫治疗',
+      retrieval_config: {
+        rerank_enable: false,
+        search_method: 'semantic_search',
+        collections: [a, b].map((collection_name) => ({ collection_name, page: 1, limit, score_threshold: threshold })),
+      },
+    })
+    const hits = (await svc.call('vector/documents/search', body(0.2, 2), { 'collection-name': `${a},${b}` })).body.data
+    expect(hits.length).toBeGreaterThan(0)
+    expect(hits.filter((h: any) => h.source_collection === a).length).toBeLessThanOrEqual(2)
+    const scores = hits.map((h: any) => h.score)
+    expect(scores).toEqual([...scores].sort((x: number, y: number) => y - x))
+    expect(scores.every((s: number) => s >= 0.2 && s <= 1)).toBe(true)
+    expect(hits[0].properties.text).toContain('免疫治疗')
+    expect(hits.find((h: any) => h.source_collection === b)?.source_collection_metadata).toEqual({ name: '乙', folder_path: '/kb/b' })
+    expect(hits.some((h: any) => h.properties.text.includes('天气'))).toBe(false)
+
+    const strict = (await svc.call('vector/documents/search', body(0.99, 5), { 'collection-name': `${a},${b}` })).body.data
+    expect(strict).toEqual([])
+    const empty = await svc.call('vector/documents/search', { ...body(0, 5), query: '' }, { 'collection-name': a })
+    expect(empty.body).toMatchObject({ code: 2000, data: [] })
+  })
+
+  it('reranks the merged hits, keeping top_n above the rerank threshold', async () => {
+    const a = await newCollection()
+    await svc.upload('documents/create', a, { name: 'a.txt', bytes: text }, { doc_id: 'a', setting: small })
+    const before = fake.calls.length
+    const r = await svc.call(
+      'vector/documents/search',
+      {
+        query: '肠道菌群',
+        retrieval_config: {
+          rerank_enable: true,
+          rerank_config: { api_key: 'sk-good', base_url: `${fake.url}/rerank`, provider: 'korvan', model: 'rr', top_n: 1, score_threshold: 0.1 },
+          search_method: 'semantic_search',
+          collections: [{ collection_name: a, page: 1, limit: 4, score_threshold: 0 }],
+        },
+      },
+      { 'collection-name': a },
+    )
+    const rerankCall = fake.calls.slice(before).find((c) => c.path.endsWith('/rerank'))!
+    expect(rerankCall.body).toMatchObject({ model: 'rr', query: '肠道菌群', top_n: 1 })
+    expect(r.body.data).toHaveLength(1)
+    expect(r.body.data[0].properties.text).toContain('肠道菌群')
+  })
+})

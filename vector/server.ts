@@ -1,0 +1,380 @@
+// HTTP and server-sent-event front of the vector service. Every request must
+// carry the per-launch token and a loopback Host header.
+import http from 'node:http'
+import { timingSafeEqual } from 'node:crypto'
+import busboy from 'busboy'
+import { Catalog, StoreError, type CollectionRecord } from './store'
+import { ProviderEmbedder, EmbedError, batches, type Embedder } from './embed'
+import { LocalModels, LocalModelError } from './local-model'
+import { extractText, ParseError } from './parse'
+import { applyProcessRules, normaliseSegmentation, splitText } from './split'
+import { search, docIdsOf, type SearchBody } from './search'
+import type { Logger } from './log'
+
+import { TOKEN_HEADER } from './protocol'
+
+export { TOKEN_HEADER }
+export const MAX_FILE_BYTES = 50 * 1024 * 1024
+const MAX_JSON_BYTES = 2 * 1024 * 1024
+
+export interface ServerOptions {
+  port: number
+  token: string
+  catalog: Catalog
+  models: LocalModels
+  log: Logger
+  prefix?: string
+  fetchFn?: typeof fetch
+  rerankUrls?: Record<string, string>
+  /** Lets tests put an instant embedder in place of the provider clients. */
+  embedderFor?: (rec: CollectionRecord) => Embedder
+}
+
+class HttpError extends Error {
+  constructor(
+    public status: number,
+    public code: number,
+    message: string,
+  ) {
+    super(message)
+  }
+}
+
+function sendJson(res: http.ServerResponse, status: number, body: unknown) {
+  if (res.headersSent) return
+  const text = JSON.stringify(body)
+  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text) })
+  res.end(text)
+}
+
+const ok = (res: http.ServerResponse, data: unknown) => sendJson(res, 200, { code: 2000, data, msg: 'success' })
+
+/** Model settings as replies show them: never the key. */
+export function publicRecord(rec: CollectionRecord): CollectionRecord {
+  const { api_key: _drop, ...setting } = rec.model_setting ?? ({} as CollectionRecord['model_setting'])
+  return { ...rec, model_setting: setting }
+}
+
+async function readJson(req: http.IncomingMessage): Promise<any> {
+  const parts: Buffer[] = []
+  let size = 0
+  for await (const chunk of req) {
+    size += chunk.length
+    if (size > MAX_JSON_BYTES) throw new HttpError(413, 4013, '请求内容过大')
+    parts.push(chunk)
+  }
+  const text = Buffer.concat(parts).toString('utf8')
+  if (!text.trim()) return {}
+  try {
+    return JSON.parse(text)
+  } catch {
+    throw new HttpError(400, 4000, '请求内容不是有效的 JSON')
+  }
+}
+
+interface Upload {
+  fields: Record<string, string>
+  fileName: string
+  bytes: Buffer
+}
+
+function readUpload(req: http.IncomingMessage, fileField: string[]): Promise<Upload> {
+  return new Promise((resolve, reject) => {
+    let bb: busboy.Busboy
+    try {
+      bb = busboy({ headers: req.headers, limits: { fileSize: MAX_FILE_BYTES, files: 4, fields: 20, fieldSize: 1024 * 1024 } })
+    } catch {
+      reject(new HttpError(400, 4000, '请求不是有效的表单'))
+      return
+    }
+    const fields: Record<string, string> = {}
+    let file: { name: string; bytes: Buffer } | undefined
+    let tooBig = false
+    bb.on('field', (name, value) => (fields[name] = value))
+    bb.on('file', (name, stream, info) => {
+      if (!fileField.includes(name) || file) {
+        stream.resume()
+        return
+      }
+      const parts: Buffer[] = []
+      stream.on('data', (d: Buffer) => parts.push(d))
+      stream.on('limit', () => (tooBig = true))
+      stream.on('end', () => (file = { name: info.filename ?? '', bytes: Buffer.concat(parts) }))
+    })
+    bb.on('error', () => reject(new HttpError(400, 4000, '表单读取失败')))
+    bb.on('close', () => {
+      if (tooBig) return reject(new HttpError(413, 4013, '文件大小超过50MB'))
+      if (!file) return reject(new HttpError(400, 4000, '缺少文件'))
+      resolve({ fields, fileName: file.name, bytes: file.bytes })
+    })
+    req.pipe(bb)
+  })
+}
+
+function namesOf(req: http.IncomingMessage): string[] {
+  const h = req.headers['collection-name']
+  const raw = Array.isArray(h) ? h.join(',') : (h ?? '')
+  return raw
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)
+}
+
+function tokenMatches(given: unknown, token: string) {
+  if (typeof given !== 'string') return false
+  const a = Buffer.from(given)
+  const b = Buffer.from(token)
+  return a.length === b.length && timingSafeEqual(a, b)
+}
+
+class EventStream {
+  private closed = false
+  constructor(private res: http.ServerResponse) {}
+  open() {
+    if (this.res.headersSent) return
+    this.res.writeHead(200, { 'Content-Type': 'text/event-stream; charset=utf-8', 'Cache-Control': 'no-cache', Connection: 'keep-alive' })
+    this.res.flushHeaders()
+  }
+  send(obj: unknown) {
+    if (this.closed) return
+    this.open()
+    this.res.write(`data: ${JSON.stringify(obj)}\n\n`)
+  }
+  end() {
+    if (this.closed) return
+    this.closed = true
+    this.open()
+    this.res.end()
+  }
+}
+
+export function createVectorServer(opts: ServerOptions): http.Server {
+  const { catalog, models, log, token } = opts
+  const prefix = (opts.prefix ?? 'vector').replace(/^\/+|\/+$/g, '')
+  const allowedHosts = new Set(['localhost', '127.0.0.1', '[::1]'].map((h) => `${h}:${opts.port}`))
+
+  const embedderFor =
+    opts.embedderFor ??
+    ((rec: CollectionRecord): Embedder =>
+      rec.model_setting.provider === 'local_inference'
+        ? models.embedder(rec.model_setting.model)
+        : new ProviderEmbedder(rec.model_setting, undefined, opts.fetchFn))
+
+  const collectionOf = (name: string) => {
+    const rec = catalog.get(name)
+    if (!rec) throw new StoreError(4004, `知识库不存在：${name}`)
+    return rec
+  }
+
+  const oneName = (req: http.IncomingMessage) => {
+    const names = namesOf(req)
+    if (names.length !== 1) throw new StoreError(4000, '请求头 collection-name 须指定一个知识库')
+    return names[0]
+  }
+
+  async function handleDocument(req: http.IncomingMessage, res: http.ServerResponse, fileFields: string[]) {
+    try {
+      await vectorise(req, res, fileFields)
+    } catch (e) {
+      if (e instanceof HttpError && e.code >= 400000) throw e
+      // Anything else fails inside the stream, so the page can show the reason.
+      const code = e instanceof HttpError || e instanceof StoreError ? e.code : 5000
+      const msg = e instanceof HttpError || e instanceof StoreError ? e.message : '向量化失败'
+      if (!(e instanceof HttpError || e instanceof StoreError)) log.error(`vectorising failed: ${(e as Error)?.stack ?? e}`)
+      req.resume()
+      const stream = new EventStream(res)
+      stream.send({ code, msg, data: { progress: 0 } })
+      stream.end()
+    }
+  }
+
+  async function vectorise(req: http.IncomingMessage, res: http.ServerResponse, fileFields: string[]) {
+    const name = oneName(req)
+    const upload = await readUpload(req, fileFields)
+    const rec = collectionOf(name)
+    const docId = (upload.fields.doc_id ?? '').trim()
+    if (!docId || docId.length > 512) throw new StoreError(4000, '缺少 doc_id')
+    let setting: any = {}
+    try {
+      setting = upload.fields.setting ? JSON.parse(upload.fields.setting) : {}
+    } catch {
+      throw new StoreError(4000, 'setting 不是有效的 JSON')
+    }
+    const stream = new EventStream(res)
+    const aborted = { value: false }
+    res.on('close', () => {
+      if (!res.writableEnded) aborted.value = true
+    })
+    const fail = (code: number, msg: string) => {
+      log.warn(`document ${docId} of ${name} failed: ${msg}`)
+      stream.send({ code, msg, data: { progress: 0 } })
+      stream.end()
+    }
+
+    let chunks: string[]
+    let charCount: number
+    try {
+      const text = applyProcessRules(await extractText(upload.fileName, upload.bytes), setting.process_rules)
+      chunks = splitText(text, normaliseSegmentation(setting.segmentation)).filter((c) => c.trim())
+      if (!chunks.length) throw new ParseError('未能从文档中提取到文字')
+      charCount = text.length
+    } catch (e) {
+      return fail(e instanceof ParseError ? 4100 : 5000, e instanceof ParseError ? e.message : '文档解析失败')
+    }
+
+    const embedder = embedderFor(rec)
+    const groups = batches(chunks)
+    const vectors: Float32Array[] = []
+    const col = catalog.collection(name)
+    for (let i = 0; i < groups.length; i++) {
+      if (aborted.value) return
+      try {
+        const vs = await embedder.embed(groups[i])
+        if (vs.length) col.checkDimension(vs[0].length)
+        vectors.push(...vs)
+      } catch (e) {
+        // Credential failures answer before the stream opens, so the page can name them.
+        if (i === 0 && e instanceof EmbedError && e.isCredential && !res.headersSent)
+          throw new HttpError(e.code === 400002 ? 401 : e.code === 400005 ? 402 : 400, e.code, e.message)
+        if (e instanceof EmbedError || e instanceof StoreError) return fail(e.code, e.message)
+        log.error(`embedding failed: ${(e as Error).stack ?? e}`)
+        return fail(5000, '向量化失败')
+      }
+      stream.send({ code: 2000, data: { progress: Math.min(95, Math.floor(10 + (85 * (i + 1)) / groups.length)) } })
+    }
+    if (aborted.value) return
+    try {
+      col.putDocument({
+        doc_id: docId,
+        file_name: upload.fileName,
+        file_path: upload.fields.file_path ?? '',
+        char_count: charCount,
+        chunks: chunks.map((text, i) => ({ text, vector: vectors[i] })),
+      })
+    } catch (e) {
+      if (e instanceof StoreError) return fail(e.code, e.message)
+      log.error(`storing ${docId} failed: ${(e as Error).stack ?? e}`)
+      return fail(5000, '保存失败')
+    }
+    log.info(`document ${docId} stored in ${name}: ${chunks.length} chunks`)
+    stream.send({ code: 2000, data: { progress: 100, valid_character_counts: { [docId]: charCount } }, msg: 'success' })
+    stream.end()
+  }
+
+  async function handleModelLoad(req: http.IncomingMessage, res: http.ServerResponse) {
+    const body = await readJson(req)
+    const name = String(body?.model_name ?? '')
+    const stream = new EventStream(res)
+    const ctrl = new AbortController()
+    res.on('close', () => {
+      if (!res.writableEnded) ctrl.abort()
+    })
+    stream.send({ data: { status: 'downloading', progress: '0%' } })
+    try {
+      await models.load(name, (pct) => stream.send({ data: { status: 'downloading', progress: `${pct}%` } }), ctrl.signal)
+      stream.send({ data: { status: 'success', progress: '100%' } })
+    } catch (e) {
+      const msg = e instanceof LocalModelError ? e.message : `模型下载失败：${(e as Error).message}`
+      log.warn(`model ${name} load failed: ${msg}`)
+      stream.send({ status: 'error', msg, data: { status: 'error' } })
+    }
+    stream.end()
+  }
+
+  type Route = (req: http.IncomingMessage, res: http.ServerResponse) => Promise<void>
+  const routes: Record<string, Route> = {
+    'GET healthcheck': async (_q, res) => ok(res, { status: 'ok' }),
+    [`POST ${prefix}/collection/create`]: async (req, res) => ok(res, publicRecord(catalog.create(await readJson(req)))),
+    [`POST ${prefix}/collection/get-one`]: async (req, res) => {
+      const body = await readJson(req)
+      ok(res, publicRecord(collectionOf(String(body?.collection_name ?? ''))))
+    },
+    [`POST ${prefix}/collection/get-all`]: async (req, res) => {
+      await readJson(req)
+      ok(res, catalog.all().map(publicRecord))
+    },
+    [`POST ${prefix}/collection/update`]: async (req, res) => {
+      const body = await readJson(req)
+      const name = String(body?.collection_name ?? '')
+      if (!body?.meta_data || typeof body.meta_data !== 'object') throw new HttpError(400, 4000, '缺少 meta_data')
+      catalog.updateMeta(name, body.meta_data)
+      ok(res, publicRecord(collectionOf(name)))
+    },
+    [`POST ${prefix}/collection/delete`]: async (req, res) => {
+      const body = await readJson(req)
+      catalog.delete(String(body?.collection_name ?? ''))
+      ok(res, true)
+    },
+    [`POST ${prefix}/documents/delete`]: async (req, res) => {
+      const name = oneName(req)
+      collectionOf(name)
+      const body = await readJson(req)
+      const ids = docIdsOf(body?.filters)
+      catalog.collection(name).deleteDocuments(ids)
+      ok(res, { deleted: ids.length })
+    },
+    [`POST ${prefix}/documents/filter`]: async (req, res) => {
+      const names = namesOf(req)
+      const body = await readJson(req)
+      const ids = docIdsOf(body)
+      const out: Array<{ doc_id: string; doc_count: number }> = []
+      for (const n of names) {
+        collectionOf(n)
+        const col = catalog.collection(n)
+        for (const id of ids) {
+          const hit = col.docCount(id)
+          if (hit) out.push(hit)
+        }
+      }
+      ok(res, out)
+    },
+    [`POST ${prefix}/documents/search`]: async (req, res) => {
+      const names = namesOf(req)
+      const body = (await readJson(req)) as SearchBody
+      try {
+        ok(res, await search({ catalog, embedderFor, log, fetchFn: opts.fetchFn, rerankUrls: opts.rerankUrls }, names, body))
+      } catch (e: any) {
+        if (e?.code === 4004) throw new StoreError(4004, e.message)
+        throw e
+      }
+    },
+    [`POST ${prefix}/documents/create`]: (req, res) => handleDocument(req, res, ['files', 'file']),
+    [`POST ${prefix}/documents/update`]: (req, res) => handleDocument(req, res, ['file', 'files']),
+    'GET inference/manager/support_model': async (_q, res) => ok(res, models.support()),
+    'POST inference/manager/load': handleModelLoad,
+    'POST inference/manager/delete': async (req, res) => {
+      const body = await readJson(req)
+      const name = String(body?.model_name ?? '')
+      if (!models.remove(name)) throw new StoreError(4004, `未知的本地模型：${name}`)
+      ok(res, true)
+    },
+  }
+
+  return http.createServer(async (req, res) => {
+    const url = new URL(req.url ?? '/', 'http://localhost')
+    const path = url.pathname.replace(/^\/+|\/+$/g, '')
+    const method = (req.method ?? 'GET').toUpperCase()
+    try {
+      if (!allowedHosts.has(String(req.headers.host ?? '').toLowerCase())) throw new HttpError(403, 4030, '拒绝的主机名')
+      if (!tokenMatches(req.headers[TOKEN_HEADER], token)) throw new HttpError(401, 4010, '未授权的请求')
+      const route = routes[`${method} ${path}`]
+      if (!route) throw new HttpError(404, 4040, `接口不存在：${method} ${path}`)
+      await route(req, res)
+      if (path !== 'healthcheck') log.info(`${method} /${path} ${res.statusCode}`)
+    } catch (e) {
+      if (e instanceof HttpError) {
+        log.warn(`${method} /${path} ${e.status} ${e.message}`)
+        // Credential failures carry their code under `error`, as the page reads it.
+        sendJson(res, e.status, { code: e.code, msg: e.message, data: null, error: { code: e.code, message: e.message } })
+      } else if (e instanceof StoreError) {
+        log.warn(`${method} /${path} ${e.message}`)
+        sendJson(res, 200, { code: e.code, msg: e.message, data: null })
+      } else {
+        log.error(`${method} /${path} failed: ${(e as Error)?.stack ?? e}`)
+        sendJson(res, 500, { code: 5000, msg: '服务内部错误', data: null })
+      }
+      if (!res.writableEnded) res.end()
+      req.resume()
+    }
+  })
+}

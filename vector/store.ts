@@ -1,0 +1,340 @@
+// Collections on disk: a small catalog plus one SQLite file per collection,
+// holding chunks, their vectors (sqlite-vec) and keyword rows (FTS5).
+import Database from 'better-sqlite3'
+import * as sqliteVec from 'sqlite-vec'
+import { Jieba } from '@node-rs/jieba'
+import { dict } from '@node-rs/jieba/dict'
+import { randomUUID } from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+
+export interface ModelSetting {
+  provider: string
+  model: string
+  base_url?: string
+  api_key?: string
+  [k: string]: unknown
+}
+
+export interface CollectionRecord {
+  collection_name: string
+  model_setting: ModelSetting
+  meta_data: Record<string, unknown>
+}
+
+export interface ChunkInput {
+  text: string
+  vector: Float32Array
+}
+
+export interface DocumentInput {
+  doc_id: string
+  file_name: string
+  file_path: string
+  char_count: number
+  chunks: ChunkInput[]
+}
+
+export interface StoredChunk {
+  id: number
+  uuid: string
+  doc_id: string
+  doc_index: number
+  text: string
+  text_len: number
+  file_name: string
+  file_path: string
+}
+
+export class StoreError extends Error {
+  constructor(
+    public code: number,
+    message: string,
+  ) {
+    super(message)
+  }
+}
+
+const NAME_RE = /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}$/
+
+export function assertCollectionName(name: unknown): asserts name is string {
+  if (typeof name !== 'string' || !NAME_RE.test(name)) throw new StoreError(4001, '知识库名称无效')
+}
+
+let jieba: Jieba | undefined
+/** Words of the text for the keyword index (search-mode segmentation, lower case). */
+export function keywordTokens(text: string): string {
+  jieba ??= Jieba.withDict(dict)
+  return jieba
+    .cutForSearch(text, true)
+    .map((w) => w.trim().toLowerCase())
+    .filter((w) => w && /[\p{L}\p{N}]/u.test(w))
+    .join(' ')
+}
+
+function openDb(file: string): Database.Database {
+  const db = new Database(file)
+  db.pragma('journal_mode = WAL')
+  db.pragma('synchronous = NORMAL')
+  db.pragma('busy_timeout = 5000')
+  sqliteVec.load(db)
+  return db
+}
+
+const f32 = (v: Float32Array) => Buffer.from(v.buffer, v.byteOffset, v.byteLength)
+
+export class Collection {
+  readonly db: Database.Database
+  private dim: number | undefined
+  private stmts: Record<string, Database.Statement> = {}
+
+  constructor(
+    readonly name: string,
+    file: string,
+  ) {
+    this.db = openDb(file)
+    this.db.exec(`
+      CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT);
+      CREATE TABLE IF NOT EXISTS docs (doc_id TEXT PRIMARY KEY, file_name TEXT, file_path TEXT,
+        chunk_count INTEGER, char_count INTEGER, created_at INTEGER);
+      CREATE TABLE IF NOT EXISTS chunks (id INTEGER PRIMARY KEY, uuid TEXT NOT NULL, doc_id TEXT NOT NULL,
+        doc_index INTEGER NOT NULL, text TEXT NOT NULL, text_len INTEGER NOT NULL, vec BLOB NOT NULL);
+      CREATE INDEX IF NOT EXISTS chunks_doc ON chunks(doc_id, doc_index);
+      CREATE VIRTUAL TABLE IF NOT EXISTS chunks_fts USING fts5(tokens, tokenize='unicode61');
+    `)
+    const d = this.db.prepare(`SELECT value FROM meta WHERE key='dim'`).get() as { value: string } | undefined
+    this.dim = d ? Number(d.value) : undefined
+  }
+
+  get dimension() {
+    return this.dim
+  }
+
+  private stmt(sql: string) {
+    return (this.stmts[sql] ??= this.db.prepare(sql))
+  }
+
+  private ensureDim(dim: number) {
+    if (this.dim === undefined) {
+      this.db.exec(`CREATE VIRTUAL TABLE IF NOT EXISTS vec_bits USING vec0(embedding bit[${dim}])`)
+      this.stmt(`INSERT OR REPLACE INTO meta(key, value) VALUES ('dim', ?)`).run(String(dim))
+      this.dim = dim
+    } else if (this.dim !== dim) {
+      throw new StoreError(4002, `嵌入向量的维度（${dim}）与知识库的维度（${this.dim}）不一致，请使用创建知识库时的嵌入模型`)
+    }
+  }
+
+  checkDimension(dim: number) {
+    if (this.dim !== undefined && this.dim !== dim)
+      throw new StoreError(4002, `嵌入向量的维度（${dim}）与知识库的维度（${this.dim}）不一致，请使用创建知识库时的嵌入模型`)
+  }
+
+  private deleteDocRows(docId: string) {
+    const ids = this.stmt(`SELECT id FROM chunks WHERE doc_id = ?`).pluck().all(docId) as number[]
+    if (!ids.length) {
+      this.stmt(`DELETE FROM docs WHERE doc_id = ?`).run(docId)
+      return
+    }
+    const delFts = this.stmt(`DELETE FROM chunks_fts WHERE rowid = ?`)
+    const delVec = this.dim !== undefined ? this.stmt(`DELETE FROM vec_bits WHERE rowid = ?`) : undefined
+    for (const id of ids) {
+      delFts.run(id)
+      delVec?.run(BigInt(id))
+    }
+    this.stmt(`DELETE FROM chunks WHERE doc_id = ?`).run(docId)
+    this.stmt(`DELETE FROM docs WHERE doc_id = ?`).run(docId)
+  }
+
+  /** Replaces the document whole, in one transaction. */
+  putDocument(doc: DocumentInput) {
+    const tx = this.db.transaction(() => {
+      if (doc.chunks.length) this.ensureDim(doc.chunks[0].vector.length)
+      this.deleteDocRows(doc.doc_id)
+      const insChunk = this.stmt(
+        `INSERT INTO chunks(uuid, doc_id, doc_index, text, text_len, vec) VALUES (?, ?, ?, ?, ?, ?)`,
+      )
+      const insFts = this.stmt(`INSERT INTO chunks_fts(rowid, tokens) VALUES (?, ?)`)
+      const insVec = this.stmt(`INSERT INTO vec_bits(rowid, embedding) VALUES (?, vec_quantize_binary(vec_f32(?)))`)
+      doc.chunks.forEach((c, i) => {
+        if (c.vector.length !== this.dim) this.ensureDim(c.vector.length)
+        const buf = f32(c.vector)
+        const id = Number(
+          insChunk.run(randomUUID(), doc.doc_id, i, c.text, c.text.length, buf).lastInsertRowid,
+        )
+        insFts.run(BigInt(id), keywordTokens(c.text))
+        insVec.run(BigInt(id), buf)
+      })
+      this.stmt(
+        `INSERT INTO docs(doc_id, file_name, file_path, chunk_count, char_count, created_at) VALUES (?, ?, ?, ?, ?, ?)`,
+      ).run(doc.doc_id, doc.file_name, doc.file_path, doc.chunks.length, doc.char_count, Date.now())
+    })
+    tx()
+  }
+
+  deleteDocuments(docIds: string[]) {
+    this.db.transaction(() => docIds.forEach((d) => this.deleteDocRows(d)))()
+  }
+
+  docCount(docId: string): { doc_id: string; doc_count: number } | undefined {
+    const row = this.stmt(`SELECT chunk_count FROM docs WHERE doc_id = ?`).get(docId) as
+      | { chunk_count: number }
+      | undefined
+    return row ? { doc_id: docId, doc_count: row.chunk_count } : undefined
+  }
+
+  chunkCount(): number {
+    return (this.stmt(`SELECT count(*) FROM chunks`).pluck().get() as number) ?? 0
+  }
+
+  private static readonly CHUNK_COLS = `c.id, c.uuid, c.doc_id, c.doc_index, c.text, c.text_len, d.file_name, d.file_path`
+
+  listDocument(docIds: string[], offset: number, limit: number): StoredChunk[] {
+    if (!docIds.length) return []
+    return this.db
+      .prepare(
+        `SELECT ${Collection.CHUNK_COLS} FROM chunks c JOIN docs d ON d.doc_id = c.doc_id
+         WHERE c.doc_id IN (${docIds.map(() => '?').join(',')}) ORDER BY c.doc_id, c.doc_index LIMIT ? OFFSET ?`,
+      )
+      .all(...docIds, limit, offset) as StoredChunk[]
+  }
+
+  getChunks(ids: number[]): StoredChunk[] {
+    if (!ids.length) return []
+    return this.db
+      .prepare(
+        `SELECT ${Collection.CHUNK_COLS} FROM chunks c JOIN docs d ON d.doc_id = c.doc_id
+         WHERE c.id IN (${ids.map(() => '?').join(',')})`,
+      )
+      .all(...ids) as StoredChunk[]
+  }
+
+  /**
+   * Nearest chunks by cosine similarity: a Hamming prefilter over the sign bits,
+   * then exact rescoring of the candidates; small collections are scanned exactly.
+   */
+  semantic(query: Float32Array, k: number, docIds?: string[]): Array<{ id: number; score: number }> {
+    if (this.dim === undefined || k <= 0) return []
+    this.checkDimension(query.length)
+    const q = f32(query)
+    const filter = docIds?.length ? ` AND doc_id IN (${docIds.map(() => '?').join(',')})` : ''
+    const count = this.chunkCount()
+    let rows: Array<{ id: number; d: number }>
+    if (count <= 20000 || filter) {
+      rows = this.db
+        .prepare(`SELECT id, vec_distance_cosine(vec, vec_f32(?)) d FROM chunks WHERE 1${filter} ORDER BY d LIMIT ?`)
+        .all(q, ...(docIds?.length ? docIds : []), k) as Array<{ id: number; d: number }>
+    } else {
+      const candidates = Math.min(count, Math.max(k * 40, 400))
+      const ids = this.stmt(
+        `SELECT rowid FROM vec_bits WHERE embedding MATCH vec_quantize_binary(vec_f32(?)) AND k = ?`,
+      )
+        .pluck()
+        .all(q, candidates) as number[]
+      rows = this.db
+        .prepare(
+          `SELECT id, vec_distance_cosine(vec, vec_f32(?)) d FROM chunks WHERE id IN (${ids.join(',')}) ORDER BY d LIMIT ?`,
+        )
+        .all(q, k) as Array<{ id: number; d: number }>
+    }
+    return rows.map((r) => ({ id: r.id, score: Math.max(0, Math.min(1, 1 - r.d)) }))
+  }
+
+  /** Keyword hits by BM25, scores scaled to 0..1 within this answer. */
+  keyword(query: string, k: number, docIds?: string[]): Array<{ id: number; score: number }> {
+    const words = keywordTokens(query).split(' ').filter(Boolean)
+    if (!words.length || k <= 0) return []
+    const match = [...new Set(words)].map((w) => `"${w.replace(/"/g, '""')}"`).join(' OR ')
+    const filter = docIds?.length
+      ? ` AND rowid IN (SELECT id FROM chunks WHERE doc_id IN (${docIds.map(() => '?').join(',')}))`
+      : ''
+    const rows = this.db
+      .prepare(`SELECT rowid id, bm25(chunks_fts) s FROM chunks_fts WHERE chunks_fts MATCH ?${filter} ORDER BY s LIMIT ?`)
+      .all(match, ...(docIds ?? []), k) as Array<{ id: number; s: number }>
+    const best = rows.length ? -rows[0].s : 0
+    return rows.map((r) => ({ id: Number(r.id), score: best > 0 ? -r.s / best : 0 }))
+  }
+
+  close() {
+    this.db.close()
+  }
+}
+
+export class Catalog {
+  private db: Database.Database
+  private open = new Map<string, Collection>()
+
+  constructor(readonly dir: string) {
+    fs.mkdirSync(dir, { recursive: true })
+    this.db = openDb(path.join(dir, 'catalog.sqlite'))
+    this.db.exec(`CREATE TABLE IF NOT EXISTS collections (name TEXT PRIMARY KEY, model_setting TEXT NOT NULL,
+      meta_data TEXT NOT NULL, created_at INTEGER NOT NULL)`)
+    try {
+      fs.chmodSync(path.join(dir, 'catalog.sqlite'), 0o600)
+    } catch {
+      /* not every file system keeps modes */
+    }
+  }
+
+  private fileOf(name: string) {
+    return path.join(this.dir, `${name}.sqlite`)
+  }
+
+  create(rec: CollectionRecord): CollectionRecord {
+    assertCollectionName(rec?.collection_name)
+    if (!rec.model_setting || typeof rec.model_setting.provider !== 'string' || typeof rec.model_setting.model !== 'string')
+      throw new StoreError(4001, '缺少嵌入模型设置')
+    if (this.get(rec.collection_name)) throw new StoreError(4009, '知识库已存在')
+    const meta = rec.meta_data && typeof rec.meta_data === 'object' ? rec.meta_data : {}
+    this.db
+      .prepare(`INSERT INTO collections(name, model_setting, meta_data, created_at) VALUES (?, ?, ?, ?)`)
+      .run(rec.collection_name, JSON.stringify(rec.model_setting), JSON.stringify(meta), Date.now())
+    this.collection(rec.collection_name)
+    return this.get(rec.collection_name)!
+  }
+
+  get(name: string): CollectionRecord | undefined {
+    const row = this.db.prepare(`SELECT * FROM collections WHERE name = ?`).get(name) as
+      | { name: string; model_setting: string; meta_data: string }
+      | undefined
+    return row && { collection_name: row.name, model_setting: JSON.parse(row.model_setting), meta_data: JSON.parse(row.meta_data) }
+  }
+
+  all(): CollectionRecord[] {
+    const rows = this.db.prepare(`SELECT * FROM collections ORDER BY created_at`).all() as Array<{
+      name: string
+      model_setting: string
+      meta_data: string
+    }>
+    return rows.map((r) => ({ collection_name: r.name, model_setting: JSON.parse(r.model_setting), meta_data: JSON.parse(r.meta_data) }))
+  }
+
+  updateMeta(name: string, meta: Record<string, unknown>) {
+    const r = this.db.prepare(`UPDATE collections SET meta_data = ? WHERE name = ?`).run(JSON.stringify(meta ?? {}), name)
+    if (!r.changes) throw new StoreError(4004, '知识库不存在')
+  }
+
+  delete(name: string) {
+    const r = this.db.prepare(`DELETE FROM collections WHERE name = ?`).run(name)
+    if (!r.changes) throw new StoreError(4004, '知识库不存在')
+    this.open.get(name)?.close()
+    this.open.delete(name)
+    for (const suffix of ['', '-wal', '-shm']) fs.rmSync(this.fileOf(name) + suffix, { force: true })
+  }
+
+  /** The open store of an existing collection. */
+  collection(name: string): Collection {
+    let c = this.open.get(name)
+    if (c) return c
+    assertCollectionName(name)
+    if (!this.get(name)) throw new StoreError(4004, `知识库不存在：${name}`)
+    c = new Collection(name, this.fileOf(name))
+    this.open.set(name, c)
+    return c
+  }
+
+  close() {
+    for (const c of this.open.values()) c.close()
+    this.open.clear()
+    this.db.close()
+  }
+}

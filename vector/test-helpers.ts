@@ -1,0 +1,101 @@
+// Starts the service in-process on a free loopback port for contract tests.
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import type { AddressInfo } from 'node:net'
+import net from 'node:net'
+import { Catalog } from './store'
+import { LocalModels } from './local-model'
+import { createVectorServer, type ServerOptions } from './server'
+import { TOKEN_HEADER } from './protocol'
+
+export async function freePort(): Promise<number> {
+  const s = net.createServer()
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r))
+  const { port } = s.address() as AddressInfo
+  await new Promise<void>((r) => s.close(() => r()))
+  return port
+}
+
+export interface SseEvent {
+  [k: string]: any
+}
+
+export function parseSse(text: string): SseEvent[] {
+  return text
+    .split('\n')
+    .filter((l) => l.startsWith('data:'))
+    .map((l) => JSON.parse(l.slice(5).trim()))
+}
+
+export async function startTestService(extra: Partial<ServerOptions> = {}, dir?: string) {
+  const root = dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'vector-test-'))
+  const port = await freePort()
+  const token = 'test-token-0123456789abcdef'
+  const catalog = new Catalog(path.join(root, 'vector_chroma'))
+  const models = new LocalModels(path.join(root, 'vector_models'), 'http://127.0.0.1:9')
+  const quiet = { info() {}, warn() {}, error() {} }
+  const server = createVectorServer({ port, token, catalog, models, log: quiet, ...extra })
+  await new Promise<void>((r) => server.listen(port, '127.0.0.1', r))
+  const base = `http://127.0.0.1:${port}`
+  const headers = (h: Record<string, string> = {}) => ({ [TOKEN_HEADER]: token, ...h })
+
+  async function call(endpoint: string, body?: unknown, h: Record<string, string> = {}, method = 'POST') {
+    const res = await fetch(`${base}/${endpoint}`, {
+      method,
+      headers: headers({ 'Content-Type': 'application/json', ...h }),
+      body: body === undefined ? undefined : JSON.stringify(body),
+    })
+    return { status: res.status, body: (await res.json()) as any }
+  }
+
+  async function upload(
+    endpoint: 'documents/create' | 'documents/update',
+    collection: string,
+    file: { name: string; bytes: Uint8Array | string },
+    fields: { doc_id: string; file_path?: string; setting?: unknown },
+  ) {
+    const form = new FormData()
+    const bytes = typeof file.bytes === 'string' ? new TextEncoder().encode(file.bytes) : file.bytes
+    form.append(endpoint.endsWith('create') ? 'files' : 'file', new Blob([bytes]), file.name)
+    form.append('setting', JSON.stringify(fields.setting ?? defaultSetting()))
+    form.append('doc_id', fields.doc_id)
+    form.append('file_path', fields.file_path ?? `/docs/${file.name}`)
+    const res = await fetch(`${base}/vector/${endpoint}`, { method: 'POST', headers: headers({ 'collection-name': collection }), body: form })
+    const text = await res.text()
+    const isJson = (res.headers.get('content-type') ?? '').includes('application/json')
+    return { status: res.status, contentType: res.headers.get('content-type') ?? '', json: isJson ? JSON.parse(text) : undefined, events: isJson ? [] : parseSse(text) }
+  }
+
+  return {
+    base,
+    port,
+    token,
+    root,
+    catalog,
+    models,
+    call,
+    upload,
+    close: async () => {
+      server.closeAllConnections()
+      await new Promise<void>((r) => server.close(() => r()))
+      catalog.close()
+    },
+  }
+}
+
+export function defaultSetting(seg: { separators?: string[]; chunk_size?: number; chunk_overlap?: number } = {}) {
+  return {
+    process_rules: { mode: 'automatic', rules: [{ enabled: true, process_name: 'remove_extra_spaces_process' }] },
+    segmentation: { separators: ['\n'], chunk_size: 3000, chunk_overlap: 128, ...seg },
+    is_stream: true,
+  }
+}
+
+export function collectionRecord(name: string, base_url: string, extra: Record<string, unknown> = {}) {
+  return {
+    collection_name: name,
+    model_setting: { provider: 'openai_api_compatible', model: 'fake-embed', base_url, api_key: 'sk-good' },
+    meta_data: { created_at: '2027-01-01T00:00:00.000Z', name: '测试知识库', description: '', limit: 5, chunk_size: '', chunk_overlap: '', score_threshold: '', max_tokens: 8192, ...extra },
+  }
+}
