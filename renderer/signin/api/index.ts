@@ -1,0 +1,2 @@
+export * from './AuthApi'
+export * from './PublicApi'

@@ -1,0 +1,209 @@
+/// <reference types="node" />
+// Loopback stand-in for the maker's account endpoints: the passport service
+// (password and SMS login, phone check, configs, verification codes) and the
+// parts of the main API that sign-in reaches (registration, profile, agreements).
+// Routes match on the end of the path, so any API prefix may stand before them.
+import http from 'node:http'
+import type { AddressInfo } from 'node:net'
+
+export interface FakeAccount {
+  username: string
+  password: string
+  token?: string
+  banned?: boolean
+  profile?: Record<string, unknown>
+}
+
+export interface PassportCall {
+  method: string
+  path: string
+  query: Record<string, string>
+  /** Query names in the order they were sent. */
+  queryKeys: string[]
+  rawQuery: string
+  headers: http.IncomingHttpHeaders
+  body: any
+}
+
+export interface FakeReply {
+  status?: number
+  body: unknown
+  delayMs?: number
+}
+
+export interface PassportFakeOptions {
+  accounts?: FakeAccount[]
+  /** `notify` of "ban_config"; null answers the config with an empty list. */
+  banNotify?: string | null
+  slideVerify?: boolean
+  /** Agreement HTML by code. */
+  agreements?: Record<string, string>
+  /** Phone numbers that already have an account. */
+  registered?: string[]
+  /** The SMS code every sent verification accepts. */
+  smsCode?: string
+  /** Milliseconds every reply waits (to catch double submits). */
+  delayMs?: number
+}
+
+export interface PassportFake {
+  url: string
+  calls: PassportCall[]
+  close(): Promise<void>
+  /** Replaces the reply of one route ("POST /password/login"); null restores it. */
+  override(route: string, reply: ((call: PassportCall) => FakeReply) | FakeReply | null): void
+  callsTo(route: string): PassportCall[]
+}
+
+/** Inverse of the page's parameter encoding: Base64 without padding of the URI-encoded JSON. */
+export function decodeParam(text: string): any {
+  try {
+    return JSON.parse(decodeURIComponent(Buffer.from(text, 'base64').toString('latin1')))
+  } catch {
+    return undefined
+  }
+}
+
+const ok = (data: unknown = null, message = 'ok') => ({ success: true, code: 200, message, data })
+const fail = (code: number, message: string, data: unknown = null) => ({ success: false, code, message, data })
+
+export async function start(options: PassportFakeOptions = {}): Promise<PassportFake> {
+  const accounts = (options.accounts ?? [{ username: 'user@example.com', password: 'Secret#123' }]).map((a, i) => ({
+    token: `token-${i + 1}-${a.username}`,
+    ...a,
+  }))
+  const registered = new Set(options.registered ?? [])
+  const smsCode = options.smsCode ?? '012345'
+  const keys = new Set<string>()
+  const calls: PassportCall[] = []
+  const overrides = new Map<string, ((call: PassportCall) => FakeReply) | FakeReply>()
+  let keySeq = 0
+
+  const routes: Record<string, (c: PassportCall) => FakeReply> = {
+    'POST /password/login': (c) => {
+      const { username, password } = c.body ?? {}
+      const acc = accounts.find((a) => a.username === username)
+      if (!acc || acc.password !== password) return { body: fail(400000, '账号或密码错误') }
+      if (acc.banned) return { body: fail(400002, '账号已被封禁') }
+      return { body: ok({ token: acc.token }, '登录成功') }
+    },
+    'POST /verify/login': (c) => {
+      const b = c.body ?? {}
+      if (typeof b.dial_code !== 'string' || typeof b.verification_code !== 'string')
+        return { status: 422, body: fail(422, '参数类型错误') }
+      if (!keys.has(b.verification_key) || b.verification_code !== smsCode) return { body: fail(400001, '验证码错误') }
+      const acc = accounts.find((a) => a.username === b.mobile)
+      if (acc?.banned) return { body: fail(400002, '账号已被封禁') }
+      return { body: ok({ token: acc?.token ?? `token-sms-${b.mobile}` }) }
+    },
+    'GET /public/verification/verify': (c) =>
+      keys.has(c.query.verification_key) && c.query.verification_code === smsCode
+        ? { body: ok({ success_token: `st-${c.query.verification_key}` }) }
+        : { body: fail(400001, '验证码错误') },
+    'GET /is_register': (c) => ({ body: ok({ is_register: registered.has(c.query.mobile) }) }),
+    'GET /public/configs': (c) => {
+      const rec = decodeParam(c.query.f ?? '')
+      if (!rec?.code) return { status: 400, body: fail(400, '参数错误') }
+      if (rec.code === 'ban_config')
+        return { body: ok(options.banNotify == null ? [] : [{ code: rec.code, content: { notify: options.banNotify } }]) }
+      if (rec.code === 'slide_verify_switch')
+        return { body: ok([{ code: rec.code, content: { is_enable: options.slideVerify ?? false } }]) }
+      return { body: ok([]) }
+    },
+    'POST /public/verification/sms': () => {
+      const key = `vk-${++keySeq}`
+      keys.add(key)
+      return { body: ok({ verification_key: key }) }
+    },
+    'POST /register': (c) => {
+      const b = c.body ?? {}
+      if (!keys.has(b.verification_key)) return { body: fail(400001, '请重新获取验证码') }
+      if (String(b.verification_code) !== smsCode && Number(b.verification_code) !== Number(smsCode))
+        return { body: fail(b.wechat_uuid ? 400010 : 400001, '验证码错误') }
+      return { body: ok({ token: `token-reg-${keySeq}` }) }
+    },
+    'GET /user/users/profile': (c) => {
+      const token = String(c.headers.authorization ?? '').replace(/^Bearer /, '')
+      const acc = accounts.find((a) => a.token === token)
+      if (!acc) return { status: 401, body: fail(401, '未登录') }
+      return { body: ok({ uuid: `u-${acc.username}`, nickname: acc.username, avatar: '', mobile: '', email: acc.username, ...acc.profile }) }
+    },
+    'GET /public/agreements/latest': (c) => {
+      const rec = decodeParam(c.query.f ?? '')
+      const codes: string[] = Array.isArray(rec?.codes) ? rec.codes : []
+      return { body: ok(codes.filter((code) => options.agreements?.[code] != null).map((code) => ({ code, content: options.agreements![code] }))) }
+    },
+  }
+
+  const server = http.createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1')
+    const chunks: Buffer[] = []
+    req.on('data', (d) => chunks.push(d))
+    req.on('end', () => {
+      const raw = Buffer.concat(chunks).toString('utf8')
+      let body: any = raw
+      try {
+        body = raw ? JSON.parse(raw) : undefined
+      } catch {
+        /* not JSON: keep the text */
+      }
+      const call: PassportCall = {
+        method: req.method ?? 'GET',
+        path: url.pathname,
+        query: Object.fromEntries(url.searchParams),
+        queryKeys: [...url.searchParams.keys()],
+        rawQuery: url.search.replace(/^\?/, ''),
+        headers: req.headers,
+        body,
+      }
+      const cors = {
+        'access-control-allow-origin': '*',
+        'access-control-allow-headers': '*',
+        'access-control-allow-methods': 'GET,POST,PUT,DELETE,OPTIONS',
+      }
+      if (call.method === 'OPTIONS') {
+        res.writeHead(204, cors).end()
+        return
+      }
+      calls.push(call)
+      const matches = (r: string) => {
+        const [m, p] = r.split(' ')
+        return m === call.method && call.path.endsWith(p)
+      }
+      const custom = [...overrides.entries()].find(([r]) => matches(r))?.[1]
+      const route = Object.keys(routes).find(matches)
+      const reply: FakeReply = custom
+        ? typeof custom === 'function'
+          ? custom(call)
+          : custom
+        : route
+          ? routes[route](call)
+          : { status: 404, body: fail(404, 'not found') }
+      const send = () =>
+        res.writeHead(reply.status ?? 200, { 'content-type': 'application/json', ...cors }).end(JSON.stringify(reply.body))
+      const wait = reply.delayMs ?? options.delayMs ?? 0
+      if (wait > 0) setTimeout(send, wait)
+      else send()
+    })
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  const { port } = server.address() as AddressInfo
+
+  return {
+    url: `http://127.0.0.1:${port}`,
+    calls,
+    callsTo: (route) => {
+      const [m, p] = route.split(' ')
+      return calls.filter((c) => c.method === m && c.path.endsWith(p))
+    },
+    override(route, reply) {
+      if (reply === null) overrides.delete(route)
+      else overrides.set(route, reply)
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections?.()
+        server.close(() => resolve())
+      }),
+  }
+}
