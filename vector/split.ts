@@ -33,61 +33,84 @@ export function normaliseSegmentation(seg: SegmentationSettings | undefined): Sp
   return { separators: list, chunkSize, chunkOverlap }
 }
 
+interface Piece {
+  text: string
+  start: number
+}
+
+export interface Chunk {
+  text: string
+  /** offset of the chunk in the split text */
+  start: number
+}
+
 /** Pieces of `text`, each ending with `sep` except possibly the last; "" cuts into characters. */
-function splitKeeping(text: string, sep: string): string[] {
-  if (sep === '') return Array.from(text)
-  const out: string[] = []
+function splitKeeping(text: string, base: number, sep: string): Piece[] {
+  const out: Piece[] = []
+  if (sep === '') {
+    let at = base
+    for (const ch of text) {
+      out.push({ text: ch, start: at })
+      at += ch.length
+    }
+    return out
+  }
   let start = 0
   for (;;) {
     const at = text.indexOf(sep, start)
     if (at < 0) break
-    out.push(text.slice(start, at + sep.length))
+    out.push({ text: text.slice(start, at + sep.length), start: base + start })
     start = at + sep.length
   }
-  if (start < text.length) out.push(text.slice(start))
+  if (start < text.length) out.push({ text: text.slice(start), start: base + start })
   return out
 }
 
-function merge(pieces: string[], size: number, overlap: number): string[] {
-  const chunks: string[] = []
-  let cur: string[] = []
+function merge(pieces: Piece[], size: number, overlap: number): Chunk[] {
+  const chunks: Chunk[] = []
+  let cur: Piece[] = []
   let total = 0
+  const flush = () => chunks.push({ text: cur.map((p) => p.text).join(''), start: cur[0].start })
   for (const p of pieces) {
-    if (total + p.length > size && cur.length) {
-      chunks.push(cur.join(''))
-      while (cur.length && (total > overlap || total + p.length > size)) total -= cur.shift()!.length
+    if (total + p.text.length > size && cur.length) {
+      flush()
+      while (cur.length && (total > overlap || total + p.text.length > size)) total -= cur.shift()!.text.length
     }
     cur.push(p)
-    total += p.length
+    total += p.text.length
   }
-  if (cur.length) chunks.push(cur.join(''))
+  if (cur.length) flush()
   return chunks
 }
 
-function splitRec(text: string, seps: string[], size: number, overlap: number): string[] {
+function splitRec(text: string, base: number, seps: string[], size: number, overlap: number): Chunk[] {
   let i = seps.findIndex((s) => s === '' || text.includes(s))
   if (i < 0) i = seps.length - 1
-  const sep = seps[i]
   const rest = seps.slice(i + 1)
-  const out: string[] = []
-  let good: string[] = []
-  for (const piece of splitKeeping(text, sep)) {
-    if (piece.length <= size) {
+  const out: Chunk[] = []
+  let good: Piece[] = []
+  for (const piece of splitKeeping(text, base, seps[i])) {
+    if (piece.text.length <= size) {
       good.push(piece)
       continue
     }
     if (good.length) out.push(...merge(good, size, overlap))
     good = []
-    out.push(...splitRec(piece, rest.length ? rest : [''], size, overlap))
+    out.push(...splitRec(piece.text, piece.start, rest.length ? rest : [''], size, overlap))
   }
   if (good.length) out.push(...merge(good, size, overlap))
   return out
 }
 
-export function splitText(text: string, opts: SplitOptions): string[] {
+/** Chunks with their offsets; each starts at or before the end of the one before. */
+export function splitChunks(text: string, opts: SplitOptions): Chunk[] {
   if (!text) return []
   const seps = [...opts.separators.filter((s) => s !== ''), '']
-  return splitRec(text, seps, opts.chunkSize, opts.chunkOverlap)
+  return splitRec(text, 0, seps, opts.chunkSize, opts.chunkOverlap)
+}
+
+export function splitText(text: string, opts: SplitOptions): string[] {
+  return splitChunks(text, opts).map((c) => c.text)
 }
 
 export interface ProcessRules {

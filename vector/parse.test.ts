@@ -1,0 +1,40 @@
+import { describe, expect, it } from 'vitest'
+import { extractText } from './parse'
+import { makeDocx, makePdf, makePptx } from './test-fixtures'
+
+describe('extractText', () => {
+  it('reads a Chinese PDF page by page with its line breaks', async () => {
+    const pdf = makePdf([['第一页：肿瘤免疫治疗', 'PD-1 抑制剂'], ['第二页：基因编辑']])
+    expect(await extractText('论文.PDF', pdf)).toBe('第一页：肿瘤免疫治疗\nPD-1 抑制剂\n第二页：基因编辑')
+  })
+
+  it('reads the raw text of a docx', async () => {
+    const text = await extractText('a.docx', await makeDocx(['段落一', 'Paragraph <two> & more']))
+    expect(text.split(/\n+/).filter(Boolean)).toEqual(['段落一', 'Paragraph <two> & more'])
+  })
+
+  it('reads slides in order with their notes, without the slide-number placeholder', async () => {
+    const slides = Array.from({ length: 11 }, (_, i) => ({ text: `幻灯片${i + 1}`, notes: i % 2 ? undefined : `备注${i + 1}` }))
+    const text = await extractText('deck.pptx', await makePptx(slides))
+    const lines = text.split('\n')
+    expect(lines.slice(0, 4)).toEqual(['幻灯片1', '备注1', '幻灯片2', '幻灯片3'])
+    expect(lines.at(-2)).toBe('幻灯片11')
+    expect(lines.at(-1)).toBe('备注11')
+    expect(lines.some((l) => /^\d+$/.test(l))).toBe(false)
+  })
+
+  it.each([
+    ['txt', 'a.txt'],
+    ['md', 'a.md'],
+  ])('reads %s as UTF-8 without a byte-order mark', async (_t, name) => {
+    expect(await extractText(name, new TextEncoder().encode('\uFEFF中文 text'))).toBe('中文 text')
+  })
+
+  it.each([
+    ['a PDF with no text', 'scan.pdf', makePdf([[], []]), '未能从文档中提取到文字'],
+    ['a broken PDF', 'bad.pdf', Buffer.from('%PDF-1.7 nonsense'), '文档解析失败'],
+    ['a broken docx', 'bad.docx', Buffer.from('not a zip'), '文档解析失败'],
+  ])('rejects %s', async (_n, name, bytes, msg) => {
+    await expect(extractText(name, bytes)).rejects.toThrow(msg)
+  })
+})

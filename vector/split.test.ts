@@ -1,0 +1,68 @@
+import { describe, expect, it } from 'vitest'
+import { applyProcessRules, normaliseSegmentation, splitChunks, splitText, type SplitOptions } from './split'
+
+/** Every chunk is the text at its offset, and the chunks leave no gap. */
+function expectWholeCover(text: string, opts: SplitOptions) {
+  const chunks = splitChunks(text, opts)
+  let end = 0
+  for (const c of chunks) {
+    expect(text.slice(c.start, c.start + c.text.length)).toBe(c.text)
+    expect(c.start).toBeLessThanOrEqual(end)
+    end = Math.max(end, c.start + c.text.length)
+  }
+  expect(end).toBe(text.length)
+}
+
+describe('splitText', () => {
+  it.each([
+    ['short text stays whole', 'abc\ndef', ['\n'], 100, 0, ['abc\ndef']],
+    ['separators end the text they close', 'aaa\nbbb\nccc', ['\n'], 4, 0, ['aaa\n', 'bbb\n', 'ccc']],
+    ['pieces merge up to the size', 'a\nb\nc\nd\n', ['\n'], 4, 0, ['a\nb\n', 'c\nd\n']],
+    ['overlap carries the last pieces', 'aa\nbb\ncc\ndd', ['\n'], 6, 3, ['aa\nbb\n', 'bb\ncc\n', 'cc\ndd']],
+    ['Chinese without separators is cut at the size', '一二三四五六七八九十', ['\n'], 4, 0, ['一二三四', '五六七八', '九十']],
+    ['Chinese cut with overlap', '一二三四五六七八', [], 4, 1, ['一二三四', '四五六七', '七八']],
+    ['a long piece falls to the next separator', 'aaaa。bbbb。\ncc', ['\n', '。'], 6, 0, ['aaaa。', 'bbbb。\n', 'cc']],
+    ['a multi-character separator is kept whole', 'x\n\ny\n\nz', ['\n\n'], 3, 0, ['x\n\n', 'y\n\n', 'z']],
+    ['surrogate pairs are never split', '😀😀😀', [], 2, 0, ['😀', '😀', '😀']],
+  ])('%s', (_name, text, separators, chunkSize, chunkOverlap, expected) => {
+    const chunks = splitText(text, { separators, chunkSize, chunkOverlap })
+    expect(chunks).toEqual(expected)
+    expect(chunks.every((c) => c.length <= chunkSize)).toBe(true)
+    expectWholeCover(text, { separators, chunkSize, chunkOverlap })
+  })
+
+  it('never drops a character of a long mixed text', () => {
+    const text = Array.from({ length: 300 }, (_, i) => `第${i}段：医学研究 ${'数据'.repeat(i % 17)}。${i % 5 ? '\n' : ''}`).join('')
+    const opts = { separators: ['\n', '。'], chunkSize: 50, chunkOverlap: 10 }
+    expect(splitText(text, opts).every((c) => c.length <= 50)).toBe(true)
+    expectWholeCover(text, opts)
+  })
+})
+
+describe('segmentation settings', () => {
+  it.each([
+    [{ separators: ['\n'], chunk_size: 1000, chunk_overlap: 128 }, { separators: ['\n'], chunkSize: 1000, chunkOverlap: 128 }],
+    [{ separators: '\n', chunk_size: '500', chunk_overlap: '' }, { separators: ['\n'], chunkSize: 500, chunkOverlap: 0 }],
+    [{ separators: [''], chunk_size: 0 }, { separators: [], chunkSize: 3000, chunkOverlap: 128 }],
+    [{ chunk_size: 10, chunk_overlap: 50 }, { separators: [], chunkSize: 10, chunkOverlap: 9 }],
+    [undefined, { separators: [], chunkSize: 3000, chunkOverlap: 128 }],
+  ])('%j → %j', (seg, expected) => {
+    expect(normaliseSegmentation(seg as any)).toEqual(expected)
+  })
+})
+
+describe('remove_extra_spaces_process', () => {
+  const on = { rules: [{ enabled: true, process_name: 'remove_extra_spaces_process' }] }
+  it.each([
+    ['a  b\t\tc', 'a b c'],
+    ['行一  \n   行二', '行一\n行二'],
+    ['a\n\n\n\nb', 'a\n\nb'],
+    ['a\r\nb', 'a\nb'],
+    ['全角\u3000\u3000空格', '全角 空格'],
+  ])('%j → %j', (input, out) => {
+    expect(applyProcessRules(input, on)).toBe(out)
+  })
+  it('leaves spaces alone when the rule is off', () => {
+    expect(applyProcessRules('a  b', { rules: [{ enabled: false, process_name: 'remove_extra_spaces_process' }] })).toBe('a  b')
+  })
+})
