@@ -1,0 +1,154 @@
+import axios, {
+  AxiosHeaders,
+  type AxiosError,
+  type AxiosInstance,
+  type AxiosRequestConfig,
+  type AxiosResponse,
+  type InternalAxiosRequestConfig,
+} from 'axios'
+import { hostFetch } from '../net'
+import { $message } from '../message'
+import { Handle } from './handle'
+import { FORGOT_TOKEN_NAME, TOKEN_NAME, sessionStore, store } from './cache'
+import { errorStatus } from './errorStatus'
+import { messages } from './messages'
+
+export interface ApiEnvelope<T = any> {
+  success: boolean
+  code: number
+  message: string
+  data: T
+}
+
+export type ErrorCallback = (status: number, body: any) => string | undefined | void
+
+export interface HttpConfig extends Omit<AxiosRequestConfig, 'baseURL'> {
+  /** a fixed address, or a function read on every request (build settings arrive at boot) */
+  baseURL?: string | (() => string)
+}
+
+export interface BaseHttpOptions {
+  headers?: Record<string, string>
+  errorCallback?: ErrorCallback
+  config?: HttpConfig
+}
+
+export type RequestOptions = AxiosRequestConfig
+
+const CLIENT_HEADERS = { platform: 'client', source: 'CLIENT', website: 'doririziro-zo' } as const
+
+/** Set: anything but an absent value, false, zero or empty text (an empty record counts). */
+function isSet(value: unknown): boolean {
+  return !(value === undefined || value === null || value === false || value === 0 || value === '')
+}
+
+function isPlainRecord(value: unknown): value is Record<string, any> {
+  if (typeof value !== 'object' || value === null) return false
+  const proto = Object.getPrototypeOf(value)
+  return proto === Object.prototype || proto === null
+}
+
+// Requests go through the host transport; plain url + init keeps them easy to relay.
+const fetchEnv = { fetch: (input: any, init?: RequestInit) => hostFetch(input, init), Request: null }
+
+export class BaseHttpService {
+  readonly axios: AxiosInstance
+  readonly headers: Record<string, string>
+  readonly errorCallback: ErrorCallback
+  private readonly baseURL?: string | (() => string)
+
+  constructor({ headers = {}, errorCallback = () => undefined, config = {} }: BaseHttpOptions = {}) {
+    this.headers = headers
+    this.errorCallback = errorCallback
+    const { baseURL, ...rest } = config
+    this.baseURL = baseURL
+    this.axios = axios.create({
+      timeout: 30000,
+      ...rest,
+      adapter: 'fetch',
+      env: fetchEnv as any,
+      headers: { Accept: '*/*', ...(rest.headers as Record<string, string> | undefined) },
+    })
+    this.axios.interceptors.request.use((cfg) => this.prepare(cfg))
+    this.axios.interceptors.response.use(
+      (res) => this.onReply(res),
+      (err) => this.onFailure(err),
+    )
+  }
+
+  getAuthToken(): string {
+    const token = store.get<string>(TOKEN_NAME)
+    return typeof token === 'string' ? token : ''
+  }
+
+  /** Replaces a set `f` and `s` by their encoded form: the body's wins over the query's. */
+  encryption<T extends { data?: any; params?: any }>(options: T): T {
+    for (const name of ['f', 's'] as const) {
+      if (isPlainRecord(options.data) && isSet(options.data[name])) {
+        options.data = { ...options.data, [name]: Handle.encryption(options.data[name]) }
+      } else if (isPlainRecord(options.params) && isSet(options.params[name])) {
+        options.params = { ...options.params, [name]: Handle.encryption(options.params[name]) }
+      }
+    }
+    return options
+  }
+
+  private prepare(cfg: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
+    this.encryption(cfg)
+    if (!cfg.baseURL && this.baseURL) {
+      cfg.baseURL = typeof this.baseURL === 'function' ? this.baseURL() : this.baseURL
+    }
+    const headers = AxiosHeaders.from(cfg.headers)
+    for (const [k, v] of Object.entries(CLIENT_HEADERS)) headers.set(k, v)
+    for (const [k, v] of Object.entries(this.headers)) headers.set(k, v)
+    const token = this.getAuthToken()
+    headers.set('Authorization', token ? `Bearer ${token}` : '')
+    const recovery = sessionStore.get(FORGOT_TOKEN_NAME)
+    if (recovery) headers.set('Authorization', `Bearer ${recovery}`)
+    cfg.headers = headers
+    return cfg
+  }
+
+  private onReply(res: AxiosResponse): AxiosResponse {
+    const body = res.data
+    if (res.status === 200 && body && typeof body === 'object' && body.success === false) {
+      $message.warning(body.message)
+    }
+    return res
+  }
+
+  private onFailure(err: AxiosError): Promise<never> {
+    const t = messages.request
+    if (axios.isCancel(err)) {
+      $message.error(t.canceled)
+    } else if (err.response) {
+      const { status, data } = err.response
+      let text = errorStatus(status, data)
+      if (this.errorCallback !== errorStatus) {
+        const own = this.errorCallback(status, data)
+        if (own) text = own
+      }
+      if (status !== 401 && text) $message.error(text)
+    } else if (err.code === 'ECONNABORTED' || err.code === 'ETIMEDOUT') {
+      $message.error(t.timeout)
+    } else {
+      $message.error(t.networkError)
+    }
+    return Promise.reject(err)
+  }
+
+  request<T = ApiEnvelope>(options: RequestOptions): Promise<T> {
+    return this.axios.request(options).then((res) => res.data as T)
+  }
+
+  requestResponse<T = any>(options: RequestOptions): Promise<AxiosResponse<T>> {
+    return this.axios.request(options)
+  }
+}
+
+/** The configured client: the status table of `errorStatus`, no extra headers. */
+export class ApiService extends BaseHttpService {
+  constructor(config: HttpConfig = {}) {
+    super({ config, errorCallback: errorStatus })
+  }
+}

@@ -1,0 +1,130 @@
+import { h, nextTick } from 'vue'
+import { ElIcon, ElMessage, ElMessageBox, type MessageHandler, type MessageOptions } from 'element-plus'
+import { WarningFilled } from '@element-plus/icons-vue'
+import { sanitizeInline } from './utils/sanitize'
+
+export type MessageType = 'success' | 'warning' | 'info' | 'error'
+export type ToastOptions = string | (Partial<MessageOptions> & { message?: any; duration?: number })
+
+function isRecord(value: unknown): value is Record<string, any> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+/** Toasts, one at a time: a new toast removes any open one at once. */
+export class ShowMessage {
+  message(type: MessageType, options: ToastOptions): MessageHandler | undefined {
+    try {
+      const record = isRecord(options) ? { ...options } : { message: options }
+      const open = document.querySelectorAll<HTMLElement>('.el-message')
+      if (open.length > 0) {
+        ElMessage.closeAll()
+        // skip the leave animation: the old toast disappears now
+        open.forEach((el) => (el.style.display = 'none'))
+      }
+      return ElMessage({ ...(record as MessageOptions), type })
+    } catch {
+      return undefined
+    }
+  }
+  success(options: ToastOptions) {
+    return this.message('success', options)
+  }
+  warning(options: ToastOptions) {
+    return this.message('warning', options)
+  }
+  info(options: ToastOptions) {
+    return this.message('info', options)
+  }
+  error(options: ToastOptions) {
+    return this.message('error', options)
+  }
+}
+
+export interface MsgboxTipsOptions {
+  title?: string
+  description?: string
+  confirmButtonText?: string
+  cancelButtonText?: string
+  customClass?: string
+  confirmAsyncFun: () => Promise<unknown> | unknown
+  confirmCallback?: () => void
+  cancelCallback?: () => void
+}
+
+const BOX_CLASS = 'msgbox-tips'
+const BODY_MARK = 'has-msgbox'
+const SCROLLBAR_VAR = '--msgbox-scrollbar-width'
+
+/** Removes the marks that keep the page from shifting behind a box. */
+export function clearMsgboxMarks(): void {
+  document.body.classList.remove(BODY_MARK)
+  document.body.style.removeProperty(SCROLLBAR_VAR)
+}
+
+/** Confirmation boxes whose confirm button runs an asynchronous action. */
+export class MessageBoxTips {
+  show(options: MsgboxTipsOptions): void {
+    const {
+      title = '这是您操作比较重要的数据',
+      description = '',
+      confirmButtonText = '确认',
+      cancelButtonText = '取消',
+      customClass,
+      confirmAsyncFun,
+      confirmCallback,
+      cancelCallback,
+    } = options
+
+    const scrollbar = window.innerWidth - document.documentElement.clientWidth
+    void nextTick(() => {
+      document.body.style.setProperty(SCROLLBAR_VAR, `${Math.max(0, scrollbar)}px`)
+      document.body.classList.add(BODY_MARK)
+    })
+
+    const body = h('div', { class: `${BOX_CLASS}__body` }, [
+      h(ElIcon, { class: `${BOX_CLASS}__icon`, color: 'var(--el-color-primary)', size: 22 }, () => h(WarningFilled)),
+      h('div', { class: `${BOX_CLASS}__text` }, [
+        h('div', { class: `${BOX_CLASS}__title`, style: 'font-weight: bold', innerHTML: sanitizeInline(title) }),
+        h('div', { class: `${BOX_CLASS}__description`, innerHTML: sanitizeInline(description) }),
+      ]),
+    ])
+
+    ElMessageBox({
+      title: '',
+      message: body,
+      showCancelButton: true,
+      confirmButtonText,
+      cancelButtonText,
+      closeOnClickModal: false,
+      lockScroll: false,
+      customClass: [customClass, BOX_CLASS].filter(Boolean).join(' '),
+      beforeClose: async (action, instance, done) => {
+        if (action !== 'confirm') {
+          done()
+          this.close()
+          return
+        }
+        instance.confirmButtonLoading = true
+        try {
+          const ok = await confirmAsyncFun()
+          if (ok) {
+            done()
+            this.close()
+          }
+        } finally {
+          instance.confirmButtonLoading = false
+        }
+      },
+    })
+      .then(() => confirmCallback?.())
+      .catch(() => cancelCallback?.())
+  }
+
+  close(): void {
+    setTimeout(clearMsgboxMarks, 200)
+  }
+}
+
+export const $message = new ShowMessage()
+export const $msgboxTips = new MessageBoxTips()
+export const $msgbox = ElMessageBox

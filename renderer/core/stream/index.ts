@@ -1,0 +1,2 @@
+export { fetchEventGpt, type StreamStage, type StreamCallback } from './fetchEventGpt'
+export { getErrorMsg } from './errorMsg'

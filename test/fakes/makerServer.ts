@@ -1,0 +1,121 @@
+// Loopback stand-in for the maker's REST and stream servers. Routes answer the
+// documented envelopes; tests add or replace routes with `route()`.
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
+import type { AddressInfo } from 'node:net'
+
+export interface FakeCall {
+  method: string
+  path: string
+  query: Record<string, string>
+  /** raw header pairs in the order they arrived */
+  rawHeaders: string[]
+  headers: Record<string, string | string[] | undefined>
+  body: any
+}
+
+export interface FakeReply {
+  status?: number
+  headers?: Record<string, string>
+  /** JSON-encoded unless it is a string */
+  body?: unknown
+  /** server-sent events: each item becomes one `data:` event; raw strings are written as they are */
+  events?: Array<unknown | { raw: string }>
+  /** milliseconds between events */
+  eventDelay?: number
+  /** drop the connection after the events without ending the response */
+  destroy?: boolean
+}
+
+export type FakeHandler = (call: FakeCall) => FakeReply | Promise<FakeReply>
+
+export const FAKE_ACCOUNT = { username: 'researcher', password: 'Research#2027', token: 'tok-researcher-1' }
+export const FAKE_USER = { uuid: 'u-1001', nickname: '研究员', avatar: '', mobile: '13100000000', email: '' }
+
+function ok(data: unknown): FakeReply {
+  return { body: { success: true, code: 200, message: 'success', data } }
+}
+
+function defaultRoutes(): Map<string, FakeHandler> {
+  const routes = new Map<string, FakeHandler>()
+  routes.set('POST /password/login', ({ body }) =>
+    body?.username === FAKE_ACCOUNT.username && body?.password === FAKE_ACCOUNT.password
+      ? ok({ token: FAKE_ACCOUNT.token })
+      : { body: { success: false, code: 400003, message: '账号或密码错误', data: null } },
+  )
+  routes.set('GET /is_register', ({ query }) => ok({ is_register: query.mobile === FAKE_USER.mobile }))
+  routes.set('GET /user/users/profile', ({ headers }) =>
+    headers.authorization === `Bearer ${FAKE_ACCOUNT.token}`
+      ? ok(FAKE_USER)
+      : { status: 401, body: { success: false, code: 401, message: 'Unauthenticated.' } },
+  )
+  return routes
+}
+
+async function readBody(req: IncomingMessage): Promise<any> {
+  const chunks: Buffer[] = []
+  for await (const c of req) chunks.push(c as Buffer)
+  const text = Buffer.concat(chunks).toString('utf8')
+  if (!text) return undefined
+  try {
+    return JSON.parse(text)
+  } catch {
+    return text
+  }
+}
+
+async function answer(res: ServerResponse, reply: FakeReply) {
+  const status = reply.status ?? 200
+  if (reply.events) {
+    res.writeHead(status, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache', ...reply.headers })
+    for (const ev of reply.events) {
+      const raw = ev && typeof ev === 'object' && 'raw' in (ev as any) ? (ev as { raw: string }).raw : `data: ${JSON.stringify(ev)}\n\n`
+      res.write(raw)
+      if (reply.eventDelay) await new Promise((r) => setTimeout(r, reply.eventDelay))
+    }
+    if (reply.destroy) res.destroy()
+    else res.end()
+    return
+  }
+  const isText = typeof reply.body === 'string'
+  res.writeHead(status, { 'content-type': isText ? 'text/plain' : 'application/json', ...reply.headers })
+  res.end(reply.body === undefined ? '' : isText ? (reply.body as string) : JSON.stringify(reply.body))
+}
+
+export async function start(extra: Record<string, FakeHandler> = {}) {
+  const routes = defaultRoutes()
+  for (const [k, v] of Object.entries(extra)) routes.set(k, v)
+  const calls: FakeCall[] = []
+  const server = createServer(async (req, res) => {
+    const u = new URL(req.url ?? '/', 'http://127.0.0.1')
+    const call: FakeCall = {
+      method: req.method ?? 'GET',
+      path: u.pathname,
+      query: Object.fromEntries(u.searchParams),
+      rawHeaders: req.rawHeaders,
+      headers: req.headers,
+      body: await readBody(req),
+    }
+    calls.push(call)
+    const handler = routes.get(`${call.method} ${call.path}`)
+    try {
+      await answer(res, handler ? await handler(call) : { status: 404, body: { success: false, code: 404, message: 'not found' } })
+    } catch {
+      if (!res.headersSent) res.writeHead(500)
+      res.end()
+    }
+  })
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
+  const { port } = server.address() as AddressInfo
+  return {
+    url: `http://127.0.0.1:${port}`,
+    calls,
+    route(key: string, handler: FakeHandler) {
+      routes.set(key, handler)
+    },
+    close: () =>
+      new Promise<void>((r) => {
+        server.closeAllConnections?.()
+        server.close(() => r())
+      }),
+  }
+}
