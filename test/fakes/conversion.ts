@@ -1,0 +1,115 @@
+// Loopback stand-in for the maker's document conversion service:
+// multipart POST /data_conversion/v2/<from>/to/<to>.
+// A file target answers the "converted" bytes with a Content-Disposition name;
+// the markdown target answers JSON whose "data" holds the markdown text.
+import http from 'node:http'
+import type { AddressInfo } from 'node:net'
+import busboy from 'busboy'
+
+export interface ConversionFile {
+  field: string
+  filename: string
+  mimeType: string
+  bytes: Buffer
+}
+
+export interface ConversionCall {
+  method: string
+  path: string
+  from?: string
+  to?: string
+  headers: http.IncomingHttpHeaders
+  /** Plain fields in the order they arrived. */
+  fields: Array<[string, string]>
+  files: ConversionFile[]
+}
+
+export interface ConversionFakeOptions {
+  /** Content-Disposition sent with file replies; null sends none. Default: a percent-encoded Chinese name. */
+  disposition?: string | null
+  /** Answer every request with this HTTP status and a JSON error body. */
+  failStatus?: number
+}
+
+const MIME: Record<string, string> = {
+  docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+  pdf: 'application/pdf',
+  xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+  xmind: 'application/octet-stream',
+  png: 'image/png',
+}
+
+/** What the fake "converts" to: a recognisable prefix and the bytes it was sent. */
+export function convertedBytes(from: string, to: string, input: Buffer): Buffer {
+  return Buffer.concat([Buffer.from(`converted ${from}->${to}\n`), input])
+}
+
+export async function start(opts: ConversionFakeOptions = {}) {
+  const calls: ConversionCall[] = []
+  const settings = { ...opts }
+
+  const server = http.createServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://x').pathname
+    const m = /^\/data_conversion\/v2\/([^/]+)\/to\/([^/]+)$/.exec(path)
+    const call: ConversionCall = {
+      method: req.method ?? '',
+      path,
+      from: m?.[1],
+      to: m?.[2],
+      headers: req.headers,
+      fields: [],
+      files: [],
+    }
+    calls.push(call)
+    const json = (status: number, body: unknown) => {
+      res.writeHead(status, { 'Content-Type': 'application/json' })
+      res.end(JSON.stringify(body))
+    }
+    // The page's client runs in a browser context, so answer its preflight too.
+    res.setHeader('Access-Control-Allow-Origin', '*')
+    res.setHeader('Access-Control-Allow-Headers', '*')
+    res.setHeader('Access-Control-Expose-Headers', 'Content-Disposition')
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204)
+      return res.end()
+    }
+    if (req.method !== 'POST' || !m) return json(404, { success: false, message: 'not found' })
+    if (!String(req.headers['content-type'] ?? '').startsWith('multipart/form-data')) {
+      return json(400, { success: false, message: 'multipart form expected' })
+    }
+    const bb = busboy({ headers: req.headers })
+    bb.on('field', (name, value) => call.fields.push([name, value]))
+    bb.on('file', (field, stream, info) => {
+      const parts: Buffer[] = []
+      stream.on('data', (c: Buffer) => parts.push(c))
+      stream.on('end', () => call.files.push({ field, filename: info.filename, mimeType: info.mimeType, bytes: Buffer.concat(parts) }))
+    })
+    bb.on('error', () => json(400, { success: false, message: 'bad multipart body' }))
+    bb.on('close', () => {
+      if (settings.failStatus) return json(settings.failStatus, { success: false, message: 'conversion failed' })
+      const data = call.files.find((f) => f.field === 'data')
+      if (!data) return json(422, { success: false, message: 'data missing' })
+      const [from, to] = [m[1], m[2]]
+      if (to === 'markdown') return json(200, { success: true, code: 200, message: 'ok', data: data.bytes.toString('utf8') })
+      const headers: Record<string, string> = { 'Content-Type': MIME[to] ?? 'application/octet-stream' }
+      const disposition =
+        settings.disposition === undefined ? `attachment; filename="${encodeURIComponent('转换结果')}.${to}"` : settings.disposition
+      if (disposition !== null) headers['Content-Disposition'] = disposition
+      res.writeHead(200, headers)
+      res.end(convertedBytes(from, to, data.bytes))
+    })
+    req.pipe(bb)
+  })
+
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  const { port } = server.address() as AddressInfo
+  return {
+    url: `http://127.0.0.1:${port}`,
+    calls,
+    /** Changes the replies of later requests. */
+    set(next: ConversionFakeOptions) {
+      Object.assign(settings, next)
+    },
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  }
+}
