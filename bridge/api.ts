@@ -82,6 +82,8 @@ export interface HostApi {
     readStream(path: string): Promise<Uint8Array | undefined>
     readDir(dirPath: string): Promise<string[]>
     saveFile(file: File | PageFileRecord | any): Promise<{ success: boolean; file?: any; cachePath?: string; message?: string }>
+    /** Full local path of a file the user picked or dropped (also set as `file.path` once known). */
+    getPath(file: File): Promise<string>
   }
   dir: {
     watch(collections: Array<{ collection_name: string; meta_data?: { folder_path?: string; [k: string]: any } }>): Promise<void>
@@ -167,4 +169,17 @@ export interface BuildSettings {
   APP_PREFIX: string
   APP_PYTHON_SERVICE_API: string
   APP_PYTHON_SERVICE_VERSION: string
+}
+
+/** One entry of the in-page edit menu as the host hands it to the page. */
+export interface MenuItemView {
+  type?: 'normal' | 'separator' | 'submenu' | 'checkbox'
+  label?: string
+  /** shortcut as shown, e.g. "Ctrl+Z" */
+  shortcut?: string
+  /** an editing command the page runs itself: undo, redo, cut, copy, paste */
+  role?: string
+  /** an action the host runs when the entry is clicked */
+  id?: string
+  checked?: boolean
 }

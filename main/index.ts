@@ -1,2 +1,300 @@
-// Host entry: start-up and shutdown (built out by the foundation work).
-console.log('host placeholder')
+import fs from 'node:fs'
+import path from 'node:path'
+import { Notice, type AppInfo, type BuildSettings } from '../bridge/api'
+import { app, type DesktopApp } from './desktop/app'
+import { BridgeRegistry } from './desktop/bridge'
+import { closeAllChildWindows, listChildWindows, onChildMessage } from './desktop/child-windows'
+import { log } from './desktop/log'
+import { launchMainWindow, type MainWindow } from './desktop/main-window'
+import { buildMenuTemplate, toMenuView } from './desktop/menu'
+import { NetTransport } from './desktop/net'
+import { DEFAULT_MIN_HEIGHT, DEFAULT_MIN_WIDTH, registerWindowConstraint, setPlacementScreen } from './desktop/placement'
+import { appUserModelId, mainWindowLook } from './desktop/platform'
+import { resolveFilePath } from './desktop/file-path'
+import { screen } from './desktop/screen'
+import { openExternal, openPath } from './desktop/shell'
+import { requestSingleInstanceLock, type InstanceLock } from './desktop/single-instance'
+import { runQuitSequence } from './desktop/quit'
+import { loadWindowState, trackWindowState } from './desktop/window-state'
+import type { DesktopWindow } from './desktop/window'
+import { buildSettings } from './env'
+import { isDevelopmentRun, paths, type AppPaths } from './paths'
+
+export interface TrackerClient {
+  quitTrack(): Promise<unknown>
+  onMinimize(): void
+  onRestore(): void
+}
+export interface WatcherClient {
+  closeAll(): unknown
+}
+
+/** Process-wide state of the host. */
+export interface HostState {
+  mainWindow?: DesktopWindow
+  trackerSDKClient?: TrackerClient
+  watcherClient?: WatcherClient
+  isServiceStarted: boolean
+  pythonServicePort?: number
+  isQuitting: boolean
+}
+
+export const state: HostState = { isServiceStarted: false, isQuitting: false }
+
+/** The single service instances, created before the platform is ready. */
+export interface HostServices {
+  theme(): string
+  stopPythonService(): unknown
+  closeChildWindows(): unknown
+}
+
+export interface HostContext {
+  app: DesktopApp
+  paths: AppPaths
+  settings: BuildSettings
+  ipc: BridgeRegistry
+  state: HostState
+  services: HostServices
+  main: MainWindow
+  mainWindow: DesktopWindow
+  platform: NodeJS.Platform
+}
+
+export type WindowStep = (h: HostContext) => void
+
+const platform = process.platform
+const ipc = new BridgeRegistry()
+
+function readVersion(): string {
+  try {
+    return JSON.parse(fs.readFileSync(path.join(paths.appPath, 'package.json'), 'utf8')).version ?? '0.0.0'
+  } catch {
+    return '0.0.0'
+  }
+}
+
+export function appInfo(): AppInfo {
+  const info: AppInfo = {
+    version: readVersion(),
+    isPackaged: !fs.existsSync(path.join(paths.appPath, 'renderer', 'index.html')),
+    appPath: paths.appPath,
+    filesPath: paths.filesPath,
+    appDataPath: paths.userData,
+    resourcesPath: paths.resourcesPath,
+    logsPath: paths.logsPath,
+  }
+  if (isDevelopmentRun() && process.env.npm_package_name) info.name = process.env.npm_package_name
+  return info
+}
+
+function createServices(): HostServices {
+  return {
+    theme: () => 'light',
+    stopPythonService: () => undefined,
+    closeChildWindows: () => closeAllChildWindows(),
+  }
+}
+
+function setupTracker(_h: HostContext): void {}
+
+function startPythonService(_h: HostContext): void {}
+
+function registerPythonHandlers(_h: HostContext): void {}
+
+function setupWatcher(_h: HostContext): void {}
+
+function constrainMainWindow(h: HostContext): void {
+  registerWindowConstraint(h.mainWindow, DEFAULT_MIN_WIDTH, DEFAULT_MIN_HEIGHT)
+}
+
+function registerTimingHandlers(h: HostContext): void {
+  h.mainWindow.on('minimized', () => h.state.trackerSDKClient?.onMinimize())
+  h.mainWindow.on('restored', () => h.state.trackerSDKClient?.onRestore())
+}
+
+function registerUpdater(_h: HostContext): void {}
+
+function registerAppHandlers(h: HostContext): void {
+  h.ipc.handle('app', 'info', () => appInfo())
+  h.ipc.handle('app', 'maximize', async () => {
+    const windows: DesktopWindow[] = [h.mainWindow, ...listChildWindows()]
+    for (const w of windows) {
+      if (w.isDestroyed() || !(await w.isFocused())) continue
+      await w.refresh()
+      if (w.isMaximized()) await w.unmaximize()
+      else await w.maximize()
+      return
+    }
+  })
+}
+
+function registerFileGroup(h: HostContext): void {
+  h.ipc.handleKind('filePath', (_ctx, p) => resolveFilePath(h.main.context, h.main.page, Number(p.slot)))
+}
+
+function registerShellHandlers(h: HostContext): void {
+  h.ipc.handle('shell', 'openWebsite', (_ctx, url: string) => openExternal(String(url)))
+  h.ipc.handle('shell', 'openFile', (_ctx, file: string) => openPath(String(file)))
+}
+
+function registerWindowGroup(_h: HostContext): void {}
+
+function registerEnvHandlers(h: HostContext): void {
+  h.ipc.handle('env', 'getEnv', () => ({ ...h.settings }))
+}
+
+function registerEditMenu(h: HostContext): void {
+  let actions = new Map<string, () => void>()
+  const menuWindow = {
+    minimize: () => h.mainWindow.minimize(),
+    close: () => h.mainWindow.close(),
+    setAlwaysOnTop: () => log.warn('keeping a window on top is not offered by this platform layer'),
+  }
+  h.ipc.handle('app', 'contextMenu', async () => {
+    const menu = toMenuView(buildMenuTemplate(h.app, menuWindow, ['input']), h.platform)
+    actions = menu.actions
+    await h.main.page.evaluate((view) => (window as any).__hostDispatch__?.('menu', [view]), menu.view)
+  })
+  h.ipc.handleKind('menu', (_ctx, p) => actions.get(String(p.id))?.())
+}
+
+function registerChildMessageRelay(h: HostContext): void {
+  onChildMessage((message) => h.ipc.send(Notice.webviewMessage, message))
+}
+
+function registerTransport(h: HostContext): void {
+  const transport = new NetTransport((id, kind, data) =>
+    h.main.page.mainFrame().evaluate(([i, k, d]) => (window as any).__hostDispatch__?.('net', [i, k, d]), [id, kind, data] as const),
+  )
+  transport.install(h.ipc)
+  h.app.addCloser(() => transport.abortAll())
+}
+
+/** Handlers of the groups app, file, shell, window and env, the edit menu and the child-window relay. */
+export function registerIpc(h: HostContext): void {
+  const steps: WindowStep[] = [
+    registerUpdater,
+    registerAppHandlers,
+    registerFileGroup,
+    registerShellHandlers,
+    registerWindowGroup,
+    registerEnvHandlers,
+    registerEditMenu,
+    registerChildMessageRelay,
+    registerTransport,
+  ]
+  for (const step of steps) step(h)
+}
+
+/** createWindow's steps 7 to 13; they run without a pause after the page starts loading. */
+const createWindowSteps: WindowStep[] = [
+  setupTracker,
+  startPythonService,
+  registerPythonHandlers,
+  setupWatcher,
+  constrainMainWindow,
+  registerIpc,
+  registerTimingHandlers,
+]
+
+export async function createWindow(services: HostServices): Promise<DesktopWindow> {
+  const saved = loadWindowState(paths.userData)
+  const theme = services.theme()
+  const look = mainWindowLook(platform, theme)
+  const main = await launchMainWindow({
+    userData: paths.userData,
+    rendererDir: paths.rendererPath,
+    bridgeDir: paths.bridgePath,
+    registry: ipc,
+    saved,
+    minWidth: DEFAULT_MIN_WIDTH,
+    minHeight: DEFAULT_MIN_HEIGHT,
+    backgroundColor: look.backgroundColor ?? '#FFFFFF',
+  })
+  app.addCloser(() => main.context.close())
+  state.mainWindow = main.win
+  trackWindowState(paths.userData, main.win)
+  let closed = false
+  const onClosed = () => {
+    if (closed) return
+    closed = true
+    try {
+      void services.closeChildWindows()
+    } catch {
+      /* the quit goes on */
+    }
+    app.emit('window-all-closed')
+  }
+  main.win.on('closed', onClosed)
+  main.context.on('close', onClosed)
+  const h: HostContext = { app, paths, settings: buildSettings, ipc, state, services, main, mainWindow: main.win, platform }
+  const loading = main.load()
+  for (const step of createWindowSteps) step(h)
+  ipc.open()
+  await loading
+  return main.win
+}
+
+function registerQuitHandlers(services: HostServices): void {
+  app.on('before-quit', (e) => {
+    if (state.isQuitting) return
+    state.isQuitting = true
+    e.preventDefault()
+    void runQuitSequence({
+      closeChildWindows: () => services.closeChildWindows(),
+      closeWatchers: () => state.watcherClient?.closeAll(),
+      quitTrack: state.trackerSDKClient ? () => state.trackerSDKClient!.quitTrack() : undefined,
+      stopService: () => {
+        if (!state.isServiceStarted) return
+        state.isServiceStarted = false
+        return services.stopPythonService()
+      },
+      log,
+    }).finally(() => void app.exit(0))
+  })
+  app.on('window-all-closed', () => {
+    if (platform !== 'darwin' && !state.isQuitting && state.isServiceStarted) {
+      state.isServiceStarted = false
+      void services.stopPythonService()
+    }
+    app.quit()
+  })
+  app.on('will-quit', () => {
+    if (!state.isServiceStarted) return
+    state.isServiceStarted = false
+    void services.stopPythonService()
+  })
+}
+
+export async function main(argv: string[] = process.argv): Promise<void> {
+  const services = createServices()
+  let lock: InstanceLock | undefined
+  try {
+    lock = await requestSingleInstanceLock(paths.userData)
+  } catch (e) {
+    log.error('single-instance lock failed:', e)
+  }
+  if (!lock) {
+    app.exitImpl(0)
+    return
+  }
+  app.addCloser(() => lock!.release())
+  registerQuitHandlers(services)
+  for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, () => app.quit())
+  setPlacementScreen(screen)
+  const modelId = appUserModelId(platform, buildSettings.APP_PACKAGE_NAME)
+  if (modelId) log.info('app user model id', modelId)
+  if (argv.includes('--quit-installer')) {
+    app.quit()
+    return
+  }
+  try {
+    await createWindow(services)
+  } catch (e) {
+    log.error('the main window could not be opened:', e)
+    console.error((e as Error).message)
+    await app.exit(1)
+  }
+}
+
+void main()

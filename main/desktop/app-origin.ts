@@ -1,0 +1,108 @@
+import fs from 'node:fs/promises'
+import path from 'node:path'
+import type { BrowserContext, Page, Route } from 'playwright-core'
+import { log } from './log'
+import { openExternalLogged } from './shell'
+
+/** The page's one origin: fixed, so page storage and the local database survive between runs. */
+export const APP_ORIGIN = 'https://app.local'
+export const APP_URL = `${APP_ORIGIN}/index.html`
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.wasm': 'application/wasm',
+  '.mp3': 'audio/mpeg',
+  '.mp4': 'video/mp4',
+  '.pdf': 'application/pdf',
+  '.txt': 'text/plain; charset=utf-8',
+}
+
+export function mimeOf(file: string): string {
+  return MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream'
+}
+
+/** The file under `root` for an app address; none when it would leave the folder. */
+export function resolveAppFile(root: string, url: string): string | undefined {
+  let pathname: string
+  try {
+    pathname = decodeURIComponent(new URL(url).pathname)
+  } catch {
+    return undefined
+  }
+  if (pathname === '/' || pathname === '') pathname = '/index.html'
+  const file = path.resolve(root, '.' + pathname)
+  const base = path.resolve(root)
+  if (file !== base && !file.startsWith(base + path.sep)) return undefined
+  return file
+}
+
+export interface AppRoutesOptions {
+  context: BrowserContext
+  mainPage: Page
+  rendererDir: string
+  /** a development server of the page, served under the app origin */
+  devServer?: string
+}
+
+/**
+ * Serves the built page at the app origin and keeps the main window there: a
+ * top-level navigation elsewhere is answered with 204 and goes to the system
+ * browser instead.
+ */
+export async function installAppRoutes(o: AppRoutesOptions): Promise<void> {
+  await o.context.route('**/*', async (route: Route) => {
+    const req = route.request()
+    const url = req.url()
+    let origin: string
+    try {
+      origin = new URL(url).origin
+    } catch {
+      return route.continue()
+    }
+    if (origin === APP_ORIGIN) return serve(route, url, o)
+    const frame = req.frame()
+    if (req.isNavigationRequest() && !frame.parentFrame()) {
+      await route.fulfill({ status: 204 })
+      if (frame.page() !== o.mainPage) void frame.page().close().catch(() => undefined)
+      openExternalLogged(url)
+      return
+    }
+    return route.continue()
+  })
+}
+
+async function serve(route: Route, url: string, o: AppRoutesOptions) {
+  if (o.devServer) {
+    try {
+      const u = new URL(url)
+      const response = await route.fetch({ url: new URL(u.pathname + u.search, o.devServer).href })
+      return route.fulfill({ response })
+    } catch (e) {
+      log.error('development server did not answer:', e)
+      return route.fulfill({ status: 502 })
+    }
+  }
+  const file = resolveAppFile(o.rendererDir, url)
+  if (!file) return route.fulfill({ status: 404 })
+  try {
+    const body = await fs.readFile(file)
+    return route.fulfill({ status: 200, body, headers: { 'content-type': mimeOf(file), 'cache-control': 'no-cache' } })
+  } catch {
+    return route.fulfill({ status: 404, body: 'Not found' })
+  }
+}

@@ -1,0 +1,82 @@
+import fs from 'node:fs'
+import path from 'node:path'
+
+const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'chrome']
+
+export class ChromiumNotFoundError extends Error {
+  constructor() {
+    super(
+      'Chromium or Chrome was not found. Install Chromium (for example `apt-get install chromium`) ' +
+        'or set APP_CHROMIUM_PATH to the browser executable.',
+    )
+    this.name = 'ChromiumNotFoundError'
+  }
+}
+
+function isExecutable(p: string): boolean {
+  try {
+    fs.accessSync(p, fs.constants.X_OK)
+    return fs.statSync(p).isFile()
+  } catch {
+    return false
+  }
+}
+
+/** The browser executable: APP_CHROMIUM_PATH, else the first candidate on PATH. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
+  const set = env.APP_CHROMIUM_PATH
+  if (set) {
+    if (isExecutable(set)) return set
+    throw new Error(`APP_CHROMIUM_PATH does not name an executable file: ${set}`)
+  }
+  const dirs = (env.PATH ?? '').split(path.delimiter).filter(Boolean)
+  const exts = platform === 'win32' ? ['.exe', ''] : ['']
+  for (const name of CANDIDATES) {
+    for (const dir of dirs) {
+      for (const ext of exts) {
+        const p = path.join(dir, name + ext)
+        if (isExecutable(p)) return p
+      }
+    }
+  }
+  throw new ChromiumNotFoundError()
+}
+
+export interface LaunchSwitchesInput {
+  headless: boolean
+  isRoot: boolean
+  /** screen of a headless run, e.g. "{0,0 1920x1080}" */
+  headlessScreen?: string
+  devTools?: boolean
+}
+
+/**
+ * Playwright's default switches that would change the browser for a real user.
+ * The background-throttling switches stay: timers and streams must run while
+ * the window is hidden.
+ */
+export const IGNORED_DEFAULT_ARGS = [
+  '--enable-automation',
+  '--disable-popup-blocking',
+  '--mute-audio',
+  '--force-color-profile=srgb',
+  '--allow-pre-commit-input',
+  '--disable-prompt-on-repost',
+  '--hide-scrollbars',
+  '--disable-extensions',
+  '--disable-component-extensions-with-background-pages',
+  '--disable-default-apps',
+]
+
+export function launchSwitches(input: LaunchSwitchesInput): { args: string[]; chromiumSandbox: boolean; ignoreDefaultArgs: string[] } {
+  const args = ['--lang=zh-CN', '--no-default-browser-check']
+  // Chromium's sandbox cannot run as root; --test-type hides the warning bar then.
+  if (input.isRoot) args.push('--test-type')
+  if (input.headless) args.push(`--screen-info=${input.headlessScreen || '{0,0 1920x1080}'}`)
+  if (input.devTools) args.push('--auto-open-devtools-for-tabs')
+  return { args, chromiumSandbox: !input.isRoot, ignoreDefaultArgs: IGNORED_DEFAULT_ARGS }
+}
+
+export function isRootUser(): boolean {
+  return typeof process.getuid === 'function' && process.getuid() === 0
+}

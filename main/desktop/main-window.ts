@@ -1,0 +1,133 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { chromium, type BrowserContext, type Page } from 'playwright-core'
+import { APP_ORIGIN, APP_URL, installAppRoutes } from './app-origin'
+import { installMainBridge, type BridgeRegistry } from './bridge'
+import { findChromium, isRootUser, launchSwitches } from './chromium'
+import { log } from './log'
+import { getDisplayByCenter, getSafeWindowBounds, type Rect } from './placement'
+import { DesktopWindow } from './window'
+import type { SavedWindowState } from './window-state'
+
+export interface MainWindowOptions {
+  userData: string
+  rendererDir: string
+  bridgeDir: string
+  registry: BridgeRegistry
+  saved: SavedWindowState
+  minWidth: number
+  minHeight: number
+  backgroundColor: string
+  platform?: NodeJS.Platform
+  env?: NodeJS.ProcessEnv
+}
+
+export interface MainWindow {
+  win: DesktopWindow
+  context: BrowserContext
+  page: Page
+  /** Leaves the splash for the app's address. */
+  load(): Promise<void>
+}
+
+export function splashUrl(background: string): string {
+  const html = `<!doctype html><html><head><meta charset="utf-8"><title>TAVORI Dudivede Vaved</title></head><body style="margin:0;background:${background}"></body></html>`
+  return 'data:text/html;charset=utf-8,' + encodeURIComponent(html)
+}
+
+/** Lets Chromium ask where to save a download, as a browser does. */
+function preferAskingForDownloads(profileDir: string) {
+  const file = path.join(profileDir, 'Default', 'Preferences')
+  try {
+    let prefs: any = {}
+    try {
+      prefs = JSON.parse(fs.readFileSync(file, 'utf8'))
+    } catch {
+      /* first run */
+    }
+    if (prefs?.download?.prompt_for_download === true) return
+    prefs.download = { ...(prefs.download ?? {}), prompt_for_download: true }
+    fs.mkdirSync(path.dirname(file), { recursive: true })
+    fs.writeFileSync(file, JSON.stringify(prefs))
+  } catch (e) {
+    log.warn('could not set the download preference:', e)
+  }
+}
+
+export async function launchMainWindow(o: MainWindowOptions): Promise<MainWindow> {
+  const env = o.env ?? process.env
+  const platform = o.platform ?? process.platform
+  const executablePath = findChromium(env, platform)
+  const headless = env.APP_HEADLESS === '1'
+  const profileDir = path.join(o.userData, 'Chromium')
+  preferAskingForDownloads(profileDir)
+  const sw = launchSwitches({ headless, isRoot: isRootUser(), headlessScreen: env.APP_HEADLESS_SCREEN })
+  const args = [...sw.args, `--app=${splashUrl(o.backgroundColor)}`, `--window-size=${o.saved.width},${o.saved.height}`]
+  if (o.saved.x !== undefined && o.saved.y !== undefined) args.push(`--window-position=${o.saved.x},${o.saved.y}`)
+  // a debug port only when a test asks for one
+  if (env.APP_REMOTE_DEBUGGING_PORT) args.push(`--remote-debugging-port=${Number(env.APP_REMOTE_DEBUGGING_PORT)}`, '--remote-debugging-address=127.0.0.1')
+  const context = await chromium.launchPersistentContext(profileDir, {
+    executablePath,
+    headless,
+    viewport: null,
+    args,
+    ignoreDefaultArgs: sw.ignoreDefaultArgs,
+    chromiumSandbox: sw.chromiumSandbox,
+    acceptDownloads: false,
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  })
+  const page = context.pages()[0] ?? (await context.newPage())
+  // a listener keeps native dialogs open for the user instead of dismissing them
+  page.on('dialog', () => undefined)
+  const browser = context.browser()
+  if (browser) {
+    const session = await browser.newBrowserCDPSession()
+    await session.send('Browser.setDownloadBehavior', { behavior: 'default' } as any).catch((e) => log.warn('download behaviour:', e))
+  }
+
+  const win = new DesktopWindow(context, page, 'main')
+  await win.init()
+  const safe = getSafeWindowBounds(o.saved, o.minWidth, o.minHeight)
+  let target: Rect
+  if (o.saved.x !== undefined && o.saved.y !== undefined) {
+    target = { x: o.saved.x, y: o.saved.y, width: safe.width, height: safe.height }
+  } else {
+    const work = getDisplayByCenter(win.getBounds()).workArea
+    target = {
+      x: Math.round(work.x + (work.width - safe.width) / 2),
+      y: Math.round(work.y + (work.height - safe.height) / 2),
+      width: safe.width,
+      height: safe.height,
+    }
+  }
+  await win.setBounds(target)
+  win.setMinimumSize(safe.minWidth, safe.minHeight)
+  if (o.saved.isMaximized) await win.maximize()
+
+  await installAppRoutes({ context, mainPage: page, rendererDir: o.rendererDir, devServer: env.VITE_DEV_SERVER_URL })
+  await installMainBridge({
+    context,
+    page,
+    windowId: win.id,
+    appOrigin: APP_ORIGIN,
+    platform,
+    bridgeDir: o.bridgeDir,
+    registry: o.registry,
+  })
+  // New windows of the page never open here: the routes hand their address to
+  // the system browser; whatever does not navigate away is closed.
+  context.on('page', (p) => {
+    if (p === page) return
+    const t = setTimeout(() => void p.close().catch(() => undefined), 3000)
+    p.once('close', () => clearTimeout(t))
+  })
+
+  return {
+    win,
+    context,
+    page,
+    load: () => page.evaluate((u) => location.replace(u), APP_URL),
+  }
+}

@@ -1,0 +1,70 @@
+import { spawn } from 'node:child_process'
+import fs from 'node:fs'
+import { log } from './log'
+
+const WEB_SCHEMES = new Set(['http:', 'https:', 'mailto:'])
+
+/** Only web and mail addresses are handed to the system; nothing else starts a program. */
+export function isOpenableAddress(url: string): boolean {
+  try {
+    return WEB_SCHEMES.has(new URL(url).protocol)
+  } catch {
+    return false
+  }
+}
+
+export function systemOpener(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): { cmd: string; args: string[] } {
+  // tests point this at a recorder instead of the real browser
+  if (env.APP_OPEN_COMMAND) return { cmd: env.APP_OPEN_COMMAND, args: [] }
+  if (platform === 'darwin') return { cmd: 'open', args: [] }
+  if (platform === 'win32') return { cmd: 'rundll32.exe', args: ['url.dll,FileProtocolHandler'] }
+  return { cmd: 'xdg-open', args: [] }
+}
+
+/** Starts the opener without a shell; answers the system's error text, empty on success. */
+function runOpener(target: string, waitMs = 3000): Promise<string> {
+  const { cmd, args } = systemOpener()
+  return new Promise((resolve) => {
+    let settled = false
+    let stderr = ''
+    const done = (text: string) => {
+      if (settled) return
+      settled = true
+      resolve(text)
+    }
+    let child
+    try {
+      child = spawn(cmd, [...args, target], { shell: false, detached: true, stdio: ['ignore', 'ignore', 'pipe'] })
+    } catch (e) {
+      done((e as Error).message)
+      return
+    }
+    child.stderr?.on('data', (d) => (stderr += String(d)))
+    child.on('error', (e) => done(e.message))
+    child.on('exit', (code) => done(code === 0 ? '' : stderr.trim() || `${cmd} exited with code ${code}`))
+    // an opener that stays running has handed the target over
+    setTimeout(() => done(''), waitMs).unref()
+    child.unref()
+  })
+}
+
+export async function openExternal(url: string): Promise<void> {
+  if (!isOpenableAddress(url)) throw new Error(`不支持打开的地址: ${url}`)
+  const err = await runOpener(url)
+  if (err) throw new Error(err)
+}
+
+/** Opens a file with its default application; answers the error text, empty on success. */
+export async function openPath(filePath: string): Promise<string> {
+  if (!filePath || !fs.existsSync(filePath)) throw new Error('文件不存在')
+  return runOpener(filePath)
+}
+
+/** Hands a page's new-window address to the system browser; failures are logged. */
+export function openExternalLogged(url: string): void {
+  if (!isOpenableAddress(url)) {
+    log.warn('refused to open address outside the app:', url)
+    return
+  }
+  openExternal(url).catch((e) => log.error('failed to open address in the system browser:', url, e))
+}
