@@ -1,12 +1,8 @@
 // Shared set-up of page tests: a fake host bridge, and a page fetch that may
 // reach the loopback fakes of outside servers.
-import { beforeEach } from 'vitest'
 import { installHostFakes } from '@/core/testing/hostFakes'
 
 const happy = (window as any).happyDOM
 if (happy?.settings?.fetch) happy.settings.fetch.disableSameOriginPolicy = true
 
 installHostFakes()
-beforeEach(() => {
-  localStorage.clear()
-})
