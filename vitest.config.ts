@@ -26,6 +26,8 @@ export default defineConfig({
           environment: 'happy-dom',
           include: ['renderer/**/*.test.ts'],
           setupFiles: ['renderer/test-setup.ts'],
+          // the kit's components import their style sheets; let Vite load them
+          server: { deps: { inline: ['element-plus'] } },
         },
       },
     ],
