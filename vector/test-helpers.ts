@@ -57,7 +57,7 @@ export async function startTestService(extra: Partial<ServerOptions> = {}, dir?:
   ) {
     const form = new FormData()
     const bytes = typeof file.bytes === 'string' ? new TextEncoder().encode(file.bytes) : file.bytes
-    form.append(endpoint.endsWith('create') ? 'files' : 'file', new Blob([bytes]), file.name)
+    form.append(endpoint.endsWith('create') ? 'files' : 'file', new Blob([new Uint8Array(bytes)]), file.name)
     form.append('setting', JSON.stringify(fields.setting ?? defaultSetting()))
     form.append('doc_id', fields.doc_id)
     form.append('file_path', fields.file_path ?? `/docs/${file.name}`)
