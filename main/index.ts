@@ -18,6 +18,14 @@ import { runQuitSequence } from './desktop/quit'
 import { loadWindowState, trackWindowState } from './desktop/window-state'
 import type { DesktopWindow } from './desktop/window'
 import { buildSettings } from './env'
+import { AppService, registerAppStoreHandlers } from './services/AppService'
+import { AppUpdaterService, registerUpdaterHandlers } from './services/AppUpdaterService'
+import { FileService, registerFileHandlers } from './services/FileService'
+import { TrackerSDK, registerTrackerHandlers } from './services/TrackerSDK'
+import { WatchService, registerWatchHandlers } from './services/WatchService'
+import { WindowService, makerOrigins, registerWindowHandlers } from './services/WindowService'
+import { openChildWindow } from './desktop/child-windows'
+import { getSafeWindowBounds } from './desktop/placement'
 import { isDevelopmentRun, paths, type AppPaths } from './paths'
 
 export interface TrackerClient {
@@ -43,6 +51,9 @@ export const state: HostState = { isServiceStarted: false, isQuitting: false }
 
 /** The single service instances, created before the platform is ready. */
 export interface HostServices {
+  settingsStore: AppService
+  files: FileService
+  windows: WindowService
   theme(): string
   stopPythonService(): unknown
   closeChildWindows(): unknown
@@ -87,21 +98,65 @@ export function appInfo(): AppInfo {
   return info
 }
 
+function createChildWindowService(): WindowService {
+  return new WindowService({
+    open: async (req) => {
+      const win = await openChildWindow({
+        url: req.url,
+        title: req.title || undefined,
+        x: req.x,
+        y: req.y,
+        width: req.width,
+        height: req.height,
+        minWidth: req.minWidth,
+        minHeight: req.minHeight,
+        partition: req.kind === 'webview' ? `webview-${req.id}` : undefined,
+        bridge: req.kind === 'webview',
+        devTools: req.devtools,
+      })
+      if (req.kind === 'webview') registerWindowConstraint(win, req.minWidth, req.minHeight)
+      return win
+    },
+    safeBounds: (saved, minWidth, minHeight) => getSafeWindowBounds(saved, minWidth, minHeight),
+    notices: ipc,
+    log,
+    authUrl: buildSettings.APP_AUTH_URL,
+    development: isDevelopmentRun(),
+  })
+}
+
 function createServices(): HostServices {
+  const settingsStore = new AppService({ userData: paths.userData, log, keychainService: buildSettings.APP_PACKAGE_NAME })
+  const files = new FileService({ filesPath: paths.filesPath, chatFilesPath: paths.chatFilesPath, log })
+  const windows = createChildWindowService()
   return {
-    theme: () => 'light',
+    settingsStore,
+    files,
+    windows,
+    theme: () => settingsStore.getTheme(),
     stopPythonService: () => undefined,
-    closeChildWindows: () => closeAllChildWindows(),
+    closeChildWindows: async () => {
+      await windows.closeAllWindows()
+      await closeAllChildWindows()
+    },
   }
 }
 
-function setupTracker(_h: HostContext): void {}
+function setupTracker(h: HostContext): void {
+  const tracker = new TrackerSDK({ serverUrl: h.settings.APP_TRACK_URL, version: appInfo().version, userData: h.paths.userData, notices: h.ipc, log })
+  registerTrackerHandlers(h.ipc, tracker)
+  h.state.trackerSDKClient = tracker
+}
 
 function startPythonService(_h: HostContext): void {}
 
 function registerPythonHandlers(_h: HostContext): void {}
 
-function setupWatcher(_h: HostContext): void {}
+function setupWatcher(h: HostContext): void {
+  const watcher = new WatchService({ notices: h.ipc, log })
+  registerWatchHandlers(h.ipc, watcher)
+  h.state.watcherClient = { closeAll: () => watcher.closeAllWatchers() }
+}
 
 function constrainMainWindow(h: HostContext): void {
   registerWindowConstraint(h.mainWindow, DEFAULT_MIN_WIDTH, DEFAULT_MIN_HEIGHT)
@@ -112,10 +167,22 @@ function registerTimingHandlers(h: HostContext): void {
   h.mainWindow.on('restored', () => h.state.trackerSDKClient?.onRestore())
 }
 
-function registerUpdater(_h: HostContext): void {}
+function registerUpdater(h: HostContext): void {
+  const updater = new AppUpdaterService({
+    serverUrl: h.settings.APP_SERVER_URL,
+    updateUrl: h.settings.APP_UPDATE_URL,
+    currentVersion: appInfo().version,
+    downloadDir: path.join(h.paths.userData, 'Update'),
+    notices: h.ipc,
+    log,
+    quit: () => h.app.quit(),
+  })
+  registerUpdaterHandlers(h.ipc, updater)
+}
 
 function registerAppHandlers(h: HostContext): void {
   h.ipc.handle('app', 'info', () => appInfo())
+  registerAppStoreHandlers(h.ipc, h.services.settingsStore)
   h.ipc.handle('app', 'maximize', async () => {
     const windows: DesktopWindow[] = [h.mainWindow, ...listChildWindows()]
     for (const w of windows) {
@@ -129,6 +196,7 @@ function registerAppHandlers(h: HostContext): void {
 }
 
 function registerFileGroup(h: HostContext): void {
+  registerFileHandlers(h.ipc, h.services.files)
   h.ipc.handleKind('filePath', (_ctx, p) => resolveFilePath(h.main.context, h.main.page, Number(p.slot)))
 }
 
@@ -137,7 +205,9 @@ function registerShellHandlers(h: HostContext): void {
   h.ipc.handle('shell', 'openFile', (_ctx, file: string) => openPath(String(file)))
 }
 
-function registerWindowGroup(_h: HostContext): void {}
+function registerWindowGroup(h: HostContext): void {
+  registerWindowHandlers(h.ipc, h.services.windows)
+}
 
 function registerEnvHandlers(h: HostContext): void {
   h.ipc.handle('env', 'getEnv', () => ({ ...h.settings }))
@@ -159,7 +229,12 @@ function registerEditMenu(h: HostContext): void {
 }
 
 function registerChildMessageRelay(h: HostContext): void {
-  onChildMessage((message) => h.ipc.send(Notice.webviewMessage, message))
+  // Only the maker's own sites may talk to the main page.
+  const trusted = makerOrigins(h.settings as unknown as Record<string, string>)
+  onChildMessage((message) => {
+    if (trusted.has(message.origin)) h.ipc.send(Notice.webviewMessage, message)
+    else log.warn('child-window message from an unlisted origin dropped:', message.origin)
+  })
 }
 
 function registerTransport(h: HostContext): void {

@@ -3,6 +3,7 @@ import path from 'node:path'
 import crypto from 'node:crypto'
 import type { IpcRegistry } from '../ipc'
 import { Entry } from '@napi-rs/keyring'
+import { overlayForTheme, type TitleBarOverlay } from '../desktop/platform'
 import { createEncrypt, type Encrypt } from './encrypt'
 import type { Logger } from './types'
 
@@ -14,9 +15,6 @@ export const SETTINGS_FILE = 'settings.json'
 export const KEY_FILE = 'settings.key'
 const SEALED_PREFIX = 'gcm1:'
 const KEYCHAIN_ACCOUNT = 'settings-key'
-
-export const titleBarOverlayLight = { height: 25, color: '#00000000', symbolColor: '#000000' }
-export const titleBarOverlayDark = { height: 25, color: '#00000000', symbolColor: '#ffffff' }
 
 /** The part of a keychain entry the store uses (`Entry` of @napi-rs/keyring fits). */
 export interface KeychainEntry {
@@ -181,7 +179,7 @@ function readKeyFile(file: string): Buffer | null {
 
 export interface AppHandlerDeps {
   /** gives the main window the title-bar overlay; absent where the platform cannot change it */
-  setTitleBarOverlay?: (overlay: typeof titleBarOverlayLight) => void
+  setTitleBarOverlay?: (overlay: TitleBarOverlay) => void
 }
 
 /** Settings requests of the bridge group `app`. */
@@ -189,7 +187,7 @@ export function registerAppStoreHandlers(ipc: IpcRegistry, app: AppService, deps
   ipc.handle('app', 'getTheme', () => app.getTheme())
   ipc.handle('app', 'setTheme', (_ctx, theme: string) => {
     app.setTheme(theme)
-    deps.setTitleBarOverlay?.(theme === 'dark' ? titleBarOverlayDark : titleBarOverlayLight)
+    deps.setTitleBarOverlay?.(overlayForTheme(theme))
   })
   ipc.handle('app', 'setStore', (_ctx, key: string, value: string | number) => app.set(String(key), value))
   ipc.handle('app', 'getStore', (_ctx, key: string) => app.get(String(key)))

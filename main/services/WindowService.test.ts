@@ -93,7 +93,7 @@ describe('WindowService', () => {
   it('passes no options beyond size, position and title to the window', async () => {
     const { service, opened } = setup()
     await service.createWebviewWindow('https://a.example.org/', { webPreferences: { webSecurity: false, sandbox: false }, width: 1200 } as any, 'w')
-    expect(Object.keys(opened[0]).sort()).toEqual(['devtools', 'height', 'kind', 'minHeight', 'minWidth', 'title', 'url', 'width', 'x', 'y'])
+    expect(Object.keys(opened[0]).sort()).toEqual(['devtools', 'height', 'id', 'kind', 'minHeight', 'minWidth', 'title', 'url', 'width', 'x', 'y'])
   })
 
   it.each(['file:///etc/passwd', 'javascript:alert(1)', 'not a url', 'chrome://settings'])('refuses to open %s', async (address) => {
@@ -156,5 +156,18 @@ describe('WindowService', () => {
     expect(children[0].closed).toBe(true)
     expect(service.getWindowData('a')).toBeUndefined()
     await service.closeWebviewWindow('missing')
+  })
+})
+
+describe('makerOrigins', () => {
+  it('collects the origins of the configured web addresses, not the local vector service', async () => {
+    const { makerOrigins } = await import('./WindowService')
+    const origins = makerOrigins({
+      APP_V5_ORIGIN: 'https://platform.example.org',
+      APP_AI_URL: 'https://ai.example.org/platform/v1',
+      APP_PYTHON_SERVICE_API: 'http://localhost',
+      APP_PREFIX: 'partner',
+    })
+    expect([...origins].sort()).toEqual(['https://ai.example.org', 'https://platform.example.org'])
   })
 })

@@ -13,6 +13,8 @@ export const CHILD_MIN_HEIGHT = 670
 export interface ChildWindowHandle {
   url(): string
   focus(): unknown
+  isMinimized?(): boolean
+  restore?(): unknown
   close(): unknown
   isClosed(): boolean
   on(event: 'closed', cb: () => void): unknown
@@ -21,6 +23,8 @@ export interface ChildWindowHandle {
 }
 
 export interface ChildOpenRequest {
+  /** the webview id; its storage partition is "webview-" + id */
+  id?: string
   url: string
   title: string
   width: number
@@ -112,6 +116,7 @@ export class WindowService {
     const key = String(id)
     const existing = this.windows.get(key)
     if (existing && !existing.isClosed()) {
+      if (existing.isMinimized?.()) await existing.restore?.()
       await existing.focus()
       return existing
     }
@@ -127,7 +132,7 @@ export class WindowService {
     const y = num(opt.y)
     const safe = this.opts.safeBounds({ x, y, width: num(opt.width) ?? minWidth, height: num(opt.height) ?? minHeight }, minWidth, minHeight)
 
-    const win = await this.opts.open({ url, title, ...safe, x, y, kind: 'webview', devtools: !!this.opts.development })
+    const win = await this.opts.open({ id: key, url, title, ...safe, x, y, kind: 'webview', devtools: !!this.opts.development })
     this.windows.set(key, win)
     if (data !== undefined) this.windowData.set(key, data)
     win.on('closed', () => {
@@ -218,4 +223,15 @@ export function registerWindowHandlers(ipc: IpcRegistry, windows: WindowService)
   ipc.handle('window', 'closeAllWindows', () => windows.closeAllWindows())
   ipc.handle('window', 'getWebviewData', (_ctx, id: string) => windows.getWindowData(id))
   ipc.handle('window', 'updateTheme', (_ctx, theme: string) => windows.updateThemeForAll(theme))
+}
+
+/** Origins of the maker's configured sites: the only senders whose child-window posts reach the main page. */
+export function makerOrigins(settings: Record<string, string>): Set<string> {
+  const out = new Set<string>()
+  for (const [key, value] of Object.entries(settings)) {
+    if (key === 'APP_PYTHON_SERVICE_API' || typeof value !== 'string') continue
+    const origin = /^https?:\/\//i.test(value) ? originOf(value) : null
+    if (origin) out.add(origin)
+  }
+  return out
 }
