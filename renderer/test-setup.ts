@@ -1,5 +1,6 @@
 // Shared set-up of page tests: a fake host bridge, and a page fetch that may
 // reach the loopback fakes of outside servers.
+import 'fake-indexeddb/auto'
 import { installHostFakes } from '@/core/testing/hostFakes'
 
 const happy = (window as any).happyDOM
