@@ -1,0 +1,6 @@
+export { numberFormat, padIndexWithZeros, toInteger } from './number'
+export { processDefaultApiUrl, removeLastSlash } from './url'
+export { hasDuplicateFileNames } from './files'
+export { getCodeMessage, AI_HINT, StatusMap } from './codes'
+export { writeClipboard } from './clipboard'
+export { sanitizeInline } from './sanitize'
