@@ -7,7 +7,7 @@ import { closeAllChildWindows, listChildWindows, onChildMessage } from './deskto
 import { log } from './desktop/log'
 import { launchMainWindow, type MainWindow } from './desktop/main-window'
 import { buildMenuTemplate, toMenuView } from './desktop/menu'
-import { NetTransport } from './desktop/net'
+import { NetTransport, addHeaderProvider } from './desktop/net'
 import { DEFAULT_MIN_HEIGHT, DEFAULT_MIN_WIDTH, registerWindowConstraint, setPlacementScreen } from './desktop/placement'
 import { appUserModelId, mainWindowLook } from './desktop/platform'
 import { resolveFilePath } from './desktop/file-path'
@@ -21,6 +21,7 @@ import { buildSettings } from './env'
 import { AppService, registerAppStoreHandlers } from './services/AppService'
 import { AppUpdaterService, registerUpdaterHandlers } from './services/AppUpdaterService'
 import { FileService, registerFileHandlers } from './services/FileService'
+import { PythonService, VectorHost, registerPythonHandlers as registerPythonGroup } from './services/PythonService'
 import { TrackerSDK, registerTrackerHandlers } from './services/TrackerSDK'
 import { WatchService, registerWatchHandlers } from './services/WatchService'
 import { WindowService, makerOrigins, registerWindowHandlers } from './services/WindowService'
@@ -32,6 +33,7 @@ export interface TrackerClient {
   quitTrack(): Promise<unknown>
   onMinimize(): void
   onRestore(): void
+  addErrorLog?(record: Record<string, any>): unknown
 }
 export interface WatcherClient {
   closeAll(): unknown
@@ -54,6 +56,7 @@ export interface HostServices {
   settingsStore: AppService
   files: FileService
   windows: WindowService
+  vector: VectorHost
   theme(): string
   stopPythonService(): unknown
   closeChildWindows(): unknown
@@ -129,12 +132,25 @@ function createServices(): HostServices {
   const settingsStore = new AppService({ userData: paths.userData, log, keychainService: buildSettings.APP_PACKAGE_NAME })
   const files = new FileService({ filesPath: paths.filesPath, chatFilesPath: paths.chatFilesPath, log })
   const windows = createChildWindowService()
+  const python = new PythonService({
+    userData: paths.userData,
+    appPath: paths.appPath,
+    resourcesPath: paths.resourcesPath,
+    isPackaged: appInfo().isPackaged,
+    log,
+  })
+  const vector = new VectorHost(python, state, {
+    log,
+    addError: (record) => state.trackerSDKClient?.addErrorLog?.(record),
+    pageContext: () => mainPageUrl?.().split('#')[1] ?? '',
+  })
   return {
     settingsStore,
     files,
     windows,
+    vector,
     theme: () => settingsStore.getTheme(),
-    stopPythonService: () => undefined,
+    stopPythonService: () => python.stopService(),
     closeChildWindows: async () => {
       await windows.closeAllWindows()
       await closeAllChildWindows()
@@ -148,9 +164,18 @@ function setupTracker(h: HostContext): void {
   h.state.trackerSDKClient = tracker
 }
 
-function startPythonService(_h: HostContext): void {}
+let mainPageUrl: (() => string) | undefined
 
-function registerPythonHandlers(_h: HostContext): void {}
+function startPythonService(h: HostContext): void {
+  mainPageUrl = () => h.main.page.url()
+  void h.services.vector.startPythonService()
+}
+
+function registerPythonHandlers(h: HostContext): void {
+  registerPythonGroup(h.ipc, h.services.vector)
+  // The page's streams reach the service through the host transport, which adds the launch token.
+  addHeaderProvider((url) => h.services.vector.headersFor(url))
+}
 
 function setupWatcher(h: HostContext): void {
   const watcher = new WatchService({ notices: h.ipc, log })
