@@ -1,0 +1,181 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { defineComponent, h, nextTick, ref } from 'vue'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import ElementPlus, { ElDialog } from 'element-plus'
+import Dialog from './Dialog.vue'
+
+const mounted: VueWrapper[] = []
+afterEach(() => {
+  mounted.splice(0).forEach((w) => w.unmount())
+  document.body.className = ''
+  document.body.removeAttribute('style')
+})
+
+/** An owner that binds the frame with v-model and records what the frame reports. */
+function mountOwner(attrs: Record<string, unknown> = {}, initial = false, slots: Record<string, () => unknown> = {}) {
+  const shown = ref(initial)
+  const closes: number[] = []
+  const modelUpdates: boolean[] = []
+  let done: (() => void) | undefined
+  const Owner = defineComponent({
+    setup: () => () =>
+      h(
+        Dialog,
+        {
+          title: '测试',
+          ...attrs,
+          modelValue: shown.value,
+          'onUpdate:modelValue': (v: boolean) => {
+            modelUpdates.push(v)
+            shown.value = v
+          },
+          onClose: () => closes.push(1),
+          onConfirm: (cb: () => void) => (done = cb),
+        },
+        { default: () => '正文', ...slots },
+      ),
+  })
+  const wrapper = mount(Owner, { global: { plugins: [ElementPlus], stubs: { transition: false } }, attachTo: document.body })
+  mounted.push(wrapper)
+  return { wrapper, shown, closes, modelUpdates, done: () => done?.() }
+}
+
+const settle = async () => {
+  await flushPromises()
+  await new Promise((r) => setTimeout(r, 50))
+  await flushPromises()
+}
+const buttons = () => [...document.querySelectorAll<HTMLButtonElement>('.el-dialog__footer button')]
+const confirmButton = () => document.querySelector<HTMLButtonElement>('.dialog-confirm')!
+
+describe('Dialog', () => {
+  it('shows the standard buttons with their texts, replaceable by the owner', async () => {
+    const { shown } = mountOwner({ closeText: '关闭', confirmText: '保存' })
+    shown.value = true
+    await settle()
+    expect(buttons().map((b) => b.textContent?.trim())).toEqual(['关闭', '保存'])
+  })
+
+  it('without a footer no buttons appear', async () => {
+    const { shown } = mountOwner({ isFooter: false })
+    shown.value = true
+    await settle()
+    expect(buttons()).toHaveLength(0)
+    expect(document.querySelector('.el-dialog__footer')).toBeNull()
+  })
+
+  it('cancel reports close twice and two settings of modelValue to false', async () => {
+    const { shown, closes, modelUpdates } = mountOwner()
+    shown.value = true
+    await settle()
+    document.querySelector<HTMLButtonElement>('.dialog-cancel')!.click()
+    await settle()
+    expect(shown.value).toBe(false)
+    expect(closes).toHaveLength(2)
+    expect(modelUpdates).toEqual([false, false])
+  })
+
+  it('confirm spins until the owner calls back, and never closes by itself', async () => {
+    const owner = mountOwner()
+    owner.shown.value = true
+    await settle()
+    confirmButton().click()
+    await nextTick()
+    expect(confirmButton().classList.contains('is-loading')).toBe(true)
+    expect(owner.shown.value).toBe(true)
+    owner.done()
+    await nextTick()
+    expect(confirmButton().classList.contains('is-loading')).toBe(false)
+  })
+
+  it('an owner that closes without calling back finds the button still spinning on reopening', async () => {
+    const owner = mountOwner()
+    owner.shown.value = true
+    await settle()
+    confirmButton().click()
+    owner.shown.value = false
+    await settle()
+    owner.shown.value = true
+    await settle()
+    expect(confirmButton().classList.contains('is-loading')).toBe(true)
+  })
+
+  it('buttonDisable disables confirm', async () => {
+    const { shown } = mountOwner({ buttonDisable: true })
+    shown.value = true
+    await settle()
+    expect(confirmButton().disabled).toBe(true)
+  })
+
+  it('uses the header content only when isHeader is set', async () => {
+    const header = () => h('b', { class: 'own-header' }, '自定义')
+    const a = mountOwner({ isHeader: true }, false, { header })
+    a.shown.value = true
+    await settle()
+    expect(document.querySelector('.own-header')).not.toBeNull()
+    a.wrapper.unmount()
+    mounted.pop()
+    const b = mountOwner({}, false, { header })
+    b.shown.value = true
+    await settle()
+    expect(document.querySelector('.own-header')).toBeNull()
+  })
+
+  it.each([
+    [{}, '500px'],
+    [{ width: 720 }, '720px'],
+    [{ width: '60%' }, '60%'],
+  ])('width with %j is %s, and the kit never locks the body', async (attrs, width) => {
+    const { wrapper, shown } = mountOwner({ ...attrs, lockScroll: true })
+    shown.value = true
+    await settle()
+    const kit = wrapper.findComponent(ElDialog)
+    expect(kit.props('lockScroll')).toBe(false)
+    expect(kit.props('alignCenter')).toBe(true)
+    expect(document.querySelector<HTMLElement>('.el-dialog')!.style.getPropertyValue('--el-dialog-width')).toBe(width)
+  })
+
+  describe('scroll lock', () => {
+    const locked = () => document.body.classList.contains('body-scroll-lock')
+
+    it('is taken when modelValue turns true and released after the closing animation', async () => {
+      const { shown } = mountOwner()
+      shown.value = true
+      await settle()
+      expect(locked()).toBe(true)
+      expect(document.body.style.getPropertyValue('--scrollBarWidth')).toMatch(/^\d+px$/)
+      shown.value = false
+      await settle()
+      expect(locked()).toBe(false)
+      expect(document.body.style.getPropertyValue('--scrollBarWidth')).toBe('')
+    })
+
+    it('a frame created already shown takes no lock', async () => {
+      mountOwner({}, true)
+      await settle()
+      expect(locked()).toBe(false)
+    })
+
+    it('closing one of two open frames releases the shared lock', async () => {
+      const a = mountOwner()
+      const b = mountOwner()
+      a.shown.value = true
+      b.shown.value = true
+      await settle()
+      expect(locked()).toBe(true)
+      a.shown.value = false
+      await settle()
+      expect(b.shown.value).toBe(true)
+      expect(locked()).toBe(false)
+    })
+
+    it('is released when the frame is destroyed', async () => {
+      const { wrapper, shown } = mountOwner()
+      shown.value = true
+      await settle()
+      wrapper.unmount()
+      mounted.pop()
+      expect(locked()).toBe(false)
+    })
+  })
+})

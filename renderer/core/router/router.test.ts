@@ -1,0 +1,159 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { setActivePinia } from 'pinia'
+import { ElMessageBox } from 'element-plus'
+import { pinia } from '@/core/stores/pinia'
+import { router, scrollBehavior } from '@/core/router'
+import { useTabsStore } from '@/core/stores/tabs'
+import { useErrorStore } from '@/core/stores/form'
+
+const updateLastWebPage = vi.fn(async (_page: string) => undefined)
+
+beforeEach(async () => {
+  setActivePinia(pinia)
+  Object.assign(window._api_.tracker, { updateLastWebPage })
+  await router.replace('/home')
+  useTabsStore().$reset()
+  updateLastWebPage.mockClear()
+})
+
+afterEach(() => {
+  vi.restoreAllMocks()
+})
+
+const tabIds = () => useTabsStore().Tools.map((t) => t.id)
+
+describe('route table', () => {
+  it.each([
+    ['/', '/home', 'Home'],
+    ['/model', '/model/models', 'ModelHome'],
+    ['/setting', '/setting/model', 'SettingModel'],
+    ['/knowledge', '/knowledge/home', 'knowledge-home'],
+    ['/workbench', '/workbench/home', 'workbench-home'],
+    ['/application', '/application/home', 'application-home'],
+    // static segments win over the parameter routes whatever their order
+    ['/application/histories', '/application/histories', 'application-histories'],
+    ['/application/favorites', '/application/favorites', 'application-favorites'],
+    ['/application/42', '/application/42', 'application-details'],
+    ['/knowledge/create', '/knowledge/create', 'knowledge-create'],
+    ['/knowledge/abc', '/knowledge/abc', 'knowledge-document'],
+    ['/knowledge/section/abc', '/knowledge/section/abc', 'knowledge-section'],
+    ['/setting/about', '/setting/about', 'SettingAbout'],
+    ['/user', '/user', 'User'],
+  ])('%s shows %s (%s)', async (target, path, name) => {
+    await router.push(target)
+    expect(router.currentRoute.value.path).toBe(path)
+    expect(router.currentRoute.value.name).toBe(name)
+  })
+
+  it('a redirect keeps the query asked for', async () => {
+    await router.push('/knowledge?pageNo=2')
+    expect(router.currentRoute.value.fullPath).toBe('/knowledge/home?pageNo=2')
+  })
+
+  it('merges meta from the root down, the deeper record winning', async () => {
+    await router.push('/knowledge/section/x')
+    expect(router.currentRoute.value.meta).toMatchObject({
+      title: '分段列表',
+      parentName: 'knowledge',
+      parentSubName: 'knowledge-home',
+      hidden: true,
+    })
+  })
+
+  it('lists the visible menu entries in table order', () => {
+    const entries = (router.options.routes[0].children ?? []).filter((r) => !r.meta?.hidden).map((r) => r.name)
+    expect(entries).toEqual(['Home', 'Model', 'knowledge', 'workbench', 'application', 'Analysis'])
+  })
+
+  it('an address that matches no record shows nothing and adds no tab', async () => {
+    await router.push('/no/such/page')
+    expect(router.currentRoute.value.matched).toHaveLength(0)
+    expect(tabIds()).toEqual(['Home'])
+  })
+})
+
+describe('tab bookkeeping around navigations', () => {
+  it('the start lands on the Home tab alone', async () => {
+    await router.push('/')
+    expect(tabIds()).toEqual(['Home'])
+    expect(useTabsStore().tabsValue).toBe(0)
+  })
+
+  it.each([
+    // [navigations, tabs after, selected id, href of the moved tab]
+    [['/knowledge/home', '/knowledge/home'], ['Home', 'knowledge-home'], 'knowledge-home', '/knowledge/home'],
+    [['/knowledge/home?pageNo=1', '/knowledge/b1?pageNo=1'], ['Home', 'knowledge-home'], 'knowledge-home', '/knowledge/b1?pageNo=1'],
+    [['/model', '/model/create'], ['Home', 'ModelHome'], 'ModelHome', '/model/create'],
+    [['/setting', '/setting/about'], ['Home', 'SettingModel'], 'SettingModel', '/setting/about'],
+    [['/application', '/application/histories'], ['Home', 'application-home'], 'application-home', '/application/histories'],
+    // a white-listed sub-page whose section has no tab adds none and keeps the selection
+    [['/model', '/knowledge/create'], ['Home', 'ModelHome'], 'ModelHome', '/model/models'],
+    [['/application/7'], ['Home'], 'Home', '/home'],
+  ])('%j gives tabs %j', async (targets, ids, selected, href) => {
+    for (const t of targets) await router.push(t)
+    const tabs = useTabsStore()
+    expect(tabIds()).toEqual(ids)
+    expect(tabs.Tools[tabs.tabsValue].id).toBe(selected)
+    expect(tabs.Tools[tabs.tabsValue].href).toBe(href)
+  })
+
+  it('a section tab keeps its label and singleTab when it moves back to the list', async () => {
+    await router.push('/setting/model')
+    await router.push('/setting/about')
+    await router.push('/setting/model')
+    const tab = useTabsStore().Tools.find((t) => t.id === 'SettingModel')!
+    expect(tab).toMatchObject({ label: '系统设置', href: '/setting/model', singleTab: true })
+  })
+
+  it('clears the collected form errors before each navigation', async () => {
+    const errors = useErrorStore(pinia)
+    errors.setErrors({ mobile: ['手机号错误'] })
+    await router.push('/model')
+    expect(errors.hasError).toBe(false)
+  })
+})
+
+describe('after each navigation', () => {
+  it('a change of path closes message boxes and releases the body lock', async () => {
+    const close = vi.spyOn(ElMessageBox, 'close')
+    document.body.style.setProperty('--scrollBarWidth', '15px')
+    document.body.classList.add('body-scroll-lock')
+    await router.push('/model')
+    expect(close).toHaveBeenCalled()
+    expect(document.body.style.getPropertyValue('--scrollBarWidth')).toBe('')
+    expect(document.body.classList.contains('body-scroll-lock')).toBe(false)
+  })
+
+  it('a change of query alone leaves boxes open but still reports the address', async () => {
+    await router.push('/knowledge/b1?pageNo=1')
+    const close = vi.spyOn(ElMessageBox, 'close')
+    updateLastWebPage.mockClear()
+    await router.push('/knowledge/b1?pageNo=2')
+    expect(close).not.toHaveBeenCalled()
+    expect(updateLastWebPage).toHaveBeenCalledTimes(1)
+    expect(updateLastWebPage.mock.calls[0][0]).toMatch(/#\/knowledge\/b1\?pageNo=2$/)
+  })
+
+  it('a failing tracker call does not break navigation', async () => {
+    updateLastWebPage.mockRejectedValueOnce(new Error('host gone'))
+    await router.push('/user')
+    expect(router.currentRoute.value.name).toBe('User')
+  })
+})
+
+describe('scroll rule', () => {
+  const route = (meta = {}) => ({ meta }) as any
+
+  it('restores a saved position on back and forward', () => {
+    expect(scrollBehavior(route(), route(), { left: 0, top: 320 })).toEqual({ left: 0, top: 320 })
+  })
+
+  it('keeps the current offset when leaving a route that asks for it', () => {
+    document.documentElement.scrollTop = 140
+    expect(scrollBehavior(route(), route({ saveSrollTop: true }), null)).toEqual({ left: 0, top: 140 })
+  })
+
+  it('otherwise leaves the scroll position alone', () => {
+    expect(scrollBehavior(route(), route(), null)).toBe(false)
+  })
+})
