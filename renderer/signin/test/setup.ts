@@ -1,24 +1,15 @@
 // Shared wiring of the sign-in tests: the real page clients pointed at the
-// loopback passport fake, a fresh store root, and a host settings store in memory.
+// loopback passport fake, a fresh store root, and a fresh host bridge stand-in.
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import ElementPlus from 'element-plus'
 import { setEnv } from '@/core/env'
 import { setHostFetch } from '@/core/net'
+import { installHostFakes, type HostFake } from '@/core/testing/hostFakes'
 import { start, type PassportFake, type PassportFakeOptions } from '../../../test/fakes/passport'
 
-export interface HostStoreStandIn {
-  values: Map<string, string | number>
-}
-
-export function installHostStore(): HostStoreStandIn {
-  const values = new Map<string, string | number>()
-  const app = {
-    setStore: async (key: string, value: string | number) => void values.set(key, value),
-    getStore: async (key: string) => values.get(key) ?? '',
-    delStore: async (key: string) => void values.delete(key),
-  }
-  ;(window as any)._api_ = { app, window: { closeAllWindows: async () => undefined } }
-  return { values }
+/** A fresh host bridge stand-in; `settings` is the host's settings store as the page wrote it. */
+export function installHostStore(): HostFake {
+  return installHostFakes()
 }
 
 export async function startPassport(options: PassportFakeOptions = {}): Promise<PassportFake> {
