@@ -1,0 +1,162 @@
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startHost, tempUserData, type Host } from './harness'
+import { start as startTracker } from '../test/fakes/tracker'
+import { start as startFeed } from '../test/fakes/update-feed'
+import { start as startSite } from '../test/fakes/passport-site'
+
+async function waitFor<T>(fn: () => T | undefined | false | Promise<T | undefined | false>, ms = 8000): Promise<T> {
+  const until = Date.now() + ms
+  for (;;) {
+    const v = await fn()
+    if (v) return v
+    if (Date.now() > until) throw new Error('timed out')
+    await new Promise((r) => setTimeout(r, 50))
+  }
+}
+
+/** Subscribes the page to host notices; they collect in window.__notices. */
+async function listen(host: Host, names: string[]) {
+  await host.evaluate((list: string[]) => {
+    const w = window as any
+    w.__notices = w.__notices ?? []
+    for (const n of list) w._host_.on(n, (_e: unknown, ...payload: unknown[]) => w.__notices.push([n, ...payload]))
+  }, names)
+}
+const notices = (host: Host) => host.evaluate(() => ((window as any).__notices ?? []) as any[][])
+
+describe('host services over the bridge', () => {
+  let tracker: Awaited<ReturnType<typeof startTracker>>
+  let feed: Awaited<ReturnType<typeof startFeed>>
+  let site: Awaited<ReturnType<typeof startSite>>
+  let host: Host
+  const userData = tempUserData('host-services-e2e-')
+  const pkg = crypto.randomBytes(512 * 1024)
+  const env = () => ({
+    APP_TRACK_URL: tracker.url,
+    APP_SERVER_URL: feed.url,
+    APP_UPDATE_URL: feed.packagesUrl,
+    APP_AUTH_URL: site.url.replace('127.0.0.1', 'localhost'),
+    APP_V5_ORIGIN: site.url,
+  })
+
+  beforeAll(async () => {
+    tracker = await startTracker()
+    feed = await startFeed({ release: { version: '99.0.0', releaseNotes: [{ note: 'A' }, { note: 'B' }], package: pkg } })
+    site = await startSite()
+    host = await startHost({ userData, env: env() })
+  })
+  afterAll(async () => {
+    await host?.close()
+    await Promise.all([tracker?.close(), feed?.close(), site?.close()])
+    fs.rmSync(userData, { recursive: true, force: true })
+  })
+
+  it('the tracker reports "start" with the install id of uid.json', async () => {
+    await tracker.waitForCalls(1, 15_000)
+    const start = await waitFor(() => tracker.records().find((r) => r.event === 'start'))
+    const uid = JSON.parse(fs.readFileSync(path.join(userData, 'uid.json'), 'utf8')).uid
+    expect(start.common.uid).toBe(uid)
+    expect(start.properties.is_first_launch).toBe('1')
+    expect(start.properties.app_memory_usage).toBeGreaterThan(0)
+  })
+
+  it('settings: the token is stored protected, and files are kept under the user-data folder', async () => {
+    const token = 'tok-' + crypto.randomBytes(12).toString('hex')
+    const answers = await host.evaluate(async (t: string) => {
+      const api = (window as any)._api_
+      await api.app.setStore('ai_client_token', t)
+      await api.app.setTheme('dark')
+      const saved = await api.file.saveFile({ name: 'pic.jpeg', type: 'image/jpeg', size: 3, buffer: new Uint8Array([1, 2, 3]) })
+      return { token: await api.app.getStore('ai_client_token'), theme: await api.app.getTheme(), missing: await api.app.getStore('nothing'), saved }
+    }, token)
+    expect(answers).toMatchObject({ token, theme: 'dark', missing: '' })
+    expect(answers.saved.success).toBe(true)
+    expect(answers.saved.cachePath.startsWith(path.join(userData, 'Data', 'ChatFiles'))).toBe(true)
+    expect([...fs.readFileSync(answers.saved.cachePath)]).toEqual([1, 2, 3])
+    const settingsText = fs.readdirSync(userData).filter((f) => f.startsWith('settings')).map((f) => fs.readFileSync(path.join(userData, f), 'utf8')).join('\n')
+    expect(settingsText).not.toContain(token)
+    const logs = fs.readFileSync(path.join(userData, 'logs', 'main.log'), 'utf8')
+    expect(logs).toContain('ai_client_token')
+    expect(logs).not.toContain(token)
+    ;(globalThis as any).__token = token
+  })
+
+  it('update: check sends the identifying headers, download reports progress and finishes, cancel is announced', async () => {
+    await listen(host, ['update-available', 'download-progress', 'update-downloaded', 'download-finished', 'download-cancelled', 'update-error'])
+    const check = await host.evaluate(() => (window as any)._api_.app.checkUpdate())
+    expect(check.updateInfo.version).toBe('99.0.0')
+    const feedCall = feed.calls.find((c) => c.path === '/api/version')!
+    expect(feedCall.headers).toMatchObject({ 'platform-type': 'tavori', rovivar: process.arch, type: 'Linux', chip: `linux_${process.arch}` })
+    await host.evaluate(() => (window as any)._api_.app.downUpdate())
+    const got = await notices(host)
+    const names = got.map((n) => n[0])
+    expect(names).toContain('update-available')
+    expect(names.indexOf('update-downloaded')).toBeLessThan(names.indexOf('download-finished'))
+    expect(got.filter((n) => n[0] === 'download-progress').at(-1)?.[1].percent).toBe(100)
+    await host.evaluate(() => (window as any)._api_.app.downUpdateCancel())
+    await waitFor(async () => (await notices(host)).some((n) => n[0] === 'download-cancelled'))
+    // installing on Linux is a logged no-op: the host keeps running
+    await host.evaluate(() => (window as any)._api_.app.installUpdateApp())
+    await new Promise((r) => setTimeout(r, 300))
+    expect(host.proc.exitCode).toBeNull()
+  })
+
+  it('child windows: posts reach the page with their origin; reaching the passport sign-in path signs out', async () => {
+    await listen(host, ['webview-message', 'force-logout'])
+    await host.evaluate(async (base: string) => {
+      const w = window as any
+      w.__messages = []
+      w._api_.webview.onMessage((_e: unknown, m: unknown) => w.__messages.push(m))
+      await w._api_.window.openWebview(`${base}/tool`, { width: 800, height: 600 }, 'toolWindow', { site_configs: { title: '工具' } })
+    }, site.url)
+    const first = await waitFor(() => host.evaluate(() => (window as any).__messages[0]), 20_000)
+    expect(first).toEqual({ origin: site.url, data: { kind: 'hello', seen: 'none', from: '/tool' } })
+    expect(await host.evaluate(() => (window as any)._api_.window.getWebviewData('toolWindow'))).toEqual({ site_configs: { title: '工具' } })
+
+    // a second opening of the same id only raises the window
+    await host.evaluate((base: string) => (window as any)._api_.window.openWebview(`${base}/tool?again`, {}, 'toolWindow'), site.url)
+    expect(site.calls.some((c) => c.path === '/tool?again')).toBe(false)
+
+    // a non-web address is refused
+    const refused = await host.evaluate(() => (window as any)._api_.window.openWebview('file:///etc/passwd', {}, 'bad').then(() => 'opened', (e: Error) => e.message))
+    expect(refused).toMatch(/http/)
+
+    const auth = site.url.replace('127.0.0.1', 'localhost')
+    await host.evaluate((target: string) => (window as any)._api_.window.openWebview(`${target}/to-login?target=${encodeURIComponent(`${target}/login`)}`, {}, 'passport'), auth)
+    await waitFor(async () => (await notices(host)).some((n) => n[0] === 'force-logout'), 20_000)
+    expect(await host.evaluate(() => (window as any)._api_.window.getWebviewData('toolWindow'))).toBeUndefined()
+
+    // storage of an id is emptied at its next opening
+    await host.evaluate((base: string) => (window as any)._api_.window.openWebview(`${base}/tool`, {}, 'toolWindow'), site.url)
+    const second = await waitFor(() => host.evaluate(() => (window as any).__messages[1]), 20_000)
+    expect(second.data.seen).toBe('none')
+    await host.evaluate(() => (window as any)._api_.window.closeAllWindows())
+  })
+
+  it('quit sends "exit"; the next run reads the token back and reports is_first_launch "0"', async () => {
+    const before = tracker.calls.length
+    const exit = await host.quit(20_000)
+    expect(exit.code).toBe(0)
+    const exitRecord = await waitFor(() => tracker.records().slice(before).find((r) => r.event === 'exit'))
+    expect(exitRecord.properties.session_duration).toBeGreaterThanOrEqual(0)
+
+    host = await startHost({ userData, env: env() })
+    const token = await host.evaluate(() => (window as any)._api_.app.getStore('ai_client_token'))
+    expect(token).toBe((globalThis as any).__token)
+    const start = await waitFor(() => tracker.records().filter((r) => r.event === 'start')[1])
+    expect(start.properties.is_first_launch).toBe('0')
+  })
+
+  it('a tracking endpoint that hangs holds the quit about 1500 ms, not longer', async () => {
+    tracker.setMode('hang')
+    const started = Date.now()
+    const exit = await host.quit(20_000)
+    const took = Date.now() - started
+    expect(exit.code).toBe(0)
+    expect(took).toBeGreaterThanOrEqual(1400)
+    expect(took).toBeLessThan(3000)
+  })
+})
