@@ -1,0 +1,112 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { build } from 'esbuild'
+import { spawn, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { randomUUID } from 'node:crypto'
+import Database from 'better-sqlite3'
+import * as sqliteVec from 'sqlite-vec'
+import * as provider from '../test/fakes/embedding-provider'
+import { collectionRecord, defaultSetting, freePort, parseSse } from './test-helpers'
+
+const repo = path.resolve(import.meta.dirname, '..')
+const entry = path.join(repo, 'test-artifacts', 'vector-crash', 'index.mjs')
+const token = 'crash-test-token-0123456789'
+
+let fake: Awaited<ReturnType<typeof provider.start>>
+beforeAll(async () => {
+  fake = await provider.start({ dim: 16, delayMs: 15 })
+  await build({ entryPoints: [path.join(repo, 'vector/index.ts')], outfile: entry, bundle: true, platform: 'node', format: 'esm', packages: 'external', logLevel: 'warning' })
+})
+afterAll(() => fake.close())
+
+async function launch(dir: string) {
+  const port = await freePort()
+  const enc = (p: string) => encodeURIComponent(path.join(dir, p))
+  const child = spawn(process.execPath, [entry, `--PORT=${port}`, `--CHROMA_PERSIST_DIRECTORY=${enc('chroma')}`, `--LOG_PATH=${enc('logs')}`, `--INFERENCE_MODEL_DATA_PATH=${enc('models')}`], {
+    env: { ...process.env, VECTOR_SERVICE_TOKEN: token },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  await new Promise<void>((resolve, reject) => {
+    child.stdout!.on('data', (b: Buffer) => b.toString().includes('VECTOR_SERVICE_READY') && resolve())
+    child.once('exit', (c) => reject(new Error(`exited ${c}`)))
+  })
+  return { child, base: `http://127.0.0.1:${port}` }
+}
+
+const h = { 'x-vector-token': token }
+
+function form(docId: string, text: string) {
+  const f = new FormData()
+  f.append('files', new Blob([text]), `${docId}.txt`)
+  f.append('setting', JSON.stringify(defaultSetting({ chunk_size: 40, chunk_overlap: 0 })))
+  f.append('doc_id', docId)
+  f.append('file_path', `/d/${docId}.txt`)
+  return f
+}
+
+const lines = (n: number, tag: string) => Array.from({ length: n }, (_, i) => `${tag} 第${i}行 医学研究数据记录。`).join('\n')
+
+/** Opens the collection file as a fresh process would, and checks every document is whole. */
+function inspect(dir: string, name: string) {
+  const db = new Database(path.join(dir, 'chroma', `${name}.sqlite`))
+  sqliteVec.load(db)
+  expect(db.pragma('integrity_check', { simple: true })).toBe('ok')
+  const docs = db.prepare('SELECT doc_id, chunk_count FROM docs').all() as Array<{ doc_id: string; chunk_count: number }>
+  const chunks = db.prepare('SELECT doc_id, count(*) n, max(doc_index) + 1 m FROM chunks GROUP BY doc_id').all() as Array<{ doc_id: string; n: number; m: number }>
+  const fts = db.prepare('SELECT count(*) FROM chunks_fts').pluck().get()
+  const vec = db.prepare('SELECT count(*) FROM vec_bits').pluck().get()
+  const total = db.prepare('SELECT count(*) FROM chunks').pluck().get()
+  db.close()
+  expect(Object.fromEntries(chunks.map((c) => [c.doc_id, c.n]))).toEqual(Object.fromEntries(docs.map((d) => [d.doc_id, d.chunk_count])))
+  expect(chunks.every((c) => c.n === c.m)).toBe(true)
+  expect(fts).toBe(total)
+  expect(vec).toBe(total)
+  return Object.fromEntries(docs.map((d) => [d.doc_id, d.chunk_count]))
+}
+
+describe('crash safety', () => {
+  it.each([
+    ['while embedding', 1, 0],
+    ['right after the last embedding batch', 95, 0],
+    ['a little later, during the store', 95, 40],
+  ])('SIGKILL %s keeps every acknowledged document whole and no half document', async (_n, killAt, extraDelay) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vector-crash-'))
+    let svc: { child: ChildProcess; base: string } = await launch(dir)
+    const name = randomUUID()
+    const rec = collectionRecord(name, fake.url)
+    expect((await (await fetch(`${svc.base}/vector/collection/create`, { method: 'POST', headers: { ...h, 'Content-Type': 'application/json' }, body: JSON.stringify(rec) })).json()).code).toBe(2000)
+
+    const done = parseSse(await (await fetch(`${svc.base}/vector/documents/create`, { method: 'POST', headers: { ...h, 'collection-name': name }, body: form('acked', lines(60, 'A')) })).text())
+    expect(done.at(-1)!.data.progress).toBe(100)
+
+    // A second, large document: killed part-way.
+    const res = await fetch(`${svc.base}/vector/documents/create`, { method: 'POST', headers: { ...h, 'collection-name': name }, body: form('half', lines(1500, 'B')) })
+    const reader = res.body!.getReader()
+    let seen = ''
+    for (;;) {
+      const { value, done: end } = await reader.read()
+      if (end) break
+      seen += new TextDecoder().decode(value)
+      const progress = parseSse(seen.slice(0, seen.lastIndexOf('\n\n') + 2)).map((e) => e.data?.progress ?? 0)
+      if (progress.some((p) => p >= killAt)) break
+    }
+    if (extraDelay) await new Promise((r) => setTimeout(r, extraDelay))
+    svc.child.kill('SIGKILL')
+    await new Promise((r) => svc.child.once('exit', r))
+    await reader.cancel().catch(() => undefined)
+
+    const docs = inspect(dir, name)
+    expect(docs.acked).toBe(30)
+
+    // The service starts again on the same data and answers for the acknowledged document.
+    svc = await launch(dir)
+    try {
+      const r = await fetch(`${svc.base}/vector/documents/filter`, { method: 'POST', headers: { ...h, 'collection-name': name, 'Content-Type': 'application/json' }, body: JSON.stringify({ name: 'doc_id', operator: 'equal', value: 'acked' }) })
+      expect((await r.json()).data).toEqual([{ doc_id: 'acked', doc_count: 30 }])
+    } finally {
+      svc.child.kill('SIGKILL')
+    }
+  }, 30000)
+})
