@@ -160,6 +160,7 @@ type Reply = { ok: true; value: unknown } | { ok: false; message: string; code?:
       closeMenu()
     })
     document.documentElement.appendChild(host)
+    menuHost = host
     const w = menu.offsetWidth
     const h = menu.offsetHeight
     menu.style.left = Math.max(0, Math.min(pointer.x, innerWidth - w)) + 'px'

@@ -381,6 +381,8 @@ export async function main(argv: string[] = process.argv): Promise<void> {
   app.addCloser(() => lock!.release())
   registerQuitHandlers(services)
   for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, () => app.quit())
+  process.on('uncaughtException', (e) => log.error('uncaught:', e))
+  process.on('unhandledRejection', (e) => log.error('unhandled rejection:', e))
   setPlacementScreen(screen)
   const modelId = appUserModelId(platform, buildSettings.APP_PACKAGE_NAME)
   if (modelId) log.info('app user model id', modelId)

@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises'
 import path from 'node:path'
-import type { BrowserContext, Page, Route } from 'playwright-core'
+import type { BrowserContext, Frame, Page, Route } from 'playwright-core'
 import { log } from './log'
 import { openExternalLogged } from './shell'
 
@@ -75,14 +75,18 @@ export async function installAppRoutes(o: AppRoutesOptions): Promise<void> {
       return route.continue()
     }
     if (origin === APP_ORIGIN) return serve(route, url, o)
-    const frame = req.frame()
-    if (req.isNavigationRequest() && !frame.parentFrame()) {
-      await route.fulfill({ status: 204 })
-      if (frame.page() !== o.mainPage) void frame.page().close().catch(() => undefined)
-      openExternalLogged(url)
-      return
+    if (!req.isNavigationRequest()) return route.continue()
+    let frame: Frame | undefined
+    try {
+      frame = req.frame()
+    } catch {
+      // the first navigation of a new window comes before its frame exists
     }
-    return route.continue()
+    if (frame?.parentFrame()) return route.continue()
+    await route.fulfill({ status: 204 })
+    const popup = frame?.page()
+    if (popup && popup !== o.mainPage) void popup.close().catch(() => undefined)
+    openExternalLogged(url)
   })
 }
 

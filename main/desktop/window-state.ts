@@ -70,6 +70,7 @@ export function trackWindowState(userData: string, win: TrackableWindow, delayMs
   const flush = () => {
     if (timer) clearTimeout(timer)
     timer = undefined
+    if (!win.isMinimized() && !win.isFullScreen()) snapshot()
     if (last && last.width > 0 && last.height > 0) saveWindowState(userData, last)
   }
   for (const e of ['moved', 'resized', 'maximized', 'leave-maximized'] as const) win.on(e, schedule)

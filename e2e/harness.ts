@@ -1,0 +1,163 @@
+// Starts the built host for end-to-end tests: headless, a temporary user-data
+// folder, and a debug port so the test can drive the page over CDP.
+import { spawn, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
+import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { chromium, type Browser, type Page } from 'playwright-core'
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+export const HOST_ENTRY = path.join(ROOT, 'build', 'main', 'index.mjs')
+export const APP_ORIGIN = 'https://app.local'
+
+export interface HostProcessOptions {
+  env?: Record<string, string | undefined>
+  args?: string[]
+  /** reuse a folder (a second start, a restart); otherwise a fresh temporary one */
+  userData?: string
+  /** false runs a visible window (needs DISPLAY) */
+  headless?: boolean
+  /** open the debug port; on by default for startHost */
+  debugPort?: number
+}
+
+export interface HostProcess {
+  proc: ChildProcess
+  userData: string
+  /** everything the host printed so far */
+  output(): string
+  waitForExit(timeoutMs?: number): Promise<{ code: number | null; signal: NodeJS.Signals | null }>
+  kill(): void
+}
+
+export interface Host extends HostProcess {
+  browser: Browser
+  /** the main window's page, at the app origin and booted */
+  page: Page
+  evaluate<R, A = undefined>(fn: (arg: A) => R | Promise<R>, arg?: A): Promise<R>
+  /** closes the main window, as the user would, and waits for the process to end */
+  quit(timeoutMs?: number): Promise<{ code: number | null; signal: NodeJS.Signals | null }>
+  /** ends the host if still running and removes the folders the harness made */
+  close(): Promise<void>
+}
+
+export function tempUserData(prefix = 'host-e2e-'): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix))
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer()
+    srv.once('error', reject)
+    srv.listen(0, '127.0.0.1', () => {
+      const port = (srv.address() as net.AddressInfo).port
+      srv.close(() => resolve(port))
+    })
+  })
+}
+
+/** Starts the host process without connecting to it. */
+export function launchHostProcess(opts: HostProcessOptions = {}): HostProcess {
+  if (!fs.existsSync(HOST_ENTRY)) throw new Error('build the host first: npm run build')
+  const userData = opts.userData ?? tempUserData()
+  const env: Record<string, string | undefined> = {
+    ...process.env,
+    APP_USER_DATA: userData,
+    APP_HEADLESS: opts.headless === false ? '0' : '1',
+    APP_LOG_CONSOLE: '1',
+    NODE_ENV: 'production',
+    ...opts.env,
+  }
+  if (opts.debugPort) env.APP_REMOTE_DEBUGGING_PORT = String(opts.debugPort)
+  const proc = spawn(process.execPath, [HOST_ENTRY, ...(opts.args ?? [])], { env, stdio: ['ignore', 'pipe', 'pipe'] })
+  let out = ''
+  proc.stdout!.on('data', (d) => (out += d))
+  proc.stderr!.on('data', (d) => (out += d))
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    proc.once('exit', (code, signal) => resolve({ code, signal })),
+  )
+  return {
+    proc,
+    userData,
+    output: () => out,
+    waitForExit: (timeoutMs = 15_000) =>
+      Promise.race([
+        exited,
+        new Promise<never>((_, reject) =>
+          setTimeout(() => reject(new Error(`host did not exit within ${timeoutMs} ms\n${out}`)), timeoutMs).unref(),
+        ),
+      ]),
+    kill: () => {
+      if (proc.exitCode === null && proc.signalCode === null) proc.kill('SIGKILL')
+    },
+  }
+}
+
+async function connect(port: number, hp: HostProcess, timeoutMs: number): Promise<Browser> {
+  const until = Date.now() + timeoutMs
+  let last: unknown
+  while (Date.now() < until) {
+    if (hp.proc.exitCode !== null) throw new Error(`host exited with ${hp.proc.exitCode}\n${hp.output()}`)
+    try {
+      return await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 2000 })
+    } catch (e) {
+      last = e
+      await new Promise((r) => setTimeout(r, 50))
+    }
+  }
+  throw new Error(`no debug port: ${String(last)}\n${hp.output()}`)
+}
+
+/** Waits for the main page at the app origin with the page mounted in #app. */
+export async function findMainPage(browser: Browser, timeoutMs = 20_000): Promise<Page> {
+  const until = Date.now() + timeoutMs
+  while (Date.now() < until) {
+    for (const ctx of browser.contexts()) {
+      for (const p of ctx.pages()) {
+        if (!p.url().startsWith(APP_ORIGIN)) continue
+        const booted = await p.evaluate(() => !!document.querySelector('#app')?.firstElementChild).catch(() => false)
+        if (booted) return p
+      }
+    }
+    await new Promise((r) => setTimeout(r, 50))
+  }
+  throw new Error('the main page did not boot')
+}
+
+/** Starts the host and connects to its main page. */
+export async function startHost(opts: HostProcessOptions = {}): Promise<Host> {
+  const madeUserData = !opts.userData
+  const port = opts.debugPort ?? (await freePort())
+  const hp = launchHostProcess({ ...opts, debugPort: port })
+  let browser: Browser
+  let page: Page
+  try {
+    browser = await connect(port, hp, 20_000)
+    page = await findMainPage(browser)
+  } catch (e) {
+    hp.kill()
+    throw e
+  }
+  const quit = async (timeoutMs = 15_000) => {
+    if (hp.proc.exitCode !== null) return { code: hp.proc.exitCode, signal: null }
+    await page.close().catch(() => undefined)
+    return hp.waitForExit(timeoutMs)
+  }
+  return {
+    ...hp,
+    browser,
+    page,
+    evaluate: (fn, arg) => page.evaluate(fn as any, arg as any),
+    quit,
+    close: async () => {
+      await browser.close().catch(() => undefined)
+      if (hp.proc.exitCode === null) {
+        hp.proc.kill('SIGTERM')
+        await hp.waitForExit(8000).catch(() => hp.kill())
+      }
+      if (madeUserData) fs.rmSync(hp.userData, { recursive: true, force: true })
+    },
+  }
+}

@@ -1,0 +1,294 @@
+import fs from 'node:fs'
+import http from 'node:http'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { launchHostProcess, startHost, tempUserData, type Host } from './harness'
+
+function recorder(dir: string): { command: string; file: string } {
+  const file = path.join(dir, 'opened.txt')
+  const command = path.join(dir, 'open-recorder.sh')
+  fs.writeFileSync(command, `#!/bin/sh\nprintf '%s\\n' "$@" >> '${file}'\n`, { mode: 0o755 })
+  return { command, file }
+}
+
+async function waitFor<T>(fn: () => T | undefined | false, ms = 5000): Promise<T> {
+  const until = Date.now() + ms
+  for (;;) {
+    const v = fn()
+    if (v) return v
+    if (Date.now() > until) throw new Error('timed out')
+    await new Promise((r) => setTimeout(r, 50))
+  }
+}
+
+describe('main window and bridge', () => {
+  let host: Host
+  let rec: { command: string; file: string }
+  let server: http.Server
+  let serverUrl: string
+  const dir = tempUserData('host-e2e-tools-')
+
+  beforeAll(async () => {
+    rec = recorder(dir)
+    server = http.createServer((req, res) => {
+      if (req.url === '/frame') {
+        res.writeHead(200, { 'content-type': 'text/html' })
+        res.end('<!doctype html><p>outside</p>')
+        return
+      }
+      if (req.url === '/sse') {
+        res.writeHead(200, { 'content-type': 'text/event-stream', 'x-seen-header': String(req.headers['x-from-page'] ?? '') })
+        let n = 0
+        const tick = () => {
+          res.write(`data: {"n":${n}}\n\n`)
+          if (++n < 3) setTimeout(tick, 300)
+          else res.end()
+        }
+        tick()
+        return
+      }
+      if (req.url === '/echo' && req.method === 'POST') {
+        let body = ''
+        req.on('data', (d) => (body += d))
+        req.on('end', () => {
+          res.writeHead(201, { 'content-type': 'application/json' })
+          res.end(JSON.stringify({ body, type: req.headers['content-type'] }))
+        })
+        return
+      }
+      res.writeHead(404).end()
+    })
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
+    serverUrl = `http://127.0.0.1:${(server.address() as any).port}`
+    host = await startHost({ env: { APP_OPEN_COMMAND: rec.command } })
+  })
+
+  afterAll(async () => {
+    await host?.close()
+    server?.close()
+    fs.rmSync(dir, { recursive: true, force: true })
+  })
+
+  it('opens at the safe size with the page booted at the app origin', async () => {
+    const seen = await host.evaluate(() => ({
+      origin: location.origin,
+      size: [outerWidth, outerHeight],
+      booted: !!document.querySelector('#app')?.firstElementChild,
+      platform: _host_.platform,
+      frozen: Object.isFrozen(_api_) && Object.isFrozen(_api_.app),
+    }))
+    expect(seen).toEqual({ origin: 'https://app.local', size: [1365, 760], booted: true, platform: 'linux', frozen: true })
+  })
+
+  it('answers app.info and turns host failures into rejections with their message', async () => {
+    const r = await host.evaluate(async () => {
+      const info = await _api_.app.info()
+      const missing = await _api_.shell.openFile('/no/such/file.pdf').then(
+        () => 'resolved',
+        (e: Error) => e.message,
+      )
+      const badScheme = await _api_.shell.openWebsite('file:///etc/passwd').then(
+        () => 'resolved',
+        (e: Error) => e.message,
+      )
+      return { info, missing, badScheme }
+    })
+    expect(r.info.appDataPath).toBe(host.userData)
+    expect(r.info.filesPath).toBe(path.join(host.userData, 'Data', 'Files'))
+    expect(r.info.logsPath.startsWith(host.userData)).toBe(true)
+    expect(r.missing).toBe('文件不存在')
+    expect(r.badScheme).toContain('file:///etc/passwd')
+    expect(fs.existsSync(rec.file)).toBe(false)
+  })
+
+  it.each([
+    ['an opaque-origin frame', { srcdoc: '<p>outside</p>', sandbox: 'allow-scripts' }],
+    ['a nested frame of the app origin', { src: '/index.html' }],
+  ])('keeps the bridge from %s', async (_name, attrs) => {
+    await host.evaluate(async (a) => {
+      const f = document.createElement('iframe')
+      f.name = 'probe'
+      for (const [k, v] of Object.entries(a)) f.setAttribute(k, v as string)
+      document.body.appendChild(f)
+      await new Promise((r) => f.addEventListener('load', r, { once: true }))
+    }, attrs)
+    const frame = host.page.frames().find((f) => f !== host.page.mainFrame())!
+    const seen = await frame.evaluate(async () => {
+      const w = window as any
+      const raw = w.__hostCall__
+      const reply = typeof raw === 'function' ? await raw({ kind: 'call', group: 'app', method: 'info', args: [] }) : 'no binding'
+      return { api: typeof w._api_, host: typeof w._host_, net: typeof w._net_, reply }
+    })
+    await host.evaluate(() => document.querySelector('iframe[name=probe]')?.remove())
+    expect(seen).toMatchObject({ api: 'undefined', host: 'undefined', net: 'undefined' })
+    if (seen.reply !== 'no binding') expect(seen.reply).toMatchObject({ ok: false, code: 'FORBIDDEN' })
+  })
+
+  it('streams a server-sent-events response through the transport in pieces', async () => {
+    const r = await host.evaluate(async (url) => {
+      const res = await _net_.fetch(url, { headers: { 'x-from-page': 'yes' } })
+      const reader = res.body!.getReader()
+      const dec = new TextDecoder()
+      const pieces: { t: number; text: string }[] = []
+      const t0 = performance.now()
+      for (;;) {
+        const { done, value } = await reader.read()
+        if (done) break
+        pieces.push({ t: performance.now() - t0, text: dec.decode(value) })
+      }
+      return { status: res.status, type: res.headers.get('content-type'), seen: res.headers.get('x-seen-header'), pieces }
+    }, `${serverUrl}/sse`)
+    expect(r.status).toBe(200)
+    expect(r.type).toBe('text/event-stream')
+    expect(r.seen).toBe('yes')
+    expect(r.pieces.map((p) => p.text).join('')).toBe('data: {"n":0}\n\ndata: {"n":1}\n\ndata: {"n":2}\n\n')
+    expect(r.pieces.length).toBeGreaterThanOrEqual(3)
+    // the last event came 600 ms after the first: the first must not have waited for it
+    expect(r.pieces[r.pieces.length - 1].t - r.pieces[0].t).toBeGreaterThan(400)
+  })
+
+  it('sends a request body and reports a network failure as a TypeError', async () => {
+    const r = await host.evaluate(async (base) => {
+      const res = await _net_.fetch(`${base}/echo`, { method: 'POST', body: JSON.stringify({ a: '中文' }), headers: { 'content-type': 'application/json' } })
+      const failed = await _net_.fetch('http://127.0.0.1:1/none').then(
+        () => 'resolved',
+        (e: Error) => e.name,
+      )
+      const refused = await _net_.fetch('ftp://127.0.0.1/x').then(
+        () => 'resolved',
+        (e: Error) => e.name,
+      )
+      return { status: res.status, json: await res.json(), failed, refused }
+    }, serverUrl)
+    expect(r).toEqual({ status: 201, json: { body: '{"a":"中文"}', type: 'application/json' }, failed: 'TypeError', refused: 'TypeError' })
+  })
+
+  it('an aborted transport request rejects with AbortError', async () => {
+    const name = await host.evaluate(async (url) => {
+      const ctrl = new AbortController()
+      const res = await _net_.fetch(url, { signal: ctrl.signal })
+      const reader = res.body!.getReader()
+      await reader.read()
+      ctrl.abort()
+      return reader.read().then(
+        () => 'resolved',
+        (e: Error) => e.name,
+      )
+    }, `${serverUrl}/sse`)
+    expect(name).toBe('AbortError')
+  })
+
+  it('keeps the main window at the app origin and hands other addresses to the system browser', async () => {
+    await host.evaluate(() => {
+      location.href = 'https://outside.example/page?q=1'
+    })
+    await host.evaluate(() => {
+      window.open('https://popup.example/x', '_blank')
+    })
+    const opened = await waitFor(() => {
+      const t = fs.existsSync(rec.file) ? fs.readFileSync(rec.file, 'utf8') : ''
+      return t.includes('outside.example') && t.includes('popup.example') && t
+    })
+    expect(opened.split('\n').filter(Boolean).sort()).toEqual(['https://outside.example/page?q=1', 'https://popup.example/x'])
+    expect(await host.evaluate(() => location.origin)).toBe('https://app.local')
+  })
+
+  it('draws the edit menu with its entries and runs them on the focused field', async () => {
+    await host.evaluate(async () => {
+      const input = document.createElement('input')
+      input.id = 'menu-field'
+      document.body.appendChild(input)
+      input.focus()
+      document.execCommand('insertText', false, 'hello')
+      input.select()
+      input.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, clientX: 40, clientY: 40 }))
+      await _api_.app.contextMenu()
+    })
+    const entries = await host.evaluate(() => {
+      const root = document.querySelector('[data-edit-menu]')!.shadowRoot!
+      return [...root.querySelectorAll('[role=menuitem], .s')].map((e) => e.textContent)
+    })
+    expect(entries).toEqual(['撤销Ctrl+Z', '重做Shift+Ctrl+Z', '', '剪切Ctrl+X', '复制Ctrl+C', '粘贴Ctrl+V'])
+    const value = await host.evaluate(() => {
+      const root = document.querySelector('[data-edit-menu]')!.shadowRoot!
+      ;(root.querySelectorAll('[role=menuitem]')[2] as HTMLElement).click()
+      return (document.getElementById('menu-field') as HTMLInputElement).value
+    })
+    expect(value).toBe('')
+    expect(await host.evaluate(() => !!document.querySelector('[data-edit-menu]'))).toBe(false)
+  })
+
+  it('resolves the full path of a picked file', async () => {
+    const file = path.join(dir, 'picked 文件.txt')
+    fs.writeFileSync(file, 'x')
+    await host.evaluate(() => {
+      const input = document.createElement('input')
+      input.type = 'file'
+      input.id = 'picker'
+      document.body.appendChild(input)
+    })
+    // as a user's pick does: the browser itself attaches the file by its path
+    const cdp = await host.page.context().newCDPSession(host.page)
+    const { root } = await cdp.send('DOM.getDocument')
+    const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector: '#picker' })
+    await cdp.send('DOM.setFileInputFiles', { nodeId, files: [file] })
+    await cdp.detach()
+    const p = await host.evaluate(() => _api_.file.getPath((document.getElementById('picker') as HTMLInputElement).files![0]))
+    expect(p).toBe(file)
+  })
+})
+
+describe('start-up and quit', () => {
+  it('ends with exit code 0 and opens no window when started with --quit-installer', async () => {
+    const hp = launchHostProcess({ args: ['--quit-installer'] })
+    try {
+      expect(await hp.waitForExit(10_000)).toEqual({ code: 0, signal: null })
+      expect(fs.existsSync(path.join(hp.userData, 'Chromium'))).toBe(false)
+    } finally {
+      fs.rmSync(hp.userData, { recursive: true, force: true })
+    }
+  })
+
+  it('a second start exits 0 at once and the first keeps answering; closing the window ends with 0', async () => {
+    const first = await startHost()
+    try {
+      const second = launchHostProcess({ userData: first.userData })
+      expect(await second.waitForExit(10_000)).toEqual({ code: 0, signal: null })
+      expect((await first.evaluate(() => _api_.app.info())).appDataPath).toBe(first.userData)
+      expect(await first.quit()).toEqual({ code: 0, signal: null })
+    } finally {
+      await first.close()
+    }
+  })
+
+  it('recovers a stale instance socket left by a crash', async () => {
+    const userData = tempUserData()
+    fs.writeFileSync(path.join(userData, 'SingletonSocket'), '')
+    const host = await startHost({ userData })
+    try {
+      expect(await host.evaluate(() => location.origin)).toBe('https://app.local')
+    } finally {
+      await host.close()
+      fs.rmSync(userData, { recursive: true, force: true })
+    }
+  })
+
+  it('remembers the window bounds and fits them into a smaller work area at the next start', async () => {
+    const userData = tempUserData()
+    try {
+      const a = await startHost({ userData })
+      await a.quit()
+      await a.close()
+      const saved = JSON.parse(fs.readFileSync(path.join(userData, 'window-state.json'), 'utf8'))
+      expect(saved).toMatchObject({ width: 1365, height: 760 })
+      const b = await startHost({ userData, env: { APP_HEADLESS_SCREEN: '{0,0 1280x720}' } })
+      try {
+        expect(await b.evaluate(() => [outerWidth, outerHeight])).toEqual([1280, 720])
+      } finally {
+        await b.close()
+      }
+    } finally {
+      fs.rmSync(userData, { recursive: true, force: true })
+    }
+  })
+})
