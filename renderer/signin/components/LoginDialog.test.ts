@@ -1,0 +1,254 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { mount, type VueWrapper } from '@vue/test-utils'
+import { nextTick } from 'vue'
+import { Handle } from '@/core/http/handle'
+import { loadProtectedStore, store } from '@/core/http/cache'
+import { useLoginStore } from '@/core/stores/login'
+import { useUserStore } from '@/core/stores/user'
+import { $msgboxTips } from '@/core/message'
+import LoginDialog from './LoginDialog.vue'
+import { LOGIN_INFO_KEY, LOGIN_PASSWORD_KEY } from '../services/rememberedLogin'
+import { freshPinia, installHostStore, plugins, settle, startPassport, until } from '../test/setup'
+import type { HostFake } from '@/core/testing/hostFakes'
+import type { PassportFake } from '../../../test/fakes/passport'
+
+const ACCOUNT = { username: 'lab@example.com', password: 'Cell#Bio2027' }
+const BANNED = { username: 'banned@example.com', password: 'Cell#Bio2027', banned: true }
+
+let fake: PassportFake
+let host: HostFake
+let wrapper: VueWrapper | undefined
+let successEvents: CustomEvent[] = []
+const onSuccess = (e: Event) => successEvents.push(e as CustomEvent)
+
+beforeAll(async () => {
+  fake = await startPassport({ accounts: [ACCOUNT, BANNED], agreements: { register_agreement: '<p>协议</p>' } })
+  window.addEventListener('login-success', onSuccess)
+})
+afterAll(async () => {
+  window.removeEventListener('login-success', onSuccess)
+  await fake.close()
+})
+
+beforeEach(async () => {
+  host = installHostStore()
+  await loadProtectedStore()
+  fake.calls.length = 0
+  successEvents = []
+})
+afterEach(async () => {
+  wrapper?.unmount()
+  wrapper = undefined
+  document.body.innerHTML = ''
+  for (const k of ['POST /password/login', 'GET /public/configs']) fake.override(k, null)
+})
+
+const $ = <T extends Element = HTMLElement>(sel: string) => document.querySelector<T>(sel)
+
+async function openDialog() {
+  const pinia = freshPinia()
+  wrapper = mount(LoginDialog, { global: { plugins: plugins(pinia) }, attachTo: document.body })
+  useLoginStore().setLoginModalShow(true)
+  await until(() => !!$('.login-dialog input[name=username]'))
+  await settle()
+}
+
+async function type(name: 'username' | 'password', value: string) {
+  const input = $<HTMLInputElement>(`.login-dialog input[name=${name}]`)!
+  input.value = value
+  input.dispatchEvent(new Event('input'))
+  await settle(5)
+}
+
+function fieldMessages() {
+  return [...document.querySelectorAll('.login-dialog .err-msg')].map((e) => e.textContent)
+}
+
+async function pressEnter() {
+  $('.login-dialog form')!.dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter', bubbles: true }))
+  await settle(5)
+}
+
+async function tick(selector: string) {
+  $<HTMLInputElement>(`${selector} input[type=checkbox]`)!.click()
+  await nextTick()
+}
+
+const clickButton = async (text: string) => {
+  const btn = [...document.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent?.trim() === text)
+  if (!btn) throw new Error(`no button ${text}`)
+  btn.click()
+  await settle(5)
+}
+
+const dialogShown = () => useLoginStore().loginModalShow
+
+describe('password login', () => {
+  it('waits for the agreements, then sends the same fields once, signs in and closes', async () => {
+    await openDialog()
+    await type('username', ACCOUNT.username)
+    await type('password', ACCOUNT.password)
+    await clickButton('登录')
+
+    expect(fake.callsTo('POST /password/login')).toHaveLength(0)
+    await until(() => document.body.textContent!.includes('请阅读并同意以下条款'))
+    await clickButton('同意并继续')
+
+    await until(() => !dialogShown())
+    const posts = fake.callsTo('POST /password/login')
+    expect(posts).toHaveLength(1)
+    expect(posts[0].body).toEqual(ACCOUNT)
+    expect(document.body.textContent).toContain('登录成功')
+    expect(successEvents.map((e) => e.detail)).toEqual([{ idList: ['Home'] }])
+    const user = useUserStore()
+    expect(user.token).toBe(`token-1-${ACCOUNT.username}`)
+    expect(user.user.nickname).toBe(ACCOUNT.username)
+  })
+
+  it('cancelling the agreement check sends nothing and leaves the box unticked', async () => {
+    await openDialog()
+    await type('username', ACCOUNT.username)
+    await type('password', ACCOUNT.password)
+    await pressEnter()
+    await until(() => document.body.textContent!.includes('同意并继续'))
+    await clickButton('取消')
+    await settle()
+    expect(fake.callsTo('POST /password/login')).toHaveLength(0)
+    expect($<HTMLInputElement>('.agreement-box input')!.checked).toBe(false)
+    expect(dialogShown()).toBe(true)
+  })
+
+  it('Enter with empty fields shows both messages, sends nothing, and the button stays disabled', async () => {
+    await openDialog()
+    await tick('.agreement-box')
+    await pressEnter()
+    expect(fieldMessages()).toEqual(['账号不能为空', '密码不能为空'])
+    expect(fake.calls).toHaveLength(0)
+    const btn = [...document.querySelectorAll<HTMLButtonElement>('.login-button')][0]
+    expect(btn.disabled).toBe(true)
+  })
+
+  it('Enter pressed again while a login runs does not send a second request', async () => {
+    fake.override('POST /password/login', { body: { success: false, code: 400000, message: '账号或密码错误' }, delayMs: 200 })
+    await openDialog()
+    await tick('.agreement-box')
+    await type('username', ACCOUNT.username)
+    await type('password', 'wrong-pass')
+    await pressEnter()
+    await pressEnter()
+    await pressEnter()
+    await settle(350)
+    expect(fake.callsTo('POST /password/login')).toHaveLength(1)
+  })
+
+  it('a refused login shows the server message under the password field only', async () => {
+    await openDialog()
+    await tick('.agreement-box')
+    await type('username', ACCOUNT.username)
+    await type('password', 'wrong-pass')
+    await pressEnter()
+    await until(() => fieldMessages()[1] === '账号或密码错误')
+    expect(fieldMessages()[0]).toBe('')
+    expect(dialogShown()).toBe(true)
+    expect(successEvents).toHaveLength(0)
+  })
+
+  it('spaces at either end never reach the fields; the password takes at most 20 characters', async () => {
+    await openDialog()
+    await type('username', '  lab@example.com ')
+    expect($<HTMLInputElement>('.login-dialog input[name=username]')!.value).toBe('lab@example.com')
+    expect($<HTMLInputElement>('.login-dialog input[name=password]')!.maxLength).toBe(20)
+    expect($<HTMLInputElement>('.login-dialog input[name=password]')!.type).toBe('password')
+  })
+
+  it('after a successful login and a reopening, the agreement box is unticked again', async () => {
+    await openDialog()
+    await tick('.agreement-box')
+    await type('username', ACCOUNT.username)
+    await type('password', ACCOUNT.password)
+    await pressEnter()
+    await until(() => !dialogShown())
+    await settle(400)
+    useLoginStore().setLoginModalShow(true)
+    await until(() => !!$('.login-dialog .agreement-box'))
+    expect($<HTMLInputElement>('.agreement-box input')!.checked).toBe(false)
+  })
+})
+
+describe('banned account', () => {
+  // The sanitiser itself is checked in a real browser; here: which text the notice gets.
+  it.each([
+    ['the server notice, sanitised', { body: { success: true, code: 200, message: '', data: [{ content: { notify: '<b>已封禁</b>' } }] } }, ['已封禁']],
+    ['the fixed text when no notice is configured', { body: { success: true, code: 200, message: '', data: [] } }, ['已被永久封禁。<br/>请您尊重知识产权', '如需申诉联系邮箱 ']],
+    ['the fixed text when the config request fails', { status: 500, body: { message: 'x' } }, ['已被永久封禁。<br/>']],
+  ])('400002 leaves the field message empty and shows %s', async (_, reply, expected) => {
+    fake.override('GET /public/configs', reply)
+    const show = vi.spyOn($msgboxTips, 'show')
+    await openDialog()
+    await tick('.agreement-box')
+    await type('username', BANNED.username)
+    await type('password', BANNED.password)
+    await pressEnter()
+    await until(() => show.mock.calls.length > 0)
+    const options = show.mock.calls[0][0]
+    expect(options).toMatchObject({ title: '温馨提示', confirmButtonText: '确定' })
+    for (const part of expected) expect(options.description).toContain(part)
+    expect(fieldMessages()).toEqual(['', ''])
+    expect(fake.callsTo('GET /public/configs')).toHaveLength(1)
+    expect(dialogShown()).toBe(true)
+    show.mockRestore()
+  })
+})
+
+describe('remembered login', () => {
+  async function signIn(remember: boolean, account = ACCOUNT) {
+    await openDialog()
+    await tick('.agreement-box')
+    const box = $<HTMLInputElement>('.remember-row input')!
+    if (box.checked !== remember) await tick('.remember-row')
+    await type('username', account.username)
+    await type('password', account.password)
+    await pressEnter()
+    await until(() => !dialogShown())
+    await settle(50)
+    wrapper!.unmount()
+    wrapper = undefined
+    document.body.innerHTML = ''
+  }
+
+  it('is kept with the password only in the host store, survives a restart, and is removed when unticked', async () => {
+    await signIn(true)
+    expect(store.get(LOGIN_INFO_KEY)).toEqual({ username: ACCOUNT.username })
+    expect(host.settings.get(LOGIN_PASSWORD_KEY)).toBe(ACCOUNT.password)
+    const pageStorage = JSON.stringify({ ...localStorage })
+    expect(pageStorage).not.toContain(ACCOUNT.password)
+
+    await loadProtectedStore() // as after a restart
+    await openDialog()
+    expect($<HTMLInputElement>('.login-dialog input[name=username]')!.value).toBe(ACCOUNT.username)
+    expect($<HTMLInputElement>('.login-dialog input[name=password]')!.value).toBe(ACCOUNT.password)
+    expect($<HTMLInputElement>('.remember-row input')!.checked).toBe(true)
+    wrapper!.unmount()
+    wrapper = undefined
+
+    await signIn(false)
+    expect(store.get(LOGIN_INFO_KEY)).toBeUndefined()
+    expect(host.settings.has(LOGIN_PASSWORD_KEY)).toBe(false)
+    await openDialog()
+    expect($<HTMLInputElement>('.login-dialog input[name=username]')!.value).toBe('')
+  })
+
+  it.each([
+    ['readable', Handle.encryption(ACCOUNT.password), ACCOUNT.password],
+    ['unreadable', '%%not-base64%%', ''],
+  ])('a %s record of the older form is read once, moved out of page storage and erased', async (_, stored, expected) => {
+    localStorage.setItem(LOGIN_INFO_KEY, JSON.stringify({ value: { username: ACCOUNT.username, password: stored }, expires: null }))
+    await openDialog()
+    expect($<HTMLInputElement>('.login-dialog input[name=username]')!.value).toBe(ACCOUNT.username)
+    expect($<HTMLInputElement>('.login-dialog input[name=password]')!.value).toBe(expected)
+    expect($<HTMLInputElement>('.remember-row input')!.checked).toBe(true)
+    expect(localStorage.getItem(LOGIN_INFO_KEY)).toBeNull()
+    expect(store.get(LOGIN_INFO_KEY)).toEqual({ username: ACCOUNT.username })
+    expect(host.settings.get(LOGIN_PASSWORD_KEY) ?? '').toBe(expected)
+  })
+})
