@@ -1,22 +1,13 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { start } from '../../../test/fakes/conversion'
-import {
-  createFetchGeneratedFile,
-  filenameFromContentDisposition,
-  safeFileName,
-  saveGeneratedFile,
-  type RequestResponse,
-} from './conversion'
+import { setEnv } from '@/core/env'
+import { TOKEN_NAME, store } from '@/core/http'
+import { $message } from '@/core/message'
+import { fetchGeneratedFile, filenameFromContentDisposition, safeFileName, saveGeneratedFile } from './conversion'
 
 type Fake = Awaited<ReturnType<typeof start>>
 let fake: Fake
-
-// A whole-reply request over the page's fetch, shaped like the shared client's.
-const requestResponse: RequestResponse = async ({ url, baseURL, data, responseType }) => {
-  const res = await fetch(baseURL + url, { method: 'POST', body: data, headers: { Authorization: 'Bearer t-1' } })
-  if (!res.ok) throw Object.assign(new Error(`HTTP ${res.status}`), { status: res.status })
-  return { data: responseType === 'json' ? await res.json() : await res.blob(), headers: res.headers }
-}
+const toastError = vi.spyOn($message, 'error')
 
 function markdownForm(markdown: string, produceId?: string): FormData {
   const form = new FormData()
@@ -29,6 +20,8 @@ function markdownForm(markdown: string, produceId?: string): FormData {
 
 beforeAll(async () => {
   fake = await start()
+  setEnv({ APP_PAAS_URL: fake.url })
+  store.set(TOKEN_NAME, 'session-1', 60)
 })
 afterAll(() => fake.close())
 afterEach(() => {
@@ -37,15 +30,13 @@ afterEach(() => {
 })
 
 describe('fetchGeneratedFile against the conversion service', () => {
-  const fetchGeneratedFile = createFetchGeneratedFile(requestResponse, () => fake.url)
-
   it('posts the multipart form to /data_conversion/v2/<from>/to/<to> and returns the file with its name', async () => {
     const { data, filename } = await fetchGeneratedFile<Blob>({ target: 'pdf', formData: markdownForm('# 标题\n\n正文', 'msg-7') })
     expect(fake.calls).toHaveLength(1)
     const call = fake.calls[0]
     expect(call.method).toBe('POST')
     expect(call.path).toBe('/data_conversion/v2/markdown/to/pdf')
-    expect(call.headers.authorization).toBe('Bearer t-1')
+    expect(call.headers).toMatchObject({ authorization: 'Bearer session-1', platform: 'client', source: 'CLIENT' })
     expect(call.fields).toEqual([
       ['produce_id', 'msg-7'],
       ['is_aigc', 'true'],
@@ -71,9 +62,11 @@ describe('fetchGeneratedFile against the conversion service', () => {
     expect(filename).toBe('')
   })
 
-  it('rejects when the service fails', async () => {
+  it("rejects after the HTTP layer's toast when the service fails", async () => {
     fake.set({ failStatus: 500 })
-    await expect(fetchGeneratedFile({ formData: markdownForm('x') })).rejects.toMatchObject({ status: 500 })
+    toastError.mockClear()
+    await expect(fetchGeneratedFile({ formData: markdownForm('x') })).rejects.toMatchObject({ response: { status: 500 } })
+    expect(toastError).toHaveBeenCalledTimes(1)
   })
 })
 

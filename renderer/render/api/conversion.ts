@@ -1,4 +1,6 @@
 // Client of the maker's document conversion service, and saving what it returns.
+import { http } from '@/core/http'
+import { env } from '@/core/env'
 
 export type ConversionFormat = 'markdown' | 'docx' | 'pdf' | 'xmind' | 'png' | 'xlsx' | (string & {})
 
@@ -117,3 +119,9 @@ export function saveGeneratedFile(data: Blob | ArrayBuffer | Uint8Array | string
   setTimeout(() => URL.revokeObjectURL(url), 60_000)
   return suggested
 }
+
+/**
+ * `fetchGeneratedFile` over the shared server client (client headers, bearer
+ * token, failure toasts) against the conversion service's configured address.
+ */
+export const fetchGeneratedFile = createFetchGeneratedFile((options) => http.requestResponse(options), () => env.APP_PAAS_URL)

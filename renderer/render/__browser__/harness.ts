@@ -1,0 +1,64 @@
+// Test page for the renderers in a real browser: mounts a view with given
+// props and provided operations, and records what reaches the host.
+import { createApp, defineComponent, h, reactive, type App, type Component } from 'vue'
+import Markdown from '../components/Markdown.vue'
+import DataMarkdown from '../components/DataMarkdown.vue'
+import ReaderMarkdown from '../components/ReaderMarkdown.vue'
+import FilePanel from '../components/FilePanel.vue'
+
+const views: Record<string, Component> = { Markdown, DataMarkdown, ReaderMarkdown, FilePanel }
+
+interface Recorded {
+  opened: string[]
+  events: Array<{ name: string; payload: unknown }>
+  provided: Array<{ name: string; payload: unknown }>
+}
+const recorded: Recorded = { opened: [], events: [], provided: [] }
+
+;(window as any)._api_ = {
+  shell: {
+    openWebsite: async (url: string) => {
+      recorded.opened.push(url)
+    },
+  },
+}
+
+let app: App | undefined
+let props = reactive<Record<string, unknown>>({})
+
+function mount(kind: string, initial: Record<string, unknown>, opts: { width?: number; provide?: string[] } = {}) {
+  app?.unmount()
+  document.querySelector('#app')!.innerHTML = ''
+  recorded.opened.length = 0
+  recorded.events.length = 0
+  recorded.provided.length = 0
+  props = reactive({ ...initial })
+  const view = views[kind]
+  const Host = defineComponent({
+    setup() {
+      return () =>
+        h('div', { id: 'host', style: opts.width ? { width: `${opts.width}px` } : undefined }, [
+          h(view, {
+            ...props,
+            'onCitationClick': (payload: unknown) => recorded.events.push({ name: 'citation-click', payload }),
+          }),
+        ])
+    },
+  })
+  app = createApp(Host)
+  for (const name of opts.provide ?? []) {
+    app.provide(name, (payload: unknown) => recorded.provided.push({ name, payload }))
+  }
+  app.mount('#app')
+}
+
+function update(patch: Record<string, unknown>) {
+  Object.assign(props, patch)
+}
+
+function setWidth(width: number) {
+  const host = document.querySelector<HTMLElement>('#host')
+  if (host) host.style.width = `${width}px`
+}
+
+;(window as any).__harness = { mount, update, setWidth, recorded }

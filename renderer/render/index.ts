@@ -1,0 +1,19 @@
+// Content rendering: what other subsystems use.
+export { default as Markdown } from './components/Markdown.vue'
+export { default as DataMarkdown } from './components/DataMarkdown.vue'
+export { default as ReaderMarkdown } from './components/ReaderMarkdown.vue'
+export { default as FilePanel } from './components/FilePanel.vue'
+export { codeList, isCode, isMermaid, isMindmap, renderContentData, chatContentData } from './services/renderItems'
+export type { RenderItem, RenderMode, ChatSplitOptions } from './services/renderItems'
+export { renderMarkdownHtml, CURSOR_MARK } from './services/markdown'
+export { openLink, isWebAddress } from './services/link'
+export { formatSize } from './services/filePanel'
+export {
+  createFetchGeneratedFile,
+  filenameFromContentDisposition,
+  safeFileName,
+  saveGeneratedFile,
+  conversionPath,
+} from './api/conversion'
+export type { GeneratedFile, GeneratedFileOptions, ConversionFormat } from './api/conversion'
+export * from './types'

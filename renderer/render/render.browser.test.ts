@@ -1,0 +1,431 @@
+// The renderers in a real browser (the sanitiser, layout and pointer events
+// need one): a Vite dev server serves the test page, headless Chromium runs it.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createServer, type ViteDevServer } from 'vite'
+import { chromium, type Browser, type Page } from 'playwright-core'
+
+const env: Record<string, string | undefined> = (globalThis as any).process?.env ?? {}
+const repo: string = (globalThis as any).process.cwd()
+const F = '```'
+
+let server: ViteDevServer
+let browser: Browser
+let page: Page
+let pageUrl = ''
+
+async function mount(kind: string, props: Record<string, unknown>, opts: { width?: number; provide?: string[] } = {}) {
+  await page.evaluate(([k, p, o]) => (window as any).__harness.mount(k, p, o), [kind, props, opts] as const)
+  await settle()
+}
+async function update(patch: Record<string, unknown>) {
+  await page.evaluate((p) => (window as any).__harness.update(p), patch)
+  await settle()
+}
+const recorded = () => page.evaluate(() => JSON.parse(JSON.stringify((window as any).__harness.recorded)))
+const hostHtml = () => page.$eval('#host', (el) => el.innerHTML)
+/** Two frames: Vue's update and the browser's layout have run. */
+const settle = () => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
+async function press(selector: string) {
+  const box = (await page.locator(selector).first().boundingBox())!
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+  await page.mouse.down()
+  await page.mouse.up()
+  await settle()
+}
+
+beforeAll(async () => {
+  server = await createServer({
+    configFile: `${repo}/vite.config.ts`,
+    logLevel: 'error',
+    cacheDir: `${repo}/node_modules/.vite-render-browser`,
+    server: { host: '127.0.0.1', port: 0, hmr: false, watch: null },
+    optimizeDeps: {
+      include: ['vue', 'pinia', 'markdown-it', 'highlight.js', 'katex', 'dompurify'],
+      noDiscovery: true,
+    },
+  })
+  await server.listen()
+  pageUrl = `${server.resolvedUrls!.local[0]}render/__browser__/index.html`
+  browser = await chromium.launch({ executablePath: env.APP_CHROMIUM_PATH || '/usr/bin/chromium', headless: true })
+  page = await browser.newPage({ viewport: { width: 1365, height: 760 } })
+  page.on('pageerror', (e) => console.error('page error:', e.message))
+  await page.goto(pageUrl)
+  await page.waitForFunction(() => (window as any).__harness, null, { timeout: 30_000 })
+}, 60_000)
+
+afterAll(async () => {
+  await browser?.close()
+  await server?.close()
+})
+
+describe('chat Markdown', () => {
+  it('shows the blinking cursor after the last character until the message succeeds', async () => {
+    await mount('Markdown', { source: '第一段\n\n第二段', status: 'processing', isCursor: true })
+    const cursor = page.locator('#host .cursor')
+    expect(await cursor.count()).toBe(1)
+    expect(await cursor.textContent()).toBe('\u00A0\u26AB\uFE0F')
+    expect(await page.$eval('#host .cursor', (el) => el.parentElement!.textContent)).toBe('第二段\u00A0\u26AB\uFE0F')
+    expect(await page.$eval('#host .cursor', (el) => getComputedStyle(el).animationDuration)).toBe('0.5s')
+
+    await update({ isCursor: false })
+    expect(await cursor.count()).toBe(0)
+    await update({ isCursor: true, status: 'success' })
+    expect(await cursor.count()).toBe(0)
+    await update({ source: '', status: 'processing' })
+    expect(await hostHtml()).not.toContain('cursor')
+  })
+
+  it('keeps the cursor inside a code block that is still streaming', async () => {
+    await mount('Markdown', { source: `${F}python\nprint(1)\n${F}`, status: 'processing', isCursor: true })
+    expect(await page.locator('#host pre code .cursor').count()).toBe(1)
+    expect(await page.$eval('#host pre code', (el) => el.textContent)).not.toContain('`')
+  })
+
+  it('turns the first cursor mark of the text itself into the cursor', async () => {
+    await mount('Markdown', { source: 'a \u26AB\uFE0F b', status: 'processing', isCursor: true })
+    expect(await page.$eval('#host p', (el) => el.innerHTML)).toBe(
+      'a <span class="cursor">&nbsp;\u26AB\uFE0F</span> b\u26AB\uFE0F',
+    )
+  })
+
+  it('draws code with its header strip and AI badge, and only at the top level', async () => {
+    await mount('Markdown', { source: `${F}python\ndef f():\n    return 1\n${F}\n\n- item\n\n  ${F}js\n  x()\n  ${F}`, status: 'success' })
+    expect(await page.locator('#host .md-chat > .code-block .code-badge').allTextContents()).toEqual(['AI生成'])
+    expect(await page.$eval('#host .code-header', (el) => el.getBoundingClientRect().height)).toBe(32)
+    expect(await page.locator('#host .hljs-keyword').first().textContent()).toBe('def')
+    expect(await page.locator('#host li pre').count()).toBe(1)
+  })
+
+  it.each([
+    ['unknown language', `${F}nosuchlang\n<b>x</b>\n${F}`],
+    ['no language', `${F}\n<b>x</b>\n${F}`],
+  ])('shows a block with %s as plain escaped code', async (_n, source) => {
+    await mount('Markdown', { source, status: 'success' })
+    expect(await page.$eval('#host pre code', (el) => el.textContent)).toBe('<b>x</b>\n')
+    expect(await page.locator('#host pre b').count()).toBe(0)
+  })
+
+  it('renders formulas, tables and single line breaks', async () => {
+    await mount('Markdown', {
+      source: '能量 $E=mc^2$，积分：\n\n$$\n\\int_0^1 x\\,dx\n$$\n\n| a | b |\n|---|---|\n| 1 | 2 |\n\n行一\n行二 $5 和 $6',
+      status: 'success',
+    })
+    expect(await page.locator('#host .katex').count()).toBe(2)
+    expect(await page.locator('#host .math-block .katex-display').count()).toBe(1)
+    expect(await page.locator('#host table td').allTextContents()).toEqual(['1', '2'])
+    expect(await page.$eval('#host p:last-child', (el) => el.innerHTML)).toBe('行一<br>\n行二 $5 和 $6')
+  })
+
+  it('opens a link in the system browser on press, without navigating the page', async () => {
+    await mount('Markdown', { source: '见 [**说明**](https://example.org/a?x=1&y=2) 与 https://bare.example', status: 'success' })
+    const link = page.locator('#host a.link')
+    expect(await link.getAttribute('href')).toBeNull()
+    expect(await link.getAttribute('data-url')).toBe('https://example.org/a?x=1&y=2')
+    expect(await page.$eval('#host a.link', (el) => getComputedStyle(el).cursor)).toBe('pointer')
+    await press('#host a.link strong')
+    expect((await recorded()).opened).toEqual(['https://example.org/a?x=1&y=2'])
+    expect(page.url()).toBe(pageUrl)
+    // bare addresses are not turned into links
+    expect(await page.locator('#host a').count()).toBe(1)
+  })
+
+  const citations = [
+    { cite_index: 1, type: 'knowledgebase', title: '指南 2024', content: '高血压的一线用药……' },
+    { cite_index: '2', type: 'web', title: 'web', content: '' },
+    { cite_index: 3, type: 'file', title: 'f', content: 'c' },
+    { cite_index: 4, type: 'knowledgebase', title: '空', content: '' },
+  ]
+  const mark = (attr: string, n: number | string) => `<span class="h-mark-citation" ${attr}="${n}">${n}</span>`
+
+  it('routes presses on citation marks by their attribute', async () => {
+    const source = [
+      `默认 ${mark('data-value', 2)} 无匹配 ${mark('data-value', 9)}`,
+      `文献 ${mark('data-pubmed-value', 3)} 阅读 ${mark('data-paper-reader-value', 5)} 百科 ${mark('data-korvan-wiki-value', 7)}`,
+    ].join('\n\n')
+    await mount('Markdown', { source, citation: citations, status: 'success' }, { provide: ['pubmedCitationClick', 'readerCitationClick'] })
+    for (const sel of ['[data-value="2"]', '[data-value="9"]', '[data-pubmed-value]', '[data-paper-reader-value]', '[data-korvan-wiki-value]']) {
+      await press(`#host ${sel}`)
+    }
+    const rec = await recorded()
+    expect(rec.events).toEqual([{ name: 'citation-click', payload: citations[1] }])
+    expect(rec.provided).toEqual([
+      { name: 'pubmedCitationClick', payload: '3' },
+      { name: 'readerCitationClick', payload: '5' },
+    ])
+    // pill: 14 px high, white number
+    const style = await page.$eval('#host [data-value="2"]', (el) => {
+      const s = getComputedStyle(el)
+      return { h: el.getBoundingClientRect().height, color: s.color }
+    })
+    expect(style).toEqual({ h: 14, color: 'rgb(255, 255, 255)' })
+  })
+
+  it('presses on tool-chat marks do nothing where the page offers no handler', async () => {
+    await mount('Markdown', { source: `x ${mark('data-pubmed-value', 3)}`, citation: citations, status: 'success' })
+    await press('#host [data-pubmed-value]')
+    expect(await recorded()).toEqual({ opened: [], events: [], provided: [] })
+  })
+
+  it('hovering marks shows the popover or the tooltip, placed by the mark position', async () => {
+    const source = `顶部 ${mark('data-value', 1)} 网页 ${mark('data-value', 2)} 文件 ${mark('data-value', 3)} 空 ${mark('data-value', 4)}\n\n<div style="height:400px"></div>\n\n底部 ${mark('data-value', 1)}\n\n尾行文字`
+    await mount('Markdown', { source, citation: citations, status: 'success' })
+    const popover = page.locator('.md-citation-popover')
+    const tooltip = page.locator('.md-citation-tooltip')
+
+    await page.hover('#host p:first-child [data-value="1"]')
+    expect(await popover.count()).toBe(1)
+    expect(await popover.getAttribute('class')).toContain('is-bottom')
+    expect(await page.locator('.md-citation-popover__title').textContent()).toBe('[1] 指南 2024')
+    expect(await page.locator('.md-citation-popover__content').textContent()).toBe('高血压的一线用药……')
+    const box = (await popover.boundingBox())!
+    const markBox = (await page.locator('#host p:first-child [data-value="1"]').boundingBox())!
+    expect(box.width).toBe(278)
+    expect(box.y).toBeGreaterThanOrEqual(markBox.y + markBox.height)
+    expect(await page.$eval('.md-citation-popover__content', (el) => el.getBoundingClientRect().height)).toBe(120)
+
+    await page.hover('#host [data-value="4"]')
+    expect(await page.locator('.md-citation-popover__content').textContent()).toBe('-')
+
+    await page.hover('#host p:nth-last-of-type(2) [data-value="1"]')
+    expect(await popover.getAttribute('class')).toContain('is-top')
+    const lowMark = (await page.locator('#host p:nth-last-of-type(2) [data-value="1"]').boundingBox())!
+    expect((await popover.boundingBox())!.y + (await popover.boundingBox())!.height).toBeLessThanOrEqual(lowMark.y)
+
+    await page.hover('#host [data-value="2"]')
+    expect(await tooltip.textContent()).toBe('网页地址')
+    await page.hover('#host [data-value="3"]')
+    expect(await tooltip.textContent()).toBe('本地文档')
+
+    // Into the popover: it stays; onto plain text: it closes after 300 ms.
+    await page.hover('#host p:nth-last-of-type(2) [data-value="1"]')
+    await page.hover('#host p:last-child')
+    expect(await tooltip.count()).toBe(0)
+    await page.hover('.md-citation-popover__content')
+    await page.waitForTimeout(400)
+    expect(await popover.count()).toBe(1)
+    await page.hover('#host p:last-child')
+    expect(await popover.count()).toBe(1)
+    await page.waitForTimeout(400)
+    expect(await popover.count()).toBe(0)
+  })
+
+  it('hides top-level details and quote blocks while folded', async () => {
+    const source = '> 思考过程\n\n<details><summary>摘要</summary>\n\n推理\n\n</details>\n\n正文'
+    await mount('Markdown', { source, status: 'success' })
+    expect(await page.isVisible('#host blockquote')).toBe(true)
+    expect(await page.isVisible('#host details')).toBe(true)
+    expect(await page.isVisible('#host summary')).toBe(false)
+    expect(await page.isVisible('#host details p')).toBe(true)
+    await update({ folded: true })
+    expect(await page.isVisible('#host blockquote')).toBe(false)
+    expect(await page.isVisible('#host details')).toBe(false)
+    expect(await page.isVisible('#host .md-chat > p:last-child')).toBe(true)
+  })
+})
+
+describe('DataMarkdown and ReaderMarkdown', () => {
+  it('the application view shows the cursor only while its stream stage is "load"', async () => {
+    await mount('DataMarkdown', { source: '输出', event: 'load', isCursor: true })
+    expect(await page.locator('#host .cursor').count()).toBe(1)
+    await update({ event: 'end' })
+    expect(await page.locator('#host .cursor').count()).toBe(0)
+    expect(await page.locator('#host .code-badge').count()).toBe(0)
+  })
+
+  it.each(['DataMarkdown', 'ReaderMarkdown'])('%s: plain links become spans, links with markup stay anchors that never navigate', async (kind) => {
+    await mount(kind, { source: '[纯文本](https://a.example/x) 和 [*强调*](https://b.example/y)' })
+    expect(await page.locator('#host span.link').getAttribute('data-url')).toBe('https://a.example/x')
+    await press('#host span.link')
+    await press('#host a em')
+    expect((await recorded()).opened).toEqual(['https://a.example/x', 'https://b.example/y'])
+    expect(page.url()).toBe(pageUrl)
+  })
+
+  it('the reader view drops rule lines: no rule, no underlined heading', async () => {
+    await mount('ReaderMarkdown', { source: '段一\n\n---\n\n段二\n标题\n===\n\n* * *\n\n- - -' })
+    expect(await page.locator('#host h1').count()).toBe(0)
+    expect(await page.locator('#host hr').count()).toBe(2)
+    expect(await page.locator('#host p').allTextContents()).toEqual(['段一', '段二\n标题'])
+    expect(await page.locator('#host .cursor').count()).toBe(0)
+  })
+})
+
+const HOSTILE: string[] = [
+  '<script>window.__pwned = "script"</script>',
+  '<img src="x" onerror="window.__pwned = \'img\'">',
+  '<svg onload="window.__pwned = \'svg\'"><circle r="5"/></svg>',
+  '<svg><script>window.__pwned = "svg-script"</script></svg>',
+  '<svg><a xlink:href="javascript:window.__pwned=\'xlink\'"><text y="20">tap</text></a></svg>',
+  '<svg><animate onbegin="window.__pwned=\'anim\'" attributeName="x" dur="1s"/></svg>',
+  '<math><mi xlink:href="javascript:window.__pwned=\'math\'">m</mi></math>',
+  '[点我](javascript:window.__pwned="md-link")',
+  '<a href="javascript:window.__pwned=\'a\'">raw link</a>',
+  "<a href='javascript:window.__pwned=\"a2\"'>single quoted</a>",
+  '<a href="https://ok.example" onclick="window.__pwned=\'onclick\'">ok</a>',
+  '<span class="h-mark-citation" data-value="1" onmouseover="window.__pwned=\'mark\'">1</span>',
+  '<iframe src="javascript:window.__pwned=\'iframe\'"></iframe>',
+  '<iframe srcdoc="<script>parent.__pwned=1</script>"></iframe>',
+  '<object data="javascript:window.__pwned=\'object\'"></object><embed src="javascript:window.__pwned=\'embed\'">',
+  '<details open ontoggle="window.__pwned=\'toggle\'"><summary>s</summary>d</details>',
+  '<form action="https://evil.example"><button>send</button></form>',
+  '<style>body { display: none }</style>',
+  '<div style="background:url(javascript:window.__pwned=1)">bg</div>',
+  '<input autofocus onfocus="window.__pwned=\'focus\'">',
+  '<video><source onerror="window.__pwned=\'video\'"></video>',
+  '<body onload="window.__pwned=\'body\'">',
+  '<meta http-equiv="refresh" content="0;url=https://evil.example">',
+  '<base href="https://evil.example/">',
+  '<noscript><p title="</noscript><img src=x onerror=window.__pwned=\'mxss\'>">',
+  '<a href="data:text/html,<script>parent.__pwned=1</script>">data</a>',
+  '![img](javascript:window.__pwned="md-img")',
+  `${F}html\n<script>window.__pwned="in-code"</script>\n${F}`,
+  '$\\href{javascript:window.__pwned=1}{x}$',
+]
+
+describe('hostile markdown', () => {
+  it.each(['Markdown', 'DataMarkdown', 'ReaderMarkdown'])('%s: nothing executes and no handler attribute reaches the DOM', async (kind) => {
+    const source = HOSTILE.join('\n\n')
+    await mount(kind, { source, status: 'processing', isCursor: true, event: 'load', citation: [{ cite_index: 1, type: 'web' }] })
+    await page.waitForTimeout(200)
+    const report = await page.evaluate(() => {
+      const host = document.querySelector('#host')!
+      const all = [host, ...Array.from(host.querySelectorAll('*'))]
+      const handlers = all.flatMap((el) => Array.from(el.attributes).filter((a) => /^on/i.test(a.name)).map((a) => `${el.tagName}@${a.name}`))
+      const scriptUrls = all.flatMap((el) =>
+        Array.from(el.attributes)
+          .filter((a) => /href|src|action|data$/i.test(a.name) && /^\s*(javascript|data:text\/html)/i.test(a.value))
+          .map((a) => `${el.tagName}@${a.name}`),
+      )
+      const forbidden = Array.from(host.querySelectorAll('script, iframe, object, embed, style, form, meta, base, body')).map((e) => e.tagName)
+      return { handlers, scriptUrls, forbidden, bodyShown: getComputedStyle(document.body).display !== 'none' }
+    })
+    expect(report).toEqual({ handlers: [], scriptUrls: [], forbidden: [], bodyShown: true })
+
+    // Press, click and hover everything: still nothing runs, only web addresses reach the host.
+    await page.evaluate(() => {
+      for (const el of Array.from(document.querySelectorAll('#host *'))) {
+        for (const type of ['mouseover', 'mousedown', 'mouseup', 'click']) {
+          el.dispatchEvent(new MouseEvent(type, { bubbles: true, cancelable: true, button: 0 }))
+        }
+      }
+    })
+    await page.waitForTimeout(100)
+    expect(await page.evaluate(() => (window as any).__pwned)).toBeUndefined()
+    expect(page.url()).toBe(pageUrl)
+    for (const url of (await recorded()).opened) expect(url).toMatch(/^https?:\/\//)
+  })
+})
+
+describe('streaming a long answer', () => {
+  it('a 2,000-line answer streams without freezing the page', async () => {
+    const lines = Array.from({ length: 2000 }, (_, i) =>
+      i % 40 === 0 ? `## 第 ${i} 节` : i % 7 === 0 ? `- 要点 **${i}** 与公式 $x_${i}^2$ [^1]` : `第 ${i} 行：${'文本'.repeat(12)}`,
+    )
+    const full = lines.join('\n')
+    await mount('Markdown', { source: '', status: 'processing', isCursor: true })
+    const result = await page.evaluate(async (text) => {
+      const h = (window as any).__harness
+      let longest = 0
+      let last = performance.now()
+      let frames = true
+      const tick = () => {
+        const now = performance.now()
+        longest = Math.max(longest, now - last)
+        last = now
+        if (frames) requestAnimationFrame(tick)
+      }
+      requestAnimationFrame(tick)
+      const started = performance.now()
+      // 120-character chunks every 4 ms: far more updates than the page could render one by one.
+      for (let i = 120; i < text.length + 120; i += 120) {
+        h.update({ source: text.slice(0, i) })
+        await new Promise((r) => setTimeout(r, 4))
+      }
+      h.update({ status: 'success' })
+      await new Promise((r) => setTimeout(r, 600))
+      frames = false
+      return { longest, seconds: (performance.now() - started) / 1000 }
+    }, full)
+    expect(result.longest).toBeLessThan(500)
+    expect(await page.locator('#host h2').count()).toBe(50)
+    expect(await page.locator('#host .cursor').count()).toBe(0)
+    expect(await page.locator('#host').textContent()).toContain('第 1999 行：')
+    console.info(`streamed ${full.length} characters in ${result.seconds.toFixed(1)} s, longest frame gap ${Math.round(result.longest)} ms`)
+  }, 60_000)
+})
+
+describe('FilePanel', () => {
+  const files = (n: number, suffix = 'pdf') =>
+    Array.from({ length: n }, (_, i) => ({ id: `f${i}`, name: `文件${i}.${suffix}`, suffix, size: 1025 * (i + 1), path: `/d/f${i}.${suffix}` }))
+
+  it('cuts three rows at two under "查看所有", which opens it for good', async () => {
+    await mount('FilePanel', { data: files(3) }, { width: 400, provide: ['handlePdf'] })
+    const panel = page.locator('#host .file-panel')
+    expect((await panel.boundingBox())!.height).toBe(118)
+    await page.getByText('查看所有').click()
+    await settle()
+    expect((await panel.boundingBox())!.height).toBe(182)
+    expect(await page.getByText('查看所有').count()).toBe(0)
+  })
+
+  it('lays cards out in even rows and shows the button only from the third row', async () => {
+    await mount('FilePanel', { data: files(4, 'docx') }, { width: 640, provide: ['handlePdf'] })
+    expect((await page.locator('#host .file-panel__list').boundingBox())!.width).toBe(620)
+    expect(await page.getByText('查看所有').count()).toBe(0)
+    expect(await page.locator('#host .file-panel__meta').first().textContent()).toBe('docx-1.00KB')
+    await page.evaluate(() => (window as any).__harness.setWidth(400))
+    await settle()
+    await settle()
+    expect(await page.getByText('查看所有').count()).toBe(1)
+    await page.locator('#host .file-panel__card').first().click()
+    const rec = await recorded()
+    expect(rec.provided).toEqual([{ name: 'handlePdf', payload: files(4, 'docx')[0] }])
+  })
+
+  it('shows type pictures for known types only, and a hand pointer for the openable ones', async () => {
+    const data = [
+      { id: 'a', name: 'a.png', suffix: 'png', size: 10 },
+      { id: 'b', name: 'b.zip', suffix: 'zip', size: 0 },
+    ]
+    await mount('FilePanel', { data }, { width: 640 })
+    expect(await page.locator('#host .file-panel__card img').count()).toBe(1)
+    const cursors = await page.$$eval('#host .file-panel__card', (els) => els.map((e) => getComputedStyle(e).cursor))
+    expect(cursors).toEqual(['pointer', 'auto'])
+    expect(await page.locator('#host .file-panel__meta').allTextContents()).toEqual(['png-10B', 'zip-0B'])
+    // no page handler: a press does nothing and throws nothing
+    await page.locator('#host .file-panel__card').first().click()
+  })
+})
+
+describe('a rendered answer', () => {
+  it('shows heading, list, table, code, formula and citations', async () => {
+    const source = [
+      '## 高血压的一线治疗',
+      '根据指南[^1]，初始治疗可选择以下药物<span class="h-mark-citation" data-value="1">1</span>：',
+      '- **ACEI/ARB**：适合合并糖尿病者<span class="h-mark-citation" data-value="2">2</span>',
+      '- **钙通道阻滞剂**：老年患者常用',
+      '',
+      '| 药物 | 起始剂量 | 备注 |',
+      '|---|---|---|',
+      '| 氨氯地平 | 5 mg | 每日一次 |',
+      '| 缬沙坦 | 80 mg | 监测血钾 |',
+      '',
+      '平均动脉压 $MAP = DBP + \\frac{1}{3}(SBP - DBP)$。',
+      '',
+      `${F}python\nimport numpy as np\n\ndef map_pressure(sbp, dbp):\n    return dbp + (sbp - dbp) / 3\n${F}`,
+      '更多内容见 [指南原文](https://guideline.example/htn)。',
+    ].join('\n')
+    await mount('Markdown', {
+      source,
+      status: 'processing',
+      isCursor: true,
+      citation: [
+        { cite_index: 1, type: 'knowledgebase', title: '中国高血压防治指南', content: '推荐 ACEI、ARB、CCB、利尿剂作为初始治疗。' },
+        { cite_index: 2, type: 'web', title: 'web', content: '' },
+      ],
+    }, { width: 900 })
+    await page.hover('#host [data-value="1"]')
+    const shot = await page.screenshot({ path: env.RENDER_SCREENSHOT || undefined })
+    expect(shot.length).toBeGreaterThan(10_000)
+  })
+})
