@@ -1,0 +1,179 @@
+import { describe, expect, it, vi } from 'vitest'
+import { EventEmitter } from 'node:events'
+import {
+  constrainWindowToWorkArea,
+  getSafeWindowBounds,
+  registerWindowConstraint,
+  type Display,
+  type FittableWindow,
+  type Rect,
+  type ScreenLike,
+} from './placement'
+import { DesktopScreen } from './screen'
+
+const display = (id: string, x: number, y: number, width: number, height: number): Display => ({
+  id,
+  bounds: { x, y, width, height },
+  workArea: { x, y, width, height },
+})
+
+function screenOf(...displays: Display[]) {
+  const s = new DesktopScreen()
+  for (const d of displays) s.report(d)
+  return s
+}
+
+class FakeWindow extends EventEmitter implements FittableWindow {
+  min = { width: 0, height: 0 }
+  maximized = false
+  destroyed = false
+  setBoundsCalls: Rect[] = []
+  constructor(public bounds: Rect) {
+    super()
+  }
+  isDestroyed() {
+    return this.destroyed
+  }
+  isMaximized() {
+    return this.maximized
+  }
+  isFullScreen() {
+    return false
+  }
+  getBounds() {
+    return { ...this.bounds }
+  }
+  setMinimumSize(width: number, height: number) {
+    this.min = { width, height }
+  }
+  setBounds(b: Rect) {
+    this.bounds = b
+    this.setBoundsCalls.push(b)
+  }
+  override on(event: string, cb: () => void): this {
+    return super.on(event, cb)
+  }
+}
+
+describe('getSafeWindowBounds', () => {
+  it.each([
+    ['a small work area shrinks size and minimum', [1280, 720], { width: 1365, height: 760 }, { width: 1280, height: 720, minWidth: 1280, minHeight: 720 }],
+    ['a large saved size is cut to the work area', [1920, 1040], { width: 2000, height: 1200 }, { width: 1920, height: 1040, minWidth: 1365, minHeight: 760 }],
+    ['first start keeps the default size', [1920, 1040], { width: 1365, height: 760 }, { width: 1365, height: 760, minWidth: 1365, minHeight: 760 }],
+    ['a saved size below the minimum is raised to it', [1920, 1040], { width: 800, height: 500 }, { width: 1365, height: 760, minWidth: 1365, minHeight: 760 }],
+  ])('%s', (_name, [w, h], saved, expected) => {
+    const screen = screenOf(display('d', 0, 0, w, h))
+    expect(getSafeWindowBounds(saved, undefined, undefined, { screen })).toEqual(expected)
+  })
+
+  it('chooses the display under the centre of the saved bounds, a missing position counting as 0', () => {
+    const screen = screenOf(display('big', 0, 0, 2560, 1400), display('small', 2560, 0, 1280, 720))
+    expect(getSafeWindowBounds({ x: 2700, y: 10, width: 1365, height: 760 }, 1365, 760, { screen }).width).toBe(1280)
+    expect(getSafeWindowBounds({ width: 1365, height: 760 }, 1365, 760, { screen }).width).toBe(1365)
+  })
+
+  it('uses the given minimum of a child window', () => {
+    const screen = screenOf(display('d', 0, 0, 1920, 1040))
+    expect(getSafeWindowBounds({ width: 542, height: 542 }, 542, 542, { screen })).toEqual({ width: 542, height: 542, minWidth: 542, minHeight: 542 })
+  })
+})
+
+describe('constrainWindowToWorkArea', () => {
+  it('re-centres a window that no longer fits and sets the shrunk minimum', () => {
+    const screen = screenOf(display('small', 100, 50, 1280, 720))
+    const win = new FakeWindow({ x: 120, y: 60, width: 1365, height: 760 })
+    constrainWindowToWorkArea(win, 1365, 760, { screen })
+    expect(win.bounds).toEqual({ x: 100, y: 50, width: 1280, height: 720 })
+    expect(win.min).toEqual({ width: 1280, height: 720 })
+  })
+
+  it('leaves a fitting window in place even when part of it lies outside the work area', () => {
+    const screen = screenOf(display('d', 0, 0, 1920, 1040))
+    const win = new FakeWindow({ x: 1500, y: 700, width: 1365, height: 760 })
+    constrainWindowToWorkArea(win, 1365, 760, { screen })
+    expect(win.setBoundsCalls).toEqual([])
+    expect(win.min).toEqual({ width: 1365, height: 760 })
+  })
+
+  it('does nothing to a maximised or destroyed window', () => {
+    const screen = screenOf(display('d', 0, 0, 1000, 600))
+    const max = new FakeWindow({ x: 0, y: 0, width: 1365, height: 760 })
+    max.maximized = true
+    const gone = new FakeWindow({ x: 0, y: 0, width: 1365, height: 760 })
+    gone.destroyed = true
+    constrainWindowToWorkArea(max, 1365, 760, { screen })
+    constrainWindowToWorkArea(gone, 1365, 760, { screen })
+    expect(max.setBoundsCalls.length + gone.setBoundsCalls.length).toBe(0)
+  })
+})
+
+describe('registerWindowConstraint', () => {
+  function setup(bounds: Rect, ...displays: Display[]) {
+    vi.useFakeTimers()
+    const screen = screenOf(...displays)
+    const win = new FakeWindow(bounds)
+    const stop = registerWindowConstraint(win, 1365, 760, { screen })
+    return { screen, win, stop }
+  }
+
+  it('gives a burst of metric changes one re-fit, 300 ms after the last', () => {
+    const { screen, win } = setup({ x: 0, y: 0, width: 1365, height: 760 }, display('d', 0, 0, 1920, 1040))
+    for (let i = 0; i < 3; i++) {
+      screen.report(display('d', 0, 0, 1280 + i, 720))
+      vi.advanceTimersByTime(100)
+    }
+    expect(win.setBoundsCalls).toEqual([])
+    vi.advanceTimersByTime(199)
+    expect(win.setBoundsCalls).toEqual([])
+    vi.advanceTimersByTime(1)
+    expect(win.setBoundsCalls).toHaveLength(1)
+    expect(win.bounds.width).toBe(1282)
+    vi.useRealTimers()
+  })
+
+  it('re-fits at once when moved onto another display, and not for a move within one', () => {
+    const { win } = setup({ x: 0, y: 0, width: 1365, height: 760 }, display('big', 0, 0, 2560, 1400), display('small', 2560, 0, 1280, 720))
+    win.bounds = { x: 100, y: 100, width: 1365, height: 760 }
+    win.emit('moved')
+    expect(win.setBoundsCalls).toEqual([])
+    win.bounds = { x: 2600, y: 0, width: 1365, height: 760 }
+    win.emit('moved')
+    expect(win.bounds).toEqual({ x: 2560, y: 0, width: 1280, height: 720 })
+    expect(win.min).toEqual({ width: 1280, height: 720 })
+    vi.useRealTimers()
+  })
+
+  it('leaves a maximised window alone and re-fits it 200 ms after it is restored', () => {
+    const { screen, win } = setup({ x: 0, y: 0, width: 1365, height: 760 }, display('d', 0, 0, 1920, 1040))
+    win.maximized = true
+    screen.report(display('d', 0, 0, 1280, 720))
+    vi.advanceTimersByTime(400)
+    expect(win.setBoundsCalls).toEqual([])
+    win.maximized = false
+    win.emit('leave-maximized')
+    vi.advanceTimersByTime(199)
+    expect(win.setBoundsCalls).toEqual([])
+    vi.advanceTimersByTime(1)
+    expect(win.bounds).toEqual({ x: 0, y: 0, width: 1280, height: 720 })
+    vi.useRealTimers()
+  })
+
+  it('stops when the window closes: pending re-fits are cancelled', () => {
+    const { screen, win } = setup({ x: 0, y: 0, width: 1365, height: 760 }, display('d', 0, 0, 1920, 1040))
+    screen.report(display('d', 0, 0, 1280, 720))
+    win.emit('closed')
+    vi.advanceTimersByTime(1000)
+    screen.report(display('d', 0, 0, 1000, 600))
+    vi.advanceTimersByTime(1000)
+    expect(win.setBoundsCalls).toEqual([])
+    vi.useRealTimers()
+  })
+})
+
+describe('DesktopScreen', () => {
+  it('answers the display nearest to a point outside every display', () => {
+    const s: ScreenLike = screenOf(display('left', 0, 0, 1000, 800), display('right', 1000, 0, 1000, 800))
+    expect(s.getDisplayNearestPoint({ x: 2500, y: 100 }).id).toBe('right')
+    expect(s.getDisplayNearestPoint({ x: -50, y: 900 }).id).toBe('left')
+  })
+})
