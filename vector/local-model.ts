@@ -8,6 +8,9 @@ interface LocalModelInfo {
   alias: string
   repo: string
   files: string[]
+  /** files a repository may lack */
+  optional: string[]
+  /** pooling when the repository names none (sentence-transformers "1_Pooling/config.json") */
   pooling: 'cls' | 'mean'
 }
 
@@ -15,7 +18,8 @@ export const LOCAL_MODELS: Record<string, LocalModelInfo> = {
   'snowflake-arctic-embed-m-long-f16': {
     alias: 'snowflake-arctic-embed-m-long',
     repo: 'Snowflake/snowflake-arctic-embed-m-long',
-    files: ['config.json', 'tokenizer_config.json', 'tokenizer.json', 'onnx/model.onnx'],
+    files: ['config.json', 'tokenizer_config.json', 'tokenizer.json', '1_Pooling/config.json', 'onnx/model.onnx'],
+    optional: ['1_Pooling/config.json'],
     pooling: 'cls',
   },
 }
@@ -79,7 +83,7 @@ export class LocalModels {
         const file = info.files[i]
         const dest = path.join(tmp, file)
         fs.mkdirSync(path.dirname(dest), { recursive: true })
-        await this.download(base + file, dest, signal, (share) => {
+        await this.download(base + file, dest, signal, info.optional.includes(file), (share) => {
           const pct = Math.floor(((i + share) / info.files.length) * 99)
           if (pct !== lastPct) progress((lastPct = pct))
         })
@@ -100,8 +104,12 @@ export class LocalModels {
     }
   }
 
-  private async download(url: string, dest: string, signal: AbortSignal | undefined, onShare: (s: number) => void) {
+  private async download(url: string, dest: string, signal: AbortSignal | undefined, optional: boolean, onShare: (s: number) => void) {
     const res = await this.fetchFn(url, { signal, redirect: 'follow' })
+    if (optional && res.status === 404) {
+      await res.body?.cancel()
+      return
+    }
     if (!res.ok || !res.body) throw new LocalModelError(`模型下载失败（HTTP ${res.status}）`)
     const expected = Number(res.headers.get('x-linked-size') ?? res.headers.get('content-length'))
     const out = fs.createWriteStream(dest)
@@ -146,8 +154,19 @@ export class LocalModels {
 
   private async embedWith(name: string, texts: string[]): Promise<Float32Array[]> {
     const pipe = await this.pipe(name)
-    const out = await pipe(texts, { pooling: LOCAL_MODELS[name].pooling, normalize: true })
+    const out = await pipe(texts, { pooling: this.poolingOf(name), normalize: true })
     return out.tolist().map((v) => normalise(Float32Array.from(v)))
+  }
+
+  private poolingOf(name: string): 'cls' | 'mean' {
+    try {
+      const cfg = JSON.parse(fs.readFileSync(path.join(this.folder(name), '1_Pooling', 'config.json'), 'utf8'))
+      if (cfg.pooling_mode_cls_token) return 'cls'
+      if (cfg.pooling_mode_mean_tokens) return 'mean'
+    } catch {
+      /* the repository names no pooling */
+    }
+    return LOCAL_MODELS[name].pooling
   }
 
   embedder(nameOrAlias: string): Embedder {
