@@ -2,6 +2,7 @@ import { h, nextTick } from 'vue'
 import { ElIcon, ElMessage, ElMessageBox, type MessageHandler, type MessageOptions } from 'element-plus'
 import { WarningFilled } from '@element-plus/icons-vue'
 import { sanitizeInline } from './utils/sanitize'
+import { lockBodyScroll, releaseBodyScroll, scrollBarWidth } from './components/scrollLock'
 
 export type MessageType = 'success' | 'warning' | 'info' | 'error'
 export type ToastOptions = string | (Partial<MessageOptions> & { message?: any; duration?: number })
@@ -52,13 +53,10 @@ export interface MsgboxTipsOptions {
 }
 
 const BOX_CLASS = 'msgbox-tips'
-const BODY_MARK = 'has-msgbox'
-const SCROLLBAR_VAR = '--msgbox-scrollbar-width'
 
 /** Removes the marks that keep the page from shifting behind a box. */
 export function clearMsgboxMarks(): void {
-  document.body.classList.remove(BODY_MARK)
-  document.body.style.removeProperty(SCROLLBAR_VAR)
+  releaseBodyScroll()
 }
 
 /** Confirmation boxes whose confirm button runs an asynchronous action. */
@@ -75,11 +73,9 @@ export class MessageBoxTips {
       cancelCallback,
     } = options
 
-    const scrollbar = window.innerWidth - document.documentElement.clientWidth
-    void nextTick(() => {
-      document.body.style.setProperty(SCROLLBAR_VAR, `${Math.max(0, scrollbar)}px`)
-      document.body.classList.add(BODY_MARK)
-    })
+    // the page behind keeps its width while the box is open (the router clears this on navigation)
+    const scrollbar = scrollBarWidth()
+    void nextTick(() => lockBodyScroll(scrollbar))
 
     const body = h('div', { class: `${BOX_CLASS}__body` }, [
       h(ElIcon, { class: `${BOX_CLASS}__icon`, color: 'var(--el-color-primary)', size: 22 }, () => h(WarningFilled)),

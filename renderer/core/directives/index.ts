@@ -1,0 +1,3 @@
+export { auth } from './auth'
+export { copy, stripLeadingDetails } from './copy'
+export { debounce } from './debounce'
