@@ -1,0 +1,36 @@
+import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest'
+import { loadProtectedStore } from '@/core/http/cache'
+import { useUserStore } from '@/core/stores/user'
+import { loginCallback } from './loginCallback'
+import { freshPinia, installHostStore, startPassport } from '../test/setup'
+import type { PassportFake } from '../../../test/fakes/passport'
+
+let fake: PassportFake
+const events: CustomEvent[] = []
+const onSuccess = (e: Event) => events.push(e as CustomEvent)
+
+beforeAll(async () => {
+  fake = await startPassport({ accounts: [{ username: 'lab@example.com', password: 'x', token: 'good-token' }] })
+  window.addEventListener('login-success', onSuccess)
+})
+afterAll(async () => {
+  window.removeEventListener('login-success', onSuccess)
+  await fake.close()
+})
+beforeEach(async () => {
+  installHostStore()
+  await loadProtectedStore()
+  freshPinia()
+  events.length = 0
+})
+
+it.each([
+  ['the profile loads', 'good-token', true, [{ idList: ['Home'] }]],
+  ['the profile fails to load', 'unknown-token', false, []],
+])('signs in from a token; when %s it resolves %s', async (_, token, loaded, details) => {
+  expect(await loginCallback({ token })).toBe(loaded)
+  expect(events.map((e) => e.detail)).toEqual(details)
+  const profile = fake.callsTo('GET /user/users/profile').at(-1)!
+  expect(profile.headers.authorization).toBe(`Bearer ${token}`)
+  if (loaded) expect(useUserStore().user.nickname).toBe('lab@example.com')
+})
