@@ -67,10 +67,10 @@ describe('host services over the bridge', () => {
     const token = 'tok-' + crypto.randomBytes(12).toString('hex')
     const answers = await host.evaluate(async (t: string) => {
       const api = (window as any)._api_
-      await api.app.setStore('ai_client_token', t)
+      await api.app.setStore('e2e_session_secret', t)
       await api.app.setTheme('dark')
       const saved = await api.file.saveFile({ name: 'pic.jpeg', type: 'image/jpeg', size: 3, buffer: new Uint8Array([1, 2, 3]) })
-      return { token: await api.app.getStore('ai_client_token'), theme: await api.app.getTheme(), missing: await api.app.getStore('nothing'), saved }
+      return { token: await api.app.getStore('e2e_session_secret'), theme: await api.app.getTheme(), missing: await api.app.getStore('nothing'), saved }
     }, token)
     expect(answers).toMatchObject({ token, theme: 'dark', missing: '' })
     expect(answers.saved.success).toBe(true)
@@ -79,7 +79,7 @@ describe('host services over the bridge', () => {
     const settingsText = fs.readdirSync(userData).filter((f) => f.startsWith('settings')).map((f) => fs.readFileSync(path.join(userData, f), 'utf8')).join('\n')
     expect(settingsText).not.toContain(token)
     const logs = fs.readFileSync(path.join(userData, 'logs', 'main.log'), 'utf8')
-    expect(logs).toContain('ai_client_token')
+    expect(logs).toContain('e2e_session_secret')
     expect(logs).not.toContain(token)
     ;(globalThis as any).__token = token
   })
@@ -136,15 +136,39 @@ describe('host services over the bridge', () => {
     await host.evaluate(() => (window as any)._api_.window.closeAllWindows())
   })
 
-  it('quit sends "exit"; the next run reads the token back and reports is_first_launch "0"', async () => {
+  it('page events reach the endpoint; a failing endpoint costs nothing but the notice', async () => {
+    await listen(host, ['tracker-success', 'tracker-error'])
+    tracker.setMode('fail')
+    await host.evaluate(() => (window as any)._api_.tracker.send('e2e_failed', { n: 1 }))
+    await waitFor(() => tracker.records().find((r) => r.event === 'e2e_failed'))
+    tracker.setMode('ok')
+    await host.evaluate(() => (window as any)._api_.tracker.send('e2e_ok', { n: 2 }))
+    const success = await waitFor(async () => (await notices(host)).find((n) => n[0] === 'tracker-success' && n[1] === 'e2e_ok'))
+    expect(success[2].properties).toMatchObject({ n: 2 })
+    const got = await notices(host)
+    expect(got.some((n) => n[1] === 'e2e_failed' && (n[0] === 'tracker-success' || n[0] === 'tracker-error'))).toBe(false)
+  })
+
+  it('quit sends "exit" and the queued errors without their secrets; the next run reads the token back', async () => {
+    await host.evaluate(() =>
+      (window as any)._api_.tracker.addError({
+        error_code: 401,
+        error_type: 'promise_error',
+        page_context: location.href,
+        error_context: JSON.stringify({ url: '/login', message: 'denied', params: { username: 'li', password: 'hunter2-secret' } }),
+      }),
+    )
     const before = tracker.calls.length
     const exit = await host.quit(20_000)
     expect(exit.code).toBe(0)
     const exitRecord = await waitFor(() => tracker.records().slice(before).find((r) => r.event === 'exit'))
     expect(exitRecord.properties.session_duration).toBeGreaterThanOrEqual(0)
+    const errorRecord = await waitFor(() => tracker.records().slice(before).find((r) => r.event === 'error'))
+    expect(JSON.parse(errorRecord.properties.error_context).params).toEqual({ username: 'li', password: '***' })
+    expect(JSON.stringify(tracker.calls.map((c) => c.body))).not.toContain('hunter2')
 
     host = await startHost({ userData, env: env() })
-    const token = await host.evaluate(() => (window as any)._api_.app.getStore('ai_client_token'))
+    const token = await host.evaluate(() => (window as any)._api_.app.getStore('e2e_session_secret'))
     expect(token).toBe((globalThis as any).__token)
     const start = await waitFor(() => tracker.records().filter((r) => r.event === 'start')[1])
     expect(start.properties.is_first_launch).toBe('0')
