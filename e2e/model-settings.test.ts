@@ -1,0 +1,92 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { afterAll, beforeAll, expect, it } from 'vitest'
+import { startHost, tempUserData, type Host } from './harness'
+import * as modelList from '../test/fakes/modelList'
+
+const SECRET = 'sk-e2e-provider-secret-0042'
+
+declare function settingStore(): any
+
+/** Gives the page a handle on the settings store of its root store instance. */
+async function reach(host: Host) {
+  await host.evaluate(() => {
+    ;(window as any).settingStore = () =>
+      (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia._s.get('settingStore')
+  })
+}
+
+async function waitFor<T>(fn: () => Promise<T | undefined | false>, ms = 15_000): Promise<T> {
+  const until = Date.now() + ms
+  for (;;) {
+    const v = await fn()
+    if (v) return v
+    if (Date.now() > until) throw new Error('timed out')
+    await new Promise((r) => setTimeout(r, 100))
+  }
+}
+
+let list: modelList.ModelListFake
+let host: Host | undefined
+const userData = tempUserData('model-settings-e2e-')
+
+beforeAll(async () => {
+  list = await modelList.start([
+    { id: 'korvan-chat', name: 'Chat', type: ['chat'] },
+    { id: 'korvan-embed', name: 'Embed', type: ['embedding'] },
+  ])
+})
+afterAll(async () => {
+  await host?.close()
+  await list.close()
+  fs.rmSync(userData, { recursive: true, force: true })
+})
+
+it('model settings and provider keys survive a restart, the keys never in page storage', async () => {
+  const env = { APP_MODELS_URL: list.modelsUrl }
+  host = await startHost({ userData, env })
+  await reach(host)
+  await waitFor(() => host!.evaluate(() => settingStore().trendsModels.length === 2))
+  expect(list.calls[0].headers.platform).toBe('client')
+  expect(await host.evaluate(() => settingStore().provider.length)).toBe(16)
+
+  await host.evaluate((key: string) => {
+    const store = settingStore()
+    store.updateProvider('suppliers', { apiKey: key })
+    store.autoUpdateDefaultModel()
+    store.updateSegmentation({ chunk_size: 1200 })
+  }, SECRET)
+  await waitFor(() => host!.evaluate(() => settingStore().chatModel.model === 'korvan-chat'))
+  await new Promise((r) => setTimeout(r, 300))
+  await host.quit()
+
+  host = await startHost({ userData, env })
+  await reach(host)
+  const state = await waitFor(() =>
+    host!.evaluate(() => {
+      const s = settingStore()
+      return s.provider[0]?.apiKey ? { key: s.provider[0].apiKey, chat: s.chatModel, embedding: s.embeddingModel, chunk: s.segmentation.chunk_size } : undefined
+    }),
+  )
+  expect(state).toEqual({
+    key: SECRET,
+    chat: { provider: 'suppliers', model: 'korvan-chat' },
+    embedding: { provider: 'suppliers', model: 'korvan-embed' },
+    chunk: 1200,
+  })
+  const pageStorage = await host.evaluate(() => JSON.stringify({ ...localStorage }))
+  expect(JSON.parse(JSON.parse(pageStorage).settingStore).segmentation.chunk_size).toBe(1200)
+  expect(pageStorage).not.toContain(SECRET)
+
+  // nothing on disk holds the key in readable form
+  const files: string[] = []
+  const walk = (dir: string) => {
+    for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+      const p = path.join(dir, e.name)
+      if (e.isDirectory()) walk(p)
+      else if (e.isFile() && fs.statSync(p).size < 20_000_000) files.push(p)
+    }
+  }
+  walk(userData)
+  expect(files.filter((f) => fs.readFileSync(f).includes(SECRET))).toEqual([])
+})
