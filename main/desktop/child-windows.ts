@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { chromium } from 'playwright-core'
+import { chromium, type Frame } from 'playwright-core'
 import { paths } from '../paths'
 import { readBridgeScript, wrapScript } from './bridge'
 import { findChromium, isRootUser, launchSwitches } from './chromium'
@@ -160,22 +160,27 @@ export async function openChildWindow(opts: ChildWindowOptions): Promise<ChildWi
   page.on('framenavigated', (f) => {
     if (f === page.mainFrame()) win.emitEvent('navigated', f.url())
   })
-  // new windows of a child page go to the system browser
+  // New windows of a child page go to the system browser: their first
+  // navigation is answered here before it leaves the machine.
+  await context.route('**/*', async (route) => {
+    const req = route.request()
+    if (!req.isNavigationRequest()) return route.continue()
+    let frame: Frame | undefined
+    try {
+      frame = req.frame()
+    } catch {
+      // the first navigation of a new window comes before its frame exists
+    }
+    if (frame && (frame.page() === page || frame.parentFrame())) return route.continue()
+    await route.fulfill({ status: 204 })
+    if (frame) void frame.page().close().catch(() => undefined)
+    win.emitEvent('new-window', req.url())
+    openExternalLogged(req.url())
+  })
   context.on('page', (p) => {
     if (p === page) return
-    const hand = (url: string) => {
-      void p.close().catch(() => undefined)
-      if (url && url !== 'about:blank') {
-        win.emitEvent('new-window', url)
-        openExternalLogged(url)
-      }
-    }
-    if (p.url() && p.url() !== 'about:blank') return hand(p.url())
-    const t = setTimeout(() => hand(''), 3000)
-    p.once('request', (r) => {
-      clearTimeout(t)
-      hand(r.url())
-    })
+    const t = setTimeout(() => void p.close().catch(() => undefined), 3000)
+    p.once('close', () => clearTimeout(t))
   })
 
   await win.init()
