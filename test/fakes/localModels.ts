@@ -9,8 +9,8 @@ export interface LocalModelCall {
   body: any
 }
 
-/** One scripted event: a record sent as `data:`, a pause, or a dropped connection. */
-export type LoadStep = Record<string, unknown> | { wait: number } | { drop: true } | { hold: true }
+/** One scripted event: a record sent as `data:`, raw event text, a pause, a dropped or held connection. */
+export type LoadStep = Record<string, unknown> | { raw: string } | { wait: number } | { drop: true } | { hold: true }
 
 export interface LocalModelsFake {
   url: string
@@ -73,7 +73,8 @@ export async function start(models: string[] = ['snowflake-arctic-embed-m-long-f
       })
       for (const step of steps) {
         if (res.destroyed) return
-        if ('wait' in step) await new Promise((r) => setTimeout(r, step.wait as number))
+        if ('raw' in step) res.write(step.raw as string)
+        else if ('wait' in step) await new Promise((r) => setTimeout(r, step.wait as number))
         else if ('drop' in step) return void res.destroy()
         else if ('hold' in step) return // left open until the client goes
         else {

@@ -298,7 +298,15 @@ describe('local embedding models', () => {
   }
 
   it('shows the progress, then activates the model and drops the entry', async () => {
-    vector.script(LOCAL, [{ data: { status: 'downloading', progress: '45%' } }, { wait: 150 }, { data: { status: 'success', progress: '100%' } }])
+    vector.script(LOCAL, [
+      { data: { status: 'downloading', progress: '45%' } },
+      // undecodable and empty events are dropped, not taken as an ending
+      { raw: 'data: {not json\n\n' },
+      { raw: ': keep-alive\n\n' },
+      { data: { status: 'downloading', progress: '' } },
+      { wait: 150 },
+      { data: { status: 'success', progress: '100%' } },
+    ])
     const store = await started()
     store.loadLocalModel(LOCAL)
     expect(store.localModelLoadData[LOCAL]).toMatchObject({ progress: '0%', status: 'loading' })
