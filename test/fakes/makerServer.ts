@@ -43,7 +43,7 @@ function defaultRoutes(): Map<string, FakeHandler> {
       : { body: { success: false, code: 400003, message: '账号或密码错误', data: null } },
   )
   routes.set('GET /is_register', ({ query }) => ok({ is_register: query.mobile === FAKE_USER.mobile }))
-  routes.set('GET /user/users/profile', ({ headers }) =>
+  routes.set('GET /api/v1/user/users/profile', ({ headers }) =>
     headers.authorization === `Bearer ${FAKE_ACCOUNT.token}`
       ? ok(FAKE_USER)
       : { status: 401, body: { success: false, code: 401, message: 'Unauthenticated.' } },

@@ -1,0 +1,80 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { mount } from '@vue/test-utils'
+import { createRouter, createMemoryHistory } from 'vue-router'
+import { createPinia, setActivePinia } from 'pinia'
+import { defineComponent, h, nextTick } from 'vue'
+import { Notice } from '@bridge/api'
+import { FAKE_ACCOUNT, start } from '../test/fakes/makerServer'
+import { setEnv } from '@/core/env'
+import { TOKEN_NAME, loadProtectedStore, store } from '@/core/http/cache'
+import { installHostFakes, type HostFake } from '@/core/testing/hostFakes'
+import { useLoginStore } from '@/core/stores/login'
+import { useUserStore } from '@/core/stores/user'
+import App from './App.vue'
+import HelpDialog from '@/core/components/HelpDialog.vue'
+
+const deleteAll = vi.fn()
+vi.mock('@/core/stores/tabs', () => ({ useTabsStore: () => ({ deleteAll }) }))
+
+let server: Awaited<ReturnType<typeof start>>
+let host: HostFake
+
+beforeAll(async () => {
+  server = await start()
+  setEnv({ APP_KORVAN_API: server.url, APP_KORVAN_PREFIX: 'api', APP_KORVAN_VERSION: 'v1' })
+})
+afterAll(() => server.close())
+beforeEach(async () => {
+  host = installHostFakes()
+  server.calls.length = 0
+  store.remove(TOKEN_NAME)
+  await loadProtectedStore()
+})
+
+function mountApp() {
+  const pinia = createPinia()
+  setActivePinia(pinia)
+  const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/', component: defineComponent(() => () => h('p', '首页')) }] })
+  return { wrapper: mount(App, { global: { plugins: [pinia, router] } }), pinia }
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 50))
+
+describe('App', () => {
+  it('without a session token does not fetch the profile, and installs setGlobalLoginModal', async () => {
+    const { wrapper } = mountApp()
+    await settle()
+    expect(server.calls.filter((c) => c.path.endsWith('/user/users/profile'))).toHaveLength(0)
+    window.setGlobalLoginModal!(true)
+    expect(useLoginStore().loginModalShow).toBe(true)
+    wrapper.unmount()
+    expect(window.setGlobalLoginModal).toBeUndefined()
+  })
+
+  it('with a session token fetches the profile; a forced sign-out clears it and opens the login dialog', async () => {
+    store.set(TOKEN_NAME, FAKE_ACCOUNT.token, 60)
+    const { wrapper } = mountApp()
+    await settle()
+    expect(server.calls.filter((c) => c.path === '/api/v1/user/users/profile')).toHaveLength(1)
+    expect(useUserStore().isGetUser).toBe(true)
+    host.emit(Notice.forceLogout)
+    expect(useUserStore().token).toBe('')
+    expect(useLoginStore().loginModalShow).toBe(true)
+    expect(host.closeAllWindows).toHaveBeenCalled()
+    wrapper.unmount()
+    expect(host.listenerCount(Notice.forceLogout)).toBe(0)
+  })
+
+  it('shows and hides the help dialog on handle-Help', async () => {
+    const { wrapper } = mountApp()
+    window.dispatchEvent(new CustomEvent('handle-Help', { detail: true }))
+    await nextTick()
+    await settle()
+    const help = wrapper.findComponent(HelpDialog)
+    expect(help.props('modelValue')).toBe(true)
+    window.dispatchEvent(new CustomEvent('handle-Help', { detail: false }))
+    await nextTick()
+    expect(help.props('modelValue')).toBe(false)
+    wrapper.unmount()
+  })
+})
