@@ -6,7 +6,6 @@ import os from 'node:os'
 import path from 'node:path'
 import { randomUUID } from 'node:crypto'
 import Database from 'better-sqlite3'
-import * as sqliteVec from 'sqlite-vec'
 import * as provider from '../test/fakes/embedding-provider'
 import { collectionRecord, defaultSetting, freePort, parseSse } from './test-helpers'
 
@@ -51,12 +50,11 @@ const lines = (n: number, tag: string) => Array.from({ length: n }, (_, i) => `$
 /** Opens the collection file as a fresh process would, and checks every document is whole. */
 function inspect(dir: string, name: string) {
   const db = new Database(path.join(dir, 'chroma', `${name}.sqlite`))
-  sqliteVec.load(db)
   expect(db.pragma('integrity_check', { simple: true })).toBe('ok')
   const docs = db.prepare('SELECT doc_id, chunk_count FROM docs').all() as Array<{ doc_id: string; chunk_count: number }>
   const chunks = db.prepare('SELECT doc_id, count(*) n, max(doc_index) + 1 m FROM chunks GROUP BY doc_id').all() as Array<{ doc_id: string; n: number; m: number }>
   const fts = db.prepare('SELECT count(*) FROM chunks_fts').pluck().get()
-  const vec = db.prepare('SELECT count(*) FROM vec_bits').pluck().get()
+  const vec = db.prepare('SELECT count(*) FROM chunks WHERE length(bits) > 0 AND length(vec) > 0').pluck().get()
   const total = db.prepare('SELECT count(*) FROM chunks').pluck().get()
   db.close()
   expect(Object.fromEntries(chunks.map((c) => [c.doc_id, c.n]))).toEqual(Object.fromEntries(docs.map((d) => [d.doc_id, d.chunk_count])))

@@ -5,6 +5,8 @@ import { createLogger } from './log'
 import { Catalog } from './store'
 import { LocalModels } from './local-model'
 import { createVectorServer } from './server'
+import { warmUpParsers } from './parse'
+import { keywordTokens } from './store'
 import { EXIT_BAD_START, EXIT_PORT_IN_USE, READY_LINE, TOKEN_ENV } from './protocol'
 
 function main() {
@@ -49,6 +51,11 @@ function main() {
   server.listen(args.port, '127.0.0.1', () => {
     log.info(`listening on 127.0.0.1:${args.port}`)
     console.log(`${READY_LINE} ${args.port}`)
+    // The first document should not pay for loading the PDF library and the dictionary.
+    setTimeout(() => {
+      keywordTokens('预热')
+      warmUpParsers().catch((e) => log.warn(`PDF library failed to load: ${e}`))
+    }, 200).unref()
   })
   const stop = () => {
     server.close()

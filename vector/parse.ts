@@ -107,6 +107,11 @@ async function parsePptx(bytes: Uint8Array): Promise<string> {
   return out.join('\n')
 }
 
+/** Loads the PDF library ahead of the first document. */
+export async function warmUpParsers(): Promise<void> {
+  await import('pdfjs-dist/legacy/build/pdf.mjs')
+}
+
 export async function extractText(fileName: string, bytes: Uint8Array): Promise<string> {
   const ext = extensionOf(fileName)
   let text: string

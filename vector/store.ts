@@ -87,6 +87,8 @@ export class Collection {
   readonly db: Database.Database
   private dim: number | undefined
   private stmts: Record<string, Database.Statement> = {}
+  /** sign bits of every chunk, for the Hamming prefilter; rebuilt after writes */
+  private index?: { ids: Int32Array; codes: Uint32Array; words: number }
 
   constructor(
     readonly name: string,
@@ -98,7 +100,7 @@ export class Collection {
       CREATE TABLE IF NOT EXISTS docs (doc_id TEXT PRIMARY KEY, file_name TEXT, file_path TEXT,
         chunk_count INTEGER, char_count INTEGER, created_at INTEGER);
       CREATE TABLE IF NOT EXISTS chunks (id INTEGER PRIMARY KEY, uuid TEXT NOT NULL, doc_id TEXT NOT NULL,
-        doc_index INTEGER NOT NULL, text TEXT NOT NULL, text_len INTEGER NOT NULL, vec BLOB NOT NULL);
+        doc_index INTEGER NOT NULL, text TEXT NOT NULL, text_len INTEGER NOT NULL, vec BLOB NOT NULL, bits BLOB NOT NULL);
       CREATE INDEX IF NOT EXISTS chunks_doc ON chunks(doc_id, doc_index);
       CREATE VIRTUAL TABLE IF NOT EXISTS chunks_fts USING fts5(tokens, tokenize='unicode61');
     `)
@@ -116,7 +118,6 @@ export class Collection {
 
   private ensureDim(dim: number) {
     if (this.dim === undefined) {
-      this.db.exec(`CREATE VIRTUAL TABLE IF NOT EXISTS vec_bits USING vec0(embedding bit[${dim}])`)
       this.stmt(`INSERT OR REPLACE INTO meta(key, value) VALUES ('dim', ?)`).run(String(dim))
       this.dim = dim
     } else if (this.dim !== dim) {
@@ -136,11 +137,8 @@ export class Collection {
       return
     }
     const delFts = this.stmt(`DELETE FROM chunks_fts WHERE rowid = ?`)
-    const delVec = this.dim !== undefined ? this.stmt(`DELETE FROM vec_bits WHERE rowid = ?`) : undefined
-    for (const id of ids) {
-      delFts.run(id)
-      delVec?.run(BigInt(id))
-    }
+    for (const id of ids) delFts.run(id)
+    this.index = undefined
     this.stmt(`DELETE FROM chunks WHERE doc_id = ?`).run(docId)
     this.stmt(`DELETE FROM docs WHERE doc_id = ?`).run(docId)
   }
@@ -151,24 +149,23 @@ export class Collection {
       if (doc.chunks.length) this.ensureDim(doc.chunks[0].vector.length)
       this.deleteDocRows(doc.doc_id)
       const insChunk = this.stmt(
-        `INSERT INTO chunks(uuid, doc_id, doc_index, text, text_len, vec) VALUES (?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO chunks(uuid, doc_id, doc_index, text, text_len, vec, bits) VALUES (?, ?, ?, ?, ?, ?, vec_quantize_binary(vec_f32(?)))`,
       )
       const insFts = this.stmt(`INSERT INTO chunks_fts(rowid, tokens) VALUES (?, ?)`)
-      const insVec = this.stmt(`INSERT INTO vec_bits(rowid, embedding) VALUES (?, vec_quantize_binary(vec_f32(?)))`)
       doc.chunks.forEach((c, i) => {
         if (c.vector.length !== this.dim) this.ensureDim(c.vector.length)
         const buf = f32(c.vector)
         const id = Number(
-          insChunk.run(randomUUID(), doc.doc_id, i, c.text, c.text.length, buf).lastInsertRowid,
+          insChunk.run(randomUUID(), doc.doc_id, i, c.text, c.text.length, buf, buf).lastInsertRowid,
         )
         insFts.run(BigInt(id), keywordTokens(c.text))
-        insVec.run(BigInt(id), buf)
       })
       this.stmt(
         `INSERT INTO docs(doc_id, file_name, file_path, chunk_count, char_count, created_at) VALUES (?, ?, ?, ?, ?, ?)`,
       ).run(doc.doc_id, doc.file_name, doc.file_path, doc.chunks.length, doc.char_count, Date.now())
     })
     tx()
+    this.index = undefined
   }
 
   deleteDocuments(docIds: string[]) {
@@ -208,35 +205,74 @@ export class Collection {
       .all(...ids) as StoredChunk[]
   }
 
+  private loadIndex() {
+    if (this.index) return this.index
+    const words = Math.ceil((this.dim ?? 0) / 32)
+    const n = this.chunkCount()
+    const ids = new Int32Array(n)
+    const codes = new Uint32Array(n * words)
+    let i = 0
+    for (const row of this.stmt(`SELECT id, bits FROM chunks`).raw().iterate() as Iterable<[number, Buffer]>) {
+      if (i >= n) break
+      ids[i] = row[0]
+      const b = row[1]
+      const view = new Uint32Array(words)
+      new Uint8Array(view.buffer).set(b.subarray(0, words * 4))
+      codes.set(view, i * words)
+      i++
+    }
+    this.index = { ids: ids.subarray(0, i), codes: codes.subarray(0, i * words), words }
+    return this.index
+  }
+
   /**
-   * Nearest chunks by cosine similarity: a Hamming prefilter over the sign bits,
-   * then exact rescoring of the candidates; small collections are scanned exactly.
+   * Nearest chunks by cosine similarity (0..1). Large collections take a Hamming
+   * prefilter over the sign bits, then exact rescoring of the candidates.
    */
   semantic(query: Float32Array, k: number, docIds?: string[]): Array<{ id: number; score: number }> {
     if (this.dim === undefined || k <= 0) return []
     this.checkDimension(query.length)
     const q = f32(query)
     const filter = docIds?.length ? ` AND doc_id IN (${docIds.map(() => '?').join(',')})` : ''
-    const count = this.chunkCount()
     let rows: Array<{ id: number; d: number }>
-    if (count <= 20000 || filter) {
+    const candidates = Math.max(k * 40, 400)
+    if (filter || this.chunkCount() <= candidates * 4) {
       rows = this.db
         .prepare(`SELECT id, vec_distance_cosine(vec, vec_f32(?)) d FROM chunks WHERE 1${filter} ORDER BY d LIMIT ?`)
         .all(q, ...(docIds?.length ? docIds : []), k) as Array<{ id: number; d: number }>
     } else {
-      const candidates = Math.min(count, Math.max(k * 40, 400))
-      const ids = this.stmt(
-        `SELECT rowid FROM vec_bits WHERE embedding MATCH vec_quantize_binary(vec_f32(?)) AND k = ?`,
-      )
-        .pluck()
-        .all(q, candidates) as number[]
+      const ids = this.prefilter(query, candidates)
       rows = this.db
-        .prepare(
-          `SELECT id, vec_distance_cosine(vec, vec_f32(?)) d FROM chunks WHERE id IN (${ids.join(',')}) ORDER BY d LIMIT ?`,
-        )
+        .prepare(`SELECT id, vec_distance_cosine(vec, vec_f32(?)) d FROM chunks WHERE id IN (${ids.join(',')}) ORDER BY d LIMIT ?`)
         .all(q, k) as Array<{ id: number; d: number }>
     }
     return rows.map((r) => ({ id: r.id, score: Math.max(0, Math.min(1, 1 - r.d)) }))
+  }
+
+  private prefilter(query: Float32Array, want: number): number[] {
+    const { ids, codes, words } = this.loadIndex()
+    const qb = this.stmt(`SELECT vec_quantize_binary(vec_f32(?))`).pluck().get(f32(query)) as Buffer
+    const qw = new Uint32Array(words)
+    new Uint8Array(qw.buffer).set(qb.subarray(0, words * 4))
+    const n = ids.length
+    const dist = new Uint16Array(n)
+    const hist = new Uint32Array(words * 32 + 1)
+    for (let i = 0, off = 0; i < n; i++, off += words) {
+      let d = 0
+      for (let w = 0; w < words; w++) {
+        let x = codes[off + w] ^ qw[w]
+        x -= (x >>> 1) & 0x55555555
+        x = (x & 0x33333333) + ((x >>> 2) & 0x33333333)
+        d += (Math.imul((x + (x >>> 4)) & 0x0f0f0f0f, 0x01010101) >>> 24)
+      }
+      dist[i] = d
+      hist[d]++
+    }
+    let cut = 0
+    for (let seen = 0; cut < hist.length; cut++) if ((seen += hist[cut]) >= want) break
+    const out: number[] = []
+    for (let i = 0; i < n; i++) if (dist[i] <= cut) out.push(ids[i])
+    return out
   }
 
   /** Keyword hits by BM25, scores scaled to 0..1 within this answer. */

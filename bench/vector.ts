@@ -1,0 +1,132 @@
+// Vector service benchmark: ingestion rate, search latency and recall, peak memory.
+// Prints figures only. Run with `npm run bench:vector` (add `--quick` for a short run).
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { randomUUID } from 'node:crypto'
+import { Catalog } from '../vector/store'
+import type { Embedder } from '../vector/embed'
+import { defaultSetting, startTestService } from '../vector/test-helpers'
+import { makePdf } from '../vector/test-fixtures'
+
+const quick = process.argv.includes('--quick')
+const DIM = 1024
+let peakRss = 0
+const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 20)
+
+/** Deterministic pseudo-random numbers (mulberry32). */
+function rng(seed: number) {
+  return () => {
+    seed |= 0
+    seed = (seed + 0x6d2b79f5) | 0
+    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed)
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
+  }
+}
+const rand = rng(42)
+const gauss = () => Math.sqrt(-2 * Math.log(rand() || 1e-12)) * Math.cos(2 * Math.PI * rand())
+
+function unit(v: Float32Array) {
+  let s = 0
+  for (const x of v) s += x * x
+  const n = Math.sqrt(s) || 1
+  for (let i = 0; i < v.length; i++) v[i] /= n
+  return v
+}
+
+/** Embedding-like data: points scattered around topic centres. */
+function clustered(n: number, topics: number) {
+  const centres = Array.from({ length: topics }, () => unit(Float32Array.from({ length: DIM }, gauss)))
+  return Array.from({ length: n }, () => {
+    const c = centres[Math.floor(rand() * topics)]
+    return unit(Float32Array.from(c, (x) => x + gauss() * 0.04))
+  })
+}
+
+const instant: Embedder = { embed: async (texts) => texts.map(() => unit(Float32Array.from({ length: DIM }, gauss))) }
+
+function percentile(xs: number[], p: number) {
+  const s = [...xs].sort((a, b) => a - b)
+  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))]
+}
+
+async function ingestion() {
+  const svc = await startTestService({ embedderFor: () => instant })
+  const name = randomUUID()
+  await svc.call('vector/collection/create', { collection_name: name, model_setting: { provider: 'openai_api_compatible', model: 'x' }, meta_data: { name: 'bench' } })
+  const line = '肿瘤免疫治疗的临床研究表明，联合用药可以提高患者的总体生存率，并降低不良反应的发生。'
+  const pages = Array.from({ length: 50 }, (_, p) => Array.from({ length: 30 }, (_, i) => `${p + 1}-${i + 1} ${line}`))
+  const pdf = makePdf(pages)
+  // Warm-up: the service loads its PDF library and dictionary once, before the first document.
+  await svc.upload('documents/create', name, { name: 'warm.pdf', bytes: makePdf([[line]]) }, { doc_id: 'warm' })
+  let t = performance.now()
+  const r = await svc.upload('documents/create', name, { name: 'paper.pdf', bytes: pdf }, { doc_id: 'pdf', setting: defaultSetting({ chunk_size: 500, chunk_overlap: 50 }) })
+  let ms = performance.now() - t
+  const pdfChunks = (await svc.call('vector/documents/filter', { name: 'doc_id', operator: 'equal', value: 'pdf' }, { 'collection-name': name })).body.data[0]?.doc_count
+  console.log(`ingest 50-page PDF: ${pdfChunks} chunks in ${ms.toFixed(0)} ms → ${((pdfChunks / ms) * 1000).toFixed(0)} chunks/s (final progress ${r.events.at(-1)?.data?.progress})`)
+
+  const n = quick ? 2000 : 10000
+  const text = Array.from({ length: n }, (_, i) => `${i} ${line}`.slice(0, 48)).join('\n')
+  t = performance.now()
+  await svc.upload('documents/create', name, { name: 'big.txt', bytes: text }, { doc_id: 'big', setting: defaultSetting({ chunk_size: 50, chunk_overlap: 0 }) })
+  ms = performance.now() - t
+  const big = (await svc.call('vector/documents/filter', { name: 'doc_id', operator: 'equal', value: 'big' }, { 'collection-name': name })).body.data[0]?.doc_count
+  console.log(`ingest ${big} chunks (txt): ${ms.toFixed(0)} ms → ${((big / ms) * 1000).toFixed(0)} chunks/s`)
+  await svc.close()
+}
+
+async function searchAt(n: number) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vector-bench-'))
+  const catalog = new Catalog(dir)
+  const name = randomUUID()
+  catalog.create({ collection_name: name, model_setting: { provider: 'x', model: 'y' }, meta_data: {} })
+  const col = catalog.collection(name)
+  const vectors = clustered(n, Math.max(50, Math.floor(n / 200)))
+  let t = performance.now()
+  const perDoc = 1000
+  for (let d = 0; d < n / perDoc; d++) {
+    col.putDocument({
+      doc_id: `doc${d}`,
+      file_name: `doc${d}.txt`,
+      file_path: '',
+      char_count: 0,
+      chunks: vectors.slice(d * perDoc, (d + 1) * perDoc).map((vector, i) => ({ text: `片段 ${d}-${i}`, vector })),
+    })
+  }
+  const ingestMs = performance.now() - t
+  const queries = Array.from({ length: quick ? 30 : 100 }, () => {
+    const base = vectors[Math.floor(rand() * n)]
+    return unit(Float32Array.from(base, (x) => x + gauss() * 0.03))
+  })
+  // Exact top 10 by brute force, for recall.
+  const exact = (q: Float32Array) => {
+    const scores = vectors.map((v, i) => {
+      let s = 0
+      for (let k = 0; k < DIM; k++) s += v[k] * q[k]
+      return [s, i + 1] as const
+    })
+    return new Set(scores.sort((a, b) => b[0] - a[0]).slice(0, 10).map((x) => x[1]))
+  }
+  col.semantic(queries[0], 10) // warm-up
+  const times: number[] = []
+  let recall = 0
+  for (const q of queries) {
+    t = performance.now()
+    const hits = col.semantic(q, 10)
+    times.push(performance.now() - t)
+    const truth = exact(q)
+    recall += hits.filter((h) => truth.has(h.id)).length / 10
+  }
+  console.log(
+    `search top-10 at ${n} chunks × ${DIM} dims: p50 ${percentile(times, 50).toFixed(1)} ms, p95 ${percentile(times, 95).toFixed(1)} ms, recall@10 ${(recall / queries.length).toFixed(3)} (stored in ${(ingestMs / 1000).toFixed(1)} s)`,
+  )
+  catalog.close()
+  fs.rmSync(dir, { recursive: true, force: true })
+}
+
+await ingestion()
+await searchAt(10_000)
+if (!quick) await searchAt(100_000)
+clearInterval(sampler)
+console.log(`peak memory (rss): ${(peakRss / 1024 / 1024).toFixed(0)} MB`)
