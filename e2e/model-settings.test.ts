@@ -90,3 +90,29 @@ it('model settings and provider keys survive a restart, the keys never in page s
   walk(userData)
   expect(files.filter((f) => fs.readFileSync(f).includes(SECRET))).toEqual([])
 })
+
+it('a local-model download through the host and the real vector service that cannot fetch its file ends in "error"', async () => {
+  const local = 'snowflake-arctic-embed-m-long-f16'
+  const own = await startHost({ env: { APP_MODELS_URL: list.modelsUrl, VECTOR_MODEL_SOURCE: 'http://127.0.0.1:9' } })
+  try {
+    await reach(own)
+    // the service answers once it is up; the page never holds its launch token
+    const state = await waitFor(() => own.evaluate(() => settingStore().supportLocalModel()))
+    expect(state).toEqual({ [local]: { is_download: false, is_active: false } })
+    await own.evaluate((name: string) => settingStore().loadLocalModel(name), local)
+    const entry = await waitFor(() =>
+      own.evaluate((name: string) => {
+        const e = settingStore().localModelLoadData[name]
+        return e?.status === 'error' ? { status: e.status, progress: e.progress } : undefined
+      }, local),
+    )
+    expect(entry.status).toBe('error')
+    // the stream reached the service over the host transport, and the partial model was deleted after it
+    const log = own.output()
+    expect(log).toMatch(/POST \/inference\/manager\/load 200/)
+    expect(log.indexOf('inference/manager/delete')).toBeGreaterThan(log.search(/inference\/manager\/load 200/))
+    expect(await own.evaluate((name: string) => settingStore().localData.getLocalModel(name).data.is_active, local)).toBe(false)
+  } finally {
+    await own.close()
+  }
+})
