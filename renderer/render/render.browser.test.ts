@@ -346,10 +346,24 @@ describe('streaming a long answer', () => {
       frames = false
       return { longest, seconds: (performance.now() - started) / 1000 }
     }, full)
-    expect(result.longest).toBeLessThan(500)
+    expect(result.longest).toBeLessThan(200)
     expect(await page.locator('#host h2').count()).toBe(50)
     expect(await page.locator('#host .cursor').count()).toBe(0)
     expect(await page.locator('#host').textContent()).toContain('第 1999 行：')
+
+    // The view patched chunk by chunk shows the same markup as one drawn at once,
+    // also after an edit in the middle of the text.
+    const viewHtml = () => page.$eval('#host .md-view', (el) => el.innerHTML)
+    const streamed = await viewHtml()
+    const edited = full.replace('第 1002 行', '第 1002 行（改）').replace(/## 第 40 节\n/, '')
+    await update({ source: edited })
+    await page.waitForTimeout(600)
+    const patched = await viewHtml()
+    await mount('Markdown', { source: full, status: 'success', isCursor: true })
+    expect(await viewHtml()).toBe(streamed)
+    await mount('Markdown', { source: edited, status: 'success', isCursor: true })
+    expect(await viewHtml()).toBe(patched)
+    expect(patched).toContain('第 1002 行（改）')
     console.info(`streamed ${full.length} characters in ${result.seconds.toFixed(1)} s, longest frame gap ${Math.round(result.longest)} ms`)
   }, 60_000)
 })

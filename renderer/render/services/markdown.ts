@@ -87,15 +87,77 @@ export interface RenderOptions {
   cursor?: boolean
 }
 
-/** Markdown text to sanitised display markup. */
-export function renderMarkdownHtml(source: string | null | undefined, { variant, cursor = false }: RenderOptions): string {
-  if (!source) return ''
+function finishBlock(html: string, variant: MarkdownVariant, replaceCursor: boolean): string {
+  let out = replaceCursor ? html.replace(CURSOR_MARK, CURSOR_SPAN) : html
+  out = variant === 'chat' ? rewriteChatLinks(out) : rewritePlainLinks(out)
+  return sanitizeHtml(out)
+}
+
+// Finished top-level blocks of a streaming answer come back unchanged on every
+// chunk; their sanitised markup is kept so that only the growing tail costs.
+const CACHE_LIMIT = 4000
+const blockCache = new Map<string, string>()
+
+function cached(key: string, make: () => string): string {
+  const hit = blockCache.get(key)
+  if (hit !== undefined) {
+    blockCache.delete(key)
+    blockCache.set(key, hit)
+    return hit
+  }
+  const value = make()
+  blockCache.set(key, value)
+  if (blockCache.size > CACHE_LIMIT) blockCache.delete(blockCache.keys().next().value as string)
+  return value
+}
+
+/**
+ * Markdown text to sanitised display markup, one entry per top-level block.
+ * Texts with raw HTML blocks (which may open in one block and close in a later
+ * one) or reference definitions are converted and sanitised as a whole.
+ */
+export function renderMarkdownBlocks(source: string | null | undefined, { variant, cursor = false }: RenderOptions): string[] {
+  if (!source) return []
   let text = variant === 'reader' ? stripRuleLines(source) : source
   const withCursor = variant !== 'reader' && cursor
   if (withCursor) text = appendCursor(text)
-  const env: RenderEnv = { variant }
-  let html = md.render(text, env as unknown as Record<string, unknown>)
-  if (withCursor) html = html.replace(CURSOR_MARK, CURSOR_SPAN)
-  html = variant === 'chat' ? rewriteChatLinks(html) : rewritePlainLinks(html)
-  return sanitizeHtml(html)
+  // markdown-it fills `references` while parsing
+  const env: Record<string, any> = { variant } satisfies RenderEnv
+  const tokens = md.parse(text, env)
+  const whole =
+    (env.references && Object.keys(env.references).length > 0) ||
+    tokens.some((t) => t.type === 'html_block')
+  const slices: Array<typeof tokens> = []
+  let start = 0
+  let depth = 0
+  for (let i = 0; i < tokens.length; i++) {
+    depth += tokens[i].nesting
+    if (depth !== 0) continue
+    slices.push(tokens.slice(start, i + 1))
+    start = i + 1
+  }
+  if (whole || slices.some((slice) => !slice[0].map)) {
+    return [finishBlock(md.renderer.render(tokens, md.options, env), variant, withCursor)]
+  }
+
+  const lines = text.split('\n')
+  const blocks: string[] = []
+  let cursorDone = !withCursor
+  for (const slice of slices) {
+    const map = slice[0].map!
+    const src = lines.slice(map[0], map[1]).join('\n')
+    const replace = !cursorDone && src.includes(CURSOR_MARK)
+    if (replace) cursorDone = true
+    blocks.push(
+      cached(`${variant}${replace ? 1 : 0}\u0000${src}`, () =>
+        finishBlock(md.renderer.render(slice, md.options, env), variant, replace),
+      ),
+    )
+  }
+  return blocks
+}
+
+/** Markdown text to sanitised display markup. */
+export function renderMarkdownHtml(source: string | null | undefined, options: RenderOptions): string {
+  return renderMarkdownBlocks(source, options).join('')
 }

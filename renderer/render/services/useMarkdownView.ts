@@ -1,8 +1,10 @@
-// What the three markdown views share: the rate-bounded render and the
-// handling of links, so that no press inside a view navigates the page.
-import type { Ref } from 'vue'
-import { renderMarkdownHtml, type MarkdownVariant } from './markdown'
+// What the three markdown views share: the rate-bounded render, patching only
+// the changed blocks into the view, and the handling of links, so that no
+// press inside a view navigates the page.
+import { onMounted, watch, type Ref } from 'vue'
+import { renderMarkdownBlocks, type MarkdownVariant } from './markdown'
 import { useRenderedHtml } from './useRenderedHtml'
+import { createBlockPatcher } from './patchBlocks'
 import { isWebAddress, openLink } from './link'
 
 export interface MarkdownViewInputs {
@@ -10,37 +12,44 @@ export interface MarkdownViewInputs {
   cursor: boolean
 }
 
-export function useMarkdownView(variant: MarkdownVariant, inputs: () => MarkdownViewInputs) {
-  const html: Ref<string> = useRenderedHtml(
+export function useMarkdownView(variant: MarkdownVariant, root: Ref<HTMLElement | null>, inputs: () => MarkdownViewInputs) {
+  const blocks = useRenderedHtml(
     () => {
       const { source, cursor } = inputs()
       return [source, cursor] as const
     },
-    ([source, cursor]) => renderMarkdownHtml(source, { variant, cursor }),
+    ([source, cursor]) => renderMarkdownBlocks(source, { variant, cursor }),
   )
+  const patch = createBlockPatcher()
+  const apply = () => {
+    if (root.value) patch(root.value, blocks.value ?? [])
+  }
+  onMounted(apply)
+  watch(blocks, apply, { flush: 'post' })
 
   /** Opens a rewritten link on the press of the main button (`handleLink`). */
-  function handleLink(event: MouseEvent, root: HTMLElement | null): void {
+  function handleLink(event: MouseEvent): void {
     if (event.button !== 0) return
     const target = event.target as HTMLElement | null
-    if (!target || !root) return
+    const el0 = root.value
+    if (!target || !el0) return
     let el: HTMLElement | null = null
     if (target.hasAttribute?.('data-url')) el = target
     else if (variant === 'chat') {
       const found = target.closest?.('[data-url]') as HTMLElement | null
-      if (found && root.contains(found)) el = found
+      if (found && el0.contains(found)) el = found
     }
     if (el) void openLink(el.getAttribute('data-url'))
   }
 
   /** Anchors left with an address (markup inside, raw HTML) never navigate the page; web ones open outside. */
-  function handleAnchorClick(event: MouseEvent, root: HTMLElement | null): void {
+  function handleAnchorClick(event: MouseEvent): void {
     const anchor = (event.target as HTMLElement | null)?.closest?.('a') as HTMLAnchorElement | null
-    if (!anchor || !root?.contains(anchor)) return
+    if (!anchor || !root.value?.contains(anchor)) return
     event.preventDefault()
     const href = anchor.getAttribute('href')
     if (href && isWebAddress(href)) void openLink(href)
   }
 
-  return { html, handleLink, handleAnchorClick }
+  return { blocks, handleLink, handleAnchorClick }
 }

@@ -14,8 +14,8 @@ export function renderDelay(lastCost: number): number {
   return Math.min(MAX_DELAY, lastCost / BUSY_SHARE)
 }
 
-export function useRenderedHtml<T>(inputs: () => T, render: (input: T) => string): Ref<string> {
-  const html = shallowRef('')
+export function useRenderedHtml<T, R>(inputs: () => T, render: (input: T) => R): Ref<R | undefined> {
+  const html = shallowRef<R>()
   let lastAt = Number.NEGATIVE_INFINITY
   let lastCost = 0
   let timer: ReturnType<typeof setTimeout> | undefined
