@@ -181,6 +181,9 @@ describe('host services over the bridge', () => {
     const took = Date.now() - started
     expect(exit.code).toBe(0)
     expect(took).toBeGreaterThanOrEqual(1400)
-    expect(took).toBeLessThan(3000)
+    // the tracker gave up by itself: the quit's own 3000 ms limit was not reached
+    expect(host.output()).toContain('埋点请求超时中止')
+    expect(host.output()).not.toContain('退出流程超时，强制退出')
+    expect(took).toBeLessThan(5000)
   })
 })
