@@ -232,3 +232,49 @@ describe('documents', () => {
     expect(r.body.data[0].properties.text).toContain('肠道菌群')
   })
 })
+
+describe('limits and model consistency', () => {
+  it('fails a file over the upload limit with a clear message', async () => {
+    const limited = await startTestService({ maxFileBytes: 1000 })
+    try {
+      const rec = collectionRecord(randomUUID(), fake.url)
+      await limited.call('vector/collection/create', rec)
+      const r = await limited.upload('documents/create', rec.collection_name, { name: 'big.txt', bytes: 'x'.repeat(2000) }, { doc_id: 'big' })
+      expect(r.events.at(-1)).toMatchObject({ msg: '文件大小超过50MB' })
+    } finally {
+      await limited.close()
+    }
+  })
+
+  it('refuses vectors of another dimension than the collection holds, keeping what it has', async () => {
+    let dim = 8
+    const svc2 = await startTestService({ embedderFor: () => ({ embed: async (t) => t.map(() => Float32Array.from({ length: dim }, (_, i) => i + 1)) }) })
+    try {
+      const rec = collectionRecord(randomUUID(), 'http://unused')
+      await svc2.call('vector/collection/create', rec)
+      const name = rec.collection_name
+      expect((await svc2.upload('documents/create', name, { name: 'a.txt', bytes: '第一篇' }, { doc_id: 'a' })).events.at(-1)!.code).toBe(2000)
+      dim = 4
+      const r = await svc2.upload('documents/create', name, { name: 'b.txt', bytes: '第二篇' }, { doc_id: 'b' })
+      expect(r.events.at(-1)).toMatchObject({ msg: expect.stringContaining('维度') })
+      expect(r.events.at(-1)!.code).not.toBe(2000)
+      const h = { 'collection-name': name }
+      expect((await svc2.call('vector/documents/filter', { name: 'doc_id', operator: 'equal', value: 'a' }, h)).body.data).toEqual([{ doc_id: 'a', doc_count: 1 }])
+      expect((await svc2.call('vector/documents/filter', { name: 'doc_id', operator: 'equal', value: 'b' }, h)).body.data).toEqual([])
+    } finally {
+      await svc2.close()
+    }
+  })
+
+  it('hybrid search with a query mixes keyword and vector scores', async () => {
+    const name = await newCollection()
+    await svc.upload('documents/create', name, { name: 'k.txt', bytes: '糖尿病的饮食管理。\n高血压的药物治疗。\n胰岛素抵抗机制。' }, { doc_id: 'k', setting: defaultSetting({ chunk_size: 12, chunk_overlap: 0 }) })
+    const r = await svc.call(
+      'vector/documents/search',
+      { query: '胰岛素', retrieval_config: { search_method: 'hybrid_search', alpha: 0.3, limit: 1 } },
+      { 'collection-name': name },
+    )
+    expect(r.body.data).toHaveLength(1)
+    expect(r.body.data[0].properties.text).toContain('胰岛素')
+  })
+})

@@ -26,6 +26,8 @@ export interface ServerOptions {
   prefix?: string
   fetchFn?: typeof fetch
   rerankUrls?: Record<string, string>
+  /** per-file upload limit; 50 MB unless a test needs less */
+  maxFileBytes?: number
   /** Lets tests put an instant embedder in place of the provider clients. */
   embedderFor?: (rec: CollectionRecord) => Embedder
 }
@@ -78,11 +80,11 @@ interface Upload {
   bytes: Buffer
 }
 
-function readUpload(req: http.IncomingMessage, fileField: string[]): Promise<Upload> {
+function readUpload(req: http.IncomingMessage, fileField: string[], maxBytes: number): Promise<Upload> {
   return new Promise((resolve, reject) => {
     let bb: busboy.Busboy
     try {
-      bb = busboy({ headers: req.headers, limits: { fileSize: MAX_FILE_BYTES, files: 4, fields: 20, fieldSize: 1024 * 1024 } })
+      bb = busboy({ headers: req.headers, limits: { fileSize: maxBytes, files: 4, fields: 20, fieldSize: 1024 * 1024 } })
     } catch {
       reject(new HttpError(400, 4000, '请求不是有效的表单'))
       return
@@ -190,7 +192,7 @@ export function createVectorServer(opts: ServerOptions): http.Server {
 
   async function vectorise(req: http.IncomingMessage, res: http.ServerResponse, fileFields: string[]) {
     const name = oneName(req)
-    const upload = await readUpload(req, fileFields)
+    const upload = await readUpload(req, fileFields, opts.maxFileBytes ?? MAX_FILE_BYTES)
     const rec = collectionOf(name)
     const docId = (upload.fields.doc_id ?? '').trim()
     if (!docId || docId.length > 512) throw new StoreError(4000, '缺少 doc_id')
