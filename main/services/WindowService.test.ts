@@ -171,3 +171,38 @@ describe('makerOrigins', () => {
     expect([...origins].sort()).toEqual(['https://ai.example.org', 'https://platform.example.org'])
   })
 })
+
+describe('openings under way', () => {
+  function slowSetup() {
+    const base = setup()
+    let release!: () => void
+    const gate = new Promise<void>((r) => (release = r))
+    const open = (base.service as any).opts.open
+    ;(base.service as any).opts.open = async (req: ChildOpenRequest) => {
+      await gate
+      return open(req)
+    }
+    return { ...base, release }
+  }
+
+  it('two requests for one id while the first is still opening make one window', async () => {
+    const { service, opened, children, release } = slowSetup()
+    const a = service.createWebviewWindow('https://a.example.org/', {}, 'bindWindow')
+    const b = service.createWebviewWindow('https://a.example.org/', {}, 'bindWindow')
+    release()
+    expect(await a).toBe(await b)
+    expect(opened).toHaveLength(1)
+    expect(children[0].focused).toBe(1)
+  })
+
+  it('closing an id while its window is opening destroys the window when it arrives', async () => {
+    const { service, children, release } = slowSetup()
+    const a = service.createWebviewWindow('https://a.example.org/', {}, 'w', { d: 1 })
+    await service.closeWebviewWindow('w')
+    release()
+    await a
+    expect(children[0].closed).toBe(true)
+    expect(service.windows.size).toBe(0)
+    expect(service.getWindowData('w')).toBeUndefined()
+  })
+})

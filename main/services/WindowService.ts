@@ -105,6 +105,10 @@ export function isPassportSignIn(address: string, authUrl: string): boolean {
 export class WindowService {
   readonly windows = new Map<string, ChildWindowHandle>()
   readonly windowData = new Map<string, unknown>()
+  /** openings under way, so a second request for the id waits for the first window */
+  private readonly opening = new Map<string, Promise<ChildWindowHandle | undefined>>()
+  /** ids closed while their window was still opening */
+  private readonly cancelled = new Set<string>()
   private readonly log: Logger
 
   constructor(private readonly opts: WindowServiceOptions) {
@@ -114,6 +118,12 @@ export class WindowService {
   async createWebviewWindow(target: string, options: WebviewOptions = {}, id?: string, data?: any): Promise<ChildWindowHandle | undefined> {
     if (!id) return undefined
     const key = String(id)
+    const pending = this.opening.get(key)
+    if (pending) {
+      const win = await pending
+      if (win && !win.isClosed()) await win.focus()
+      return win
+    }
     const existing = this.windows.get(key)
     if (existing && !existing.isClosed()) {
       if (existing.isMinimized?.()) await existing.restore?.()
@@ -122,8 +132,18 @@ export class WindowService {
     }
     this.windows.delete(key)
     this.windowData.delete(key)
-
     const url = assertWebAddress(target)
+    this.cancelled.delete(key)
+    const opening = this.openWebview(key, url, options, data)
+    this.opening.set(key, opening)
+    try {
+      return await opening
+    } finally {
+      this.opening.delete(key)
+    }
+  }
+
+  private async openWebview(key: string, url: string, options: WebviewOptions, data: any): Promise<ChildWindowHandle | undefined> {
     const opt = options && typeof options === 'object' ? options : {}
     const title = String(data?.site_configs?.title || opt.title || '')
     const minWidth = num(opt.minWidth) ?? CHILD_MIN_WIDTH
@@ -133,6 +153,10 @@ export class WindowService {
     const safe = this.opts.safeBounds({ x, y, width: num(opt.width) ?? minWidth, height: num(opt.height) ?? minHeight }, minWidth, minHeight)
 
     const win = await this.opts.open({ id: key, url, title, ...safe, x, y, kind: 'webview', devtools: !!this.opts.development })
+    if (this.cancelled.delete(key)) {
+      await this.safeClose(win, key)
+      return win
+    }
     this.windows.set(key, win)
     if (data !== undefined) this.windowData.set(key, data)
     win.on('closed', () => {
@@ -165,6 +189,7 @@ export class WindowService {
 
   async closeWebviewWindow(id: string): Promise<void> {
     const key = String(id)
+    if (this.opening.has(key)) this.cancelled.add(key)
     const win = this.windows.get(key)
     this.windows.delete(key)
     this.windowData.delete(key)
@@ -172,6 +197,7 @@ export class WindowService {
   }
 
   async closeAllWindows(): Promise<void> {
+    for (const key of this.opening.keys()) this.cancelled.add(key)
     const all = [...this.windows.entries()]
     this.windows.clear()
     this.windowData.clear()
