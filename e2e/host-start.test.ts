@@ -292,3 +292,29 @@ describe('start-up and quit', () => {
     }
   })
 })
+
+describe('child web windows', () => {
+  it('relays a child page post to the main page listeners with the sender origin', async () => {
+    const server = http.createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' })
+      res.end('<script>window.opener.postMessage({ paid: true }, "*")</script>')
+    })
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
+    const origin = `http://127.0.0.1:${(server.address() as any).port}`
+    const host = await startHost({ env: { APP_V5_ORIGIN: origin } })
+    try {
+      await host.evaluate(async (url) => {
+        const w = window as any
+        w.__got = []
+        _api_.webview.onMessage((event: any, message: unknown) => w.__got.push({ channel: event.channel, message }))
+        await _api_.window.openWebview(url, {}, 'payWindow', { site_configs: { title: '会员' } })
+      }, `${origin}/pay`)
+      const got = await host.page.waitForFunction(() => (window as any).__got.length > 0 && (window as any).__got, undefined, { timeout: 15_000 })
+      expect(await got.jsonValue()).toEqual([{ channel: 'webview-message', message: { origin, data: { paid: true } } }])
+      await host.evaluate(() => _api_.window.closeAllWindows())
+    } finally {
+      await host.close()
+      server.close()
+    }
+  })
+})

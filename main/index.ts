@@ -310,6 +310,7 @@ export async function createWindow(services: HostServices): Promise<DesktopWindo
     minWidth: DEFAULT_MIN_WIDTH,
     minHeight: DEFAULT_MIN_HEIGHT,
     backgroundColor: look.backgroundColor ?? '#FFFFFF',
+    devTools: buildSettings.NODE_ENV_ALIAS === 'development' || buildSettings.NODE_ENV_ALIAS === 'testing',
   })
   app.addCloser(() => main.context.close())
   state.mainWindow = main.win

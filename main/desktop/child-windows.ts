@@ -3,6 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { chromium, type Frame } from 'playwright-core'
 import { paths } from '../paths'
+import { app } from './app'
 import { readBridgeScript, wrapScript } from './bridge'
 import { findChromium, isRootUser, launchSwitches } from './chromium'
 import { log } from './log'
@@ -64,6 +65,7 @@ export class ChildWindow extends DesktopWindow {
 }
 
 const open = new Set<ChildWindow>()
+app.addCloser(() => closeAllChildWindows())
 const messageListeners = new Set<(m: ChildMessage) => void>()
 
 export function listChildWindows(): ChildWindow[] {

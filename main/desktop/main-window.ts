@@ -20,6 +20,8 @@ export interface MainWindowOptions {
   backgroundColor: string
   platform?: NodeJS.Platform
   env?: NodeJS.ProcessEnv
+  /** opens the page's developer tools */
+  devTools?: boolean
 }
 
 export interface MainWindow {
@@ -61,7 +63,7 @@ export async function launchMainWindow(o: MainWindowOptions): Promise<MainWindow
   const headless = env.APP_HEADLESS === '1'
   const profileDir = path.join(o.userData, 'Chromium')
   preferAskingForDownloads(profileDir)
-  const sw = launchSwitches({ headless, isRoot: isRootUser(), headlessScreen: env.APP_HEADLESS_SCREEN })
+  const sw = launchSwitches({ headless, isRoot: isRootUser(), headlessScreen: env.APP_HEADLESS_SCREEN, devTools: o.devTools })
   const args = [...sw.args, `--app=${splashUrl(o.backgroundColor)}`, `--window-size=${o.saved.width},${o.saved.height}`]
   if (o.saved.x !== undefined && o.saved.y !== undefined) args.push(`--window-position=${o.saved.x},${o.saved.y}`)
   // a debug port only when a test asks for one
