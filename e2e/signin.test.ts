@@ -1,0 +1,139 @@
+// Sign-in over the real host and page, against the loopback passport fake.
+import fs from 'node:fs'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { startHost, tempUserData, type Host } from './harness'
+import { start as startPassport, type PassportFake } from '../test/fakes/passport'
+
+const ACCOUNT = { username: 'lab@example.com', password: 'Cell#Bio-2027x' }
+const BANNED = { username: 'banned@example.com', password: 'Cell#Bio-2027x' }
+
+let fake: PassportFake
+
+const envFor = (f: PassportFake) => ({
+  APP_LOGIN_URL: `${f.url}/passport/api/v1`,
+  APP_KORVAN_API: f.url,
+  APP_KORVAN_PREFIX: 'api',
+  APP_KORVAN_VERSION: 'v1',
+})
+
+async function openLogin(page: Page) {
+  await page.waitForFunction(() => typeof (window as any).setGlobalLoginModal === 'function')
+  await page.evaluate(() => (window as any).setGlobalLoginModal(true))
+  await page.waitForSelector('.login-dialog input[name=username]')
+}
+
+async function fillLogin(page: Page, account: { username: string; password: string }) {
+  await page.fill('.login-dialog input[name=username]', account.username)
+  await page.fill('.login-dialog input[name=password]', account.password)
+}
+
+/** Every file under a folder that holds the text (UTF-8 or UTF-16). */
+function filesHolding(dir: string, text: string): string[] {
+  const needles = [Buffer.from(text, 'utf8'), Buffer.from(text, 'utf16le')]
+  const hits: string[] = []
+  const walk = (d: string) => {
+    for (const entry of fs.readdirSync(d, { withFileTypes: true })) {
+      const p = path.join(d, entry.name)
+      if (entry.isDirectory()) walk(p)
+      else if (entry.isFile()) {
+        let buf: Buffer
+        try {
+          buf = fs.readFileSync(p)
+        } catch {
+          continue
+        }
+        if (needles.some((n) => buf.includes(n))) hits.push(p)
+      }
+    }
+  }
+  walk(dir)
+  return hits
+}
+
+beforeAll(async () => {
+  fake = await startPassport({
+    accounts: [ACCOUNT, { ...BANNED, banned: true }],
+    banNotify: '<b>账号已封禁</b><img src=x onerror="window.__pwned=1"><script>window.__pwned=2</script>',
+  })
+})
+afterAll(() => fake?.close())
+
+describe('sign-in dialog', () => {
+  const userData = tempUserData('signin-e2e-')
+  let host: Host | undefined
+
+  beforeAll(async () => {
+    host = await startHost({ userData, env: envFor(fake) })
+  })
+  afterAll(async () => {
+    await host?.close()
+    fs.rmSync(userData, { recursive: true, force: true })
+  })
+
+  it('a 400002 reply shows the banned notice with the server text, scripts stripped', async () => {
+    const { page } = host!
+    await openLogin(page)
+    await fillLogin(page, BANNED)
+    await page.click('.login-dialog .agreement-box')
+    await page.click('.login-dialog .login-button')
+    const description = await page.waitForSelector('.msgbox-tips__description')
+    expect(await description.textContent()).toContain('账号已封禁')
+    expect(await description.innerHTML()).not.toMatch(/script|onerror/i)
+    expect(await page.evaluate(() => (window as any).__pwned)).toBeUndefined()
+    expect(await page.textContent('.login-dialog')).not.toContain('账号已被封禁')
+    await page.click('.msgbox-tips button:has-text("确定")')
+    await page.click('.login-dialog .el-dialog__headerbtn')
+    await page.waitForFunction(() => !document.querySelector('.login-dialog input[name=username]'))
+  })
+
+  it('a protected menu entry clicked while signed out resumes after agreeing and signing in once', async () => {
+    const { page } = host!
+    fake.calls.length = 0
+    await page.evaluate(() => {
+      const w = window as any
+      w.__loginSuccess = []
+      window.addEventListener('login-success', (e) => w.__loginSuccess.push((e as CustomEvent).detail ?? null))
+    })
+    await page.click('.sidebar-entry[data-entry="workbench"]')
+    await page.waitForSelector('.login-dialog input[name=username]')
+    expect(page.url()).not.toContain('/workbench')
+
+    await fillLogin(page, ACCOUNT)
+    await page.click('.login-dialog .remember-row .el-checkbox')
+    await page.click('.login-dialog .login-button')
+    await page.waitForSelector('text=请阅读并同意以下条款')
+    expect(fake.callsTo('POST /password/login')).toHaveLength(0)
+    await page.click('button:has-text("同意并继续")')
+
+    await page.waitForSelector('.el-message:has-text("登录成功")')
+    await page.waitForFunction(() => (window as any).__loginSuccess.length > 0)
+    expect(await page.evaluate(() => (window as any).__loginSuccess[0])).toEqual({ idList: ['Home'] })
+    expect(fake.callsTo('POST /password/login').map((c) => c.body)).toEqual([ACCOUNT])
+    expect(fake.callsTo('GET /user/users/profile').length).toBeGreaterThan(0)
+    await page.waitForFunction(() => !document.querySelector('.login-dialog input[name=username]'))
+    await page.waitForFunction(() => location.hash.includes('/workbench'))
+  })
+
+  it('the remembered login pre-fills after a restart, and the password is nowhere in page storage or logs', async () => {
+    const first = host!
+    const output = first.output()
+    await first.quit()
+    host = undefined
+    expect(output).not.toContain(ACCOUNT.password)
+    expect(filesHolding(userData, ACCOUNT.password)).toEqual([])
+
+    host = await startHost({ userData, env: envFor(fake) })
+    const { page } = host
+    await openLogin(page)
+    await page.waitForFunction(
+      (pw) => (document.querySelector('.login-dialog input[name=password]') as HTMLInputElement)?.value === pw,
+      ACCOUNT.password,
+    )
+    expect(await page.inputValue('.login-dialog input[name=username]')).toBe(ACCOUNT.username)
+    expect(await page.isChecked('.login-dialog .remember-row input')).toBe(true)
+    const pageStorage = await page.evaluate(() => JSON.stringify({ ...localStorage }) + JSON.stringify({ ...sessionStorage }))
+    expect(pageStorage).not.toContain(ACCOUNT.password)
+  })
+})
