@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { Notice } from '../../bridge/api'
 import { scrubSecrets, TrackerSDK, type TrackerOptions } from './TrackerSDK'
 import { memoryLog } from '../../test/memory-log'
@@ -184,6 +184,26 @@ describe('error records', () => {
     ['https://v5.example/x?theme=dark&t=session-tok&demo=0', 'https://v5.example/x?theme=dark&t=***&demo=0'],
   ])('scrubs %j to %j', (input, output) => {
     expect(scrubSecrets(input)).toBe(output)
+  })
+})
+
+describe('hourly flush', () => {
+  afterEach(() => vi.useRealTimers())
+
+  it('sends the queued errors once an hour, and nothing when the queue is empty', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    const t = tracker()
+    await t.ready
+    await settled('start')
+    await t.addErrorLog({ error_code: '', error_type: 'window_error', page_context: '', error_context: 'one' })
+    vi.advanceTimersByTime(3_599_000)
+    expect(fake.calls).toHaveLength(1)
+    vi.advanceTimersByTime(1_000)
+    await fake.waitForCalls(2)
+    expect(fake.calls[1].records.map((r: any) => r.properties.error_context)).toEqual(['one'])
+    vi.advanceTimersByTime(3_600_000)
+    await new Promise((r) => setTimeout(r, 100))
+    expect(fake.calls).toHaveLength(2)
   })
 })
 
