@@ -282,6 +282,17 @@ const HOSTILE: string[] = [
   '$\\href{javascript:window.__pwned=1}{x}$',
 ]
 
+describe('Mermaid and Mindmap (until diagrams are drawn)', () => {
+  it.each([
+    ['Mermaid', '\ngraph TD\nA["<b>x</b>"]-->B\n\n', 'graph TD\nA["<b>x</b>"]-->B\n'],
+    ['Mindmap', '# 根\n## 枝\n', '# 根\n## 枝\n'],
+  ])('%s shows its source as a code block', async (kind, source, text) => {
+    await mount(kind, { source, isLoad: true })
+    expect(await page.$eval('#host pre code', (el) => el.textContent)).toBe(text)
+    expect(await page.locator('#host pre b').count()).toBe(0)
+  })
+})
+
 describe('hostile markdown', () => {
   it.each(['Markdown', 'DataMarkdown', 'ReaderMarkdown'])('%s: nothing executes and no handler attribute reaches the DOM', async (kind) => {
     const source = HOSTILE.join('\n\n')

@@ -5,8 +5,10 @@ import Markdown from '../components/Markdown.vue'
 import DataMarkdown from '../components/DataMarkdown.vue'
 import ReaderMarkdown from '../components/ReaderMarkdown.vue'
 import FilePanel from '../components/FilePanel.vue'
+import Mermaid from '../components/Mermaid.vue'
+import Mindmap from '../components/Mindmap.vue'
 
-const views: Record<string, Component> = { Markdown, DataMarkdown, ReaderMarkdown, FilePanel }
+const views: Record<string, Component> = { Markdown, DataMarkdown, ReaderMarkdown, FilePanel, Mermaid, Mindmap }
 
 interface Recorded {
   opened: string[]
