@@ -77,9 +77,9 @@ export class MessageBoxTips {
     const scrollbar = scrollBarWidth()
     void nextTick(() => lockBodyScroll(scrollbar))
 
-    const body = h('div', { class: `${BOX_CLASS}__body` }, [
+    const body = h('div', { class: `${BOX_CLASS}__body`, style: 'display: flex; align-items: flex-start; gap: 10px' }, [
       h(ElIcon, { class: `${BOX_CLASS}__icon`, color: 'var(--el-color-primary)', size: 22 }, () => h(WarningFilled)),
-      h('div', { class: `${BOX_CLASS}__text` }, [
+      h('div', { class: `${BOX_CLASS}__text`, style: 'line-height: 22px' }, [
         h('div', { class: `${BOX_CLASS}__title`, style: 'font-weight: bold', innerHTML: sanitizeInline(title) }),
         h('div', { class: `${BOX_CLASS}__description`, innerHTML: sanitizeInline(description) }),
       ]),
