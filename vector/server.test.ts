@@ -101,7 +101,7 @@ describe('documents', () => {
 
   it('vectorises a document with progress and a final character count, then lists and counts its segments', async () => {
     const name = await newCollection()
-    const r = await svc.upload('documents/create', name, { name: 'notes.txt', bytes: text }, { doc_id: 'd1', setting: small })
+    const r = await svc.upload('documents/create', name, { name: '笔记 notes.txt', bytes: text }, { doc_id: 'd1', setting: small })
     expect(r.status).toBe(200)
     expect(r.contentType).toContain('text/event-stream')
     const last = r.events.at(-1)!
@@ -126,7 +126,7 @@ describe('documents', () => {
     expect(p1[0]).toMatchObject({
       source_collection: name,
       source_collection_metadata: { name: '测试知识库' },
-      properties: { text: '肿瘤免疫治疗的最新进展。\n', text_len: 13, doc_id: 'd1', file_name: 'notes.txt', file_path: '/docs/notes.txt' },
+      properties: { text: '肿瘤免疫治疗的最新进展。\n', text_len: 13, doc_id: 'd1', file_name: '笔记 notes.txt', file_path: '/docs/笔记 notes.txt' },
     })
     expect(typeof p1[0].uuid).toBe('string')
     expect((await list(3, 3)).body.data).toEqual([])

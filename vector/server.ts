@@ -84,7 +84,7 @@ function readUpload(req: http.IncomingMessage, fileField: string[], maxBytes: nu
   return new Promise((resolve, reject) => {
     let bb: busboy.Busboy
     try {
-      bb = busboy({ headers: req.headers, limits: { fileSize: maxBytes, files: 4, fields: 20, fieldSize: 1024 * 1024 } })
+      bb = busboy({ headers: req.headers, defParamCharset: 'utf8', limits: { fileSize: maxBytes, files: 4, fields: 20, fieldSize: 1024 * 1024 } })
     } catch {
       reject(new HttpError(400, 4000, '请求不是有效的表单'))
       return
