@@ -124,6 +124,17 @@ describe('host services over the bridge', () => {
     const refused = await host.evaluate(() => (window as any)._api_.window.openWebview('file:///etc/passwd', {}, 'bad').then(() => 'opened', (e: Error) => e.message))
     expect(refused).toMatch(/http/)
 
+    // a site that is not one of the maker's does not reach the page
+    const stranger = await startSite()
+    try {
+      await host.evaluate((base: string) => (window as any)._api_.window.openWebview(`${base}/tool`, {}, 'stranger'), stranger.url)
+      await waitFor(() => host.output().includes(`unlisted origin dropped: ${stranger.url}`), 20_000)
+      expect(await host.evaluate(() => (window as any).__messages.length)).toBe(1)
+      await host.evaluate(() => (window as any)._api_.window.closeWebview('stranger'))
+    } finally {
+      await stranger.close()
+    }
+
     const auth = site.url.replace('127.0.0.1', 'localhost')
     await host.evaluate((target: string) => (window as any)._api_.window.openWebview(`${target}/to-login?target=${encodeURIComponent(`${target}/login`)}`, {}, 'passport'), auth)
     await waitFor(async () => (await notices(host)).some((n) => n[0] === 'force-logout'), 20_000)
