@@ -9,6 +9,7 @@ export { codeList, isCode, isMermaid, isMindmap, renderContentData, chatContentD
 export type { RenderItem, RenderMode, ChatSplitOptions } from './services/renderItems'
 export { renderMarkdownHtml, CURSOR_MARK } from './services/markdown'
 export { openLink, isWebAddress } from './services/link'
+export { writeCitationMarks } from './services/citations'
 export { formatSize } from './services/filePanel'
 export {
   createFetchGeneratedFile,

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createServer, type ViteDevServer } from 'vite'
 import { chromium, type Browser, type Page } from 'playwright-core'
+import { writeCitationMarks } from './services/citations'
 
 const env: Record<string, string | undefined> = (globalThis as any).process?.env ?? {}
 const repo: string = (globalThis as any).process.cwd()
@@ -158,6 +159,19 @@ describe('chat Markdown', () => {
       return { h: el.getBoundingClientRect().height, color: s.color }
     })
     expect(style).toEqual({ h: 14, color: 'rgb(255, 255, 255)' })
+  })
+
+  it('references written as marks raise "citation-click" with the citation of that number', async () => {
+    const list = [
+      { cite_index: 1, type: 'upload', title: 'a' },
+      { cite_index: '12', type: 'web', title: 'b' },
+      { cite_index: 2, type: 'file', title: 'c' },
+    ]
+    const source = writeCitationMarks('甲[^1]，乙[^12]；丙[^2]，丁[^3]。', 'default')
+    await mount('Markdown', { source, citation: list, status: 'success' })
+    expect(await page.locator('#host .h-mark-citation').allTextContents()).toEqual(['1', '12', '2', '3'])
+    for (const n of ['1', '12', '2', '3']) await press(`#host [data-value="${n}"]`)
+    expect((await recorded()).events.map((e: any) => e.payload.title)).toEqual(['a', 'b', 'c'])
   })
 
   it('presses on tool-chat marks do nothing where the page offers no handler', async () => {
@@ -426,7 +440,7 @@ describe('a rendered answer', () => {
   it('shows heading, list, table, code, formula and citations', async () => {
     const source = [
       '## 高血压的一线治疗',
-      '根据指南[^1]，初始治疗可选择以下药物<span class="h-mark-citation" data-value="1">1</span>：',
+      '根据指南，初始治疗可选择以下药物<span class="h-mark-citation" data-value="1">1</span>：',
       '- **ACEI/ARB**：适合合并糖尿病者<span class="h-mark-citation" data-value="2">2</span>',
       '- **钙通道阻滞剂**：老年患者常用',
       '',
