@@ -1,5 +1,5 @@
 import { h, nextTick } from 'vue'
-import { ElIcon, ElMessage, ElMessageBox, type MessageHandler, type MessageOptions } from 'element-plus'
+import { ElIcon, ElMessage, ElMessageBox, type Action, type MessageBoxState, type MessageHandler, type MessageOptions } from 'element-plus'
 import { WarningFilled } from '@element-plus/icons-vue'
 import { sanitizeInline } from './utils/sanitize'
 import { lockBodyScroll, releaseBodyScroll, scrollBarWidth } from './components/scrollLock'
@@ -94,7 +94,7 @@ export class MessageBoxTips {
       closeOnClickModal: false,
       lockScroll: false,
       customClass: [customClass, BOX_CLASS].filter(Boolean).join(' '),
-      beforeClose: async (action, instance, done) => {
+      beforeClose: async (action: Action, instance: MessageBoxState, done: () => void) => {
         if (action !== 'confirm') {
           done()
           this.close()
