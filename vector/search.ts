@@ -82,11 +82,10 @@ export async function search(deps: SearchDeps, names: string[], body: SearchBody
   const cfg = body.retrieval_config ?? {}
   const query = typeof body.query === 'string' ? body.query : ''
   const docIds = docIdsOf(body.filters)
-  const records = names.map((n) => {
-    const rec = deps.catalog.get(n)
-    if (!rec) throw Object.assign(new Error(`知识库不存在：${n}`), { code: 4004 })
-    return rec
-  })
+  // A collection deleted meanwhile must not hide the hits of the others.
+  const records = names.map((n) => deps.catalog.get(n)).filter((r): r is CollectionRecord => !!r)
+  if (names.length && !records.length) throw Object.assign(new Error(`知识库不存在：${names.join(',')}`), { code: 4004 })
+  if (records.length < names.length) deps.log.warn(`search skips unknown collections of ${names.join(',')}`)
 
   // A document's segments, page by page, in document order.
   if (!query.trim() && docIds.length) {

@@ -75,7 +75,8 @@ export function keywordTokens(text: string): string {
 function openDb(file: string): Database.Database {
   const db = new Database(file)
   db.pragma('journal_mode = WAL')
-  db.pragma('synchronous = NORMAL')
+  // An acknowledged document must survive a power cut too, not only a crash.
+  db.pragma('synchronous = FULL')
   db.pragma('busy_timeout = 5000')
   sqliteVec.load(db)
   return db

@@ -155,6 +155,22 @@ describe('launcher', () => {
     expect(state.isServiceStarted).toBe(false)
   })
 
+  it('a stopped service starts again on request, and a service whose host went away ends by itself', async () => {
+    const base = await freeRange(3)
+    const { host, state, service } = makeHost({ firstPort: base, lastPort: base + 2 })
+    await host.startPythonService()
+    host.stopPythonService()
+    expect(await host.callApi('healthcheck')).toEqual({ success: false, error: 'Python服务未运行' })
+    await host.startPythonService()
+    expect(state.isServiceStarted).toBe(true)
+    expect((await host.callApi('healthcheck')).success).toBe(true)
+
+    const child = (service as any).child
+    ;(state as { isQuitting?: boolean }).isQuitting = true
+    child.stdin.end()
+    await expect.poll(() => alive(child.pid), { timeout: 5000 }).toBe(false)
+  })
+
   it('a missing program leaves the host running and every call failing with "Python服务未运行"', async () => {
     const { host, state, errors, service } = makeHost({ appPath: path.join(os.tmpdir(), 'nowhere') })
     await host.startPythonService()
