@@ -70,12 +70,16 @@ describe('host services over the bridge', () => {
       await api.app.setStore('e2e_session_secret', t)
       await api.app.setTheme('dark')
       const saved = await api.file.saveFile({ name: 'pic.jpeg', type: 'image/jpeg', size: 3, buffer: new Uint8Array([1, 2, 3]) })
-      return { token: await api.app.getStore('e2e_session_secret'), theme: await api.app.getTheme(), missing: await api.app.getStore('nothing'), saved }
+      const stat = await api.file.stat(saved.cachePath)
+      const bytes = await api.file.readStream(saved.cachePath)
+      const read = { isBytes: bytes instanceof Uint8Array, bytes: Array.from(bytes ?? []), size: stat.data?.size, iso: stat.data?.toISOString }
+      return { read, token: await api.app.getStore('e2e_session_secret'), theme: await api.app.getTheme(), missing: await api.app.getStore('nothing'), saved }
     }, token)
     expect(answers).toMatchObject({ token, theme: 'dark', missing: '' })
     expect(answers.saved.success).toBe(true)
     expect(answers.saved.cachePath.startsWith(path.join(userData, 'Data', 'ChatFiles'))).toBe(true)
     expect([...fs.readFileSync(answers.saved.cachePath)]).toEqual([1, 2, 3])
+    expect(answers.read).toEqual({ isBytes: true, bytes: [1, 2, 3], size: 3, iso: fs.statSync(answers.saved.cachePath).mtime.toISOString() })
     const settingsText = fs.readdirSync(userData).filter((f) => f.startsWith('settings')).map((f) => fs.readFileSync(path.join(userData, f), 'utf8')).join('\n')
     expect(settingsText).not.toContain(token)
     const logs = fs.readFileSync(path.join(userData, 'logs', 'main.log'), 'utf8')
