@@ -466,5 +466,15 @@ describe('a rendered answer', () => {
     await page.hover('#host [data-value="1"]')
     const shot = await page.screenshot({ path: env.RENDER_SCREENSHOT || undefined })
     expect(shot.length).toBeGreaterThan(10_000)
+
+    // The dark look follows the theme store, the cursor turns white.
+    await page.evaluate(() => (window as any).__harness.setDark(true))
+    await page.mouse.move(1300, 700)
+    await settle()
+    const dark = await page.$eval('#host .md-view', (el) => ({ cls: el.className, color: getComputedStyle(el).color }))
+    expect(dark.cls).toContain('is-dark')
+    expect(dark.color).toBe('rgb(229, 231, 235)')
+    await page.screenshot({ path: env.RENDER_SCREENSHOT ? env.RENDER_SCREENSHOT.replace(/\.png$/, '-dark.png') : undefined })
+    await page.evaluate(() => (window as any).__harness.setDark(false))
   })
 })

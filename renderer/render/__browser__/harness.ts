@@ -5,6 +5,7 @@ import Markdown from '../components/Markdown.vue'
 import DataMarkdown from '../components/DataMarkdown.vue'
 import ReaderMarkdown from '../components/ReaderMarkdown.vue'
 import FilePanel from '../components/FilePanel.vue'
+import { useThemeStoreHook } from '@/core/stores/theme'
 import Mermaid from '../components/Mermaid.vue'
 import Mindmap from '../components/Mindmap.vue'
 
@@ -63,4 +64,9 @@ function setWidth(width: number) {
   if (host) host.style.width = `${width}px`
 }
 
-;(window as any).__harness = { mount, update, setWidth, recorded }
+function setDark(dark: boolean) {
+  useThemeStoreHook().isDark = dark
+  document.body.style.background = dark ? '#17191d' : '#fff'
+}
+
+;(window as any).__harness = { mount, update, setWidth, setDark, recorded }
