@@ -7,6 +7,7 @@ import { useLoginStore } from '@/core/stores/login'
 import { useUserStore } from '@/core/stores/user'
 import { $msgboxTips } from '@/core/message'
 import LoginDialog from './LoginDialog.vue'
+import CodeLogin from './CodeLogin.vue'
 import { LOGIN_INFO_KEY, LOGIN_PASSWORD_KEY } from '../services/rememberedLogin'
 import { freshPinia, installHostStore, plugins, settle, startPassport, until } from '../test/setup'
 import type { HostFake } from '@/core/testing/hostFakes'
@@ -250,5 +251,25 @@ describe('remembered login', () => {
     expect(localStorage.getItem(LOGIN_INFO_KEY)).toBeNull()
     expect(store.get(LOGIN_INFO_KEY)).toEqual({ username: ACCOUNT.username })
     expect(host.settings.get(LOGIN_PASSWORD_KEY) ?? '').toBe(expected)
+  })
+})
+
+describe('password-recovery detour', () => {
+  it('closes with the recovery flag set, so waiting screens skip it, and comes back unticked', async () => {
+    await openDialog()
+    await tick('.agreement-box')
+    const seen: Array<[boolean, boolean]> = []
+    const login = useLoginStore()
+    login.$subscribe(() => seen.push([login.loginModalShow, login.forgotPasswordShow]))
+    wrapper!.findComponent(CodeLogin).vm.$emit('forgot')
+    await settle()
+    expect(login.loginModalShow).toBe(false)
+    expect(seen.find(([shown]) => !shown)).toEqual([false, true])
+
+    ;(wrapper!.vm as any).closeDialogFn()
+    await until(() => !!$('.login-dialog .agreement-box'))
+    expect(login.forgotPasswordShow).toBe(false)
+    expect(login.loginModalShow).toBe(true)
+    expect($<HTMLInputElement>('.agreement-box input')!.checked).toBe(false)
   })
 })
