@@ -19,7 +19,7 @@ export interface HostProcessOptions {
   userData?: string
   /** false runs a visible window (needs DISPLAY) */
   headless?: boolean
-  /** open the debug port; on by default for startHost */
+  /** open the debug port (0: Chromium picks one); startHost always opens one */
   debugPort?: number
 }
 
@@ -70,7 +70,7 @@ export function launchHostProcess(opts: HostProcessOptions = {}): HostProcess {
     NODE_ENV: 'production',
     ...opts.env,
   }
-  if (opts.debugPort) env.APP_REMOTE_DEBUGGING_PORT = String(opts.debugPort)
+  if (opts.debugPort !== undefined) env.APP_REMOTE_DEBUGGING_PORT = String(opts.debugPort)
   const proc = spawn(process.execPath, [HOST_ENTRY, ...(opts.args ?? [])], { env, stdio: ['ignore', 'pipe', 'pipe'] })
   let out = ''
   proc.stdout!.on('data', (d) => (out += d))
@@ -95,17 +95,23 @@ export function launchHostProcess(opts: HostProcessOptions = {}): HostProcess {
   }
 }
 
-async function connect(port: number, hp: HostProcess, timeoutMs: number): Promise<Browser> {
+/** Chromium picks a free debug port itself and writes it into the profile folder. */
+function debugPortFile(userData: string): string {
+  return path.join(userData, 'Chromium', 'DevToolsActivePort')
+}
+
+async function connect(hp: HostProcess, timeoutMs: number): Promise<Browser> {
   const until = Date.now() + timeoutMs
   let last: unknown
   while (Date.now() < until) {
     if (hp.proc.exitCode !== null) throw new Error(`host exited with ${hp.proc.exitCode}\n${hp.output()}`)
     try {
-      return await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 2000 })
+      const port = Number(fs.readFileSync(debugPortFile(hp.userData), 'utf8').split('\n')[0])
+      if (port > 0) return await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 5000 })
     } catch (e) {
       last = e
-      await new Promise((r) => setTimeout(r, 50))
     }
+    await new Promise((r) => setTimeout(r, 50))
   }
   throw new Error(`no debug port: ${String(last)}\n${hp.output()}`)
 }
@@ -123,22 +129,23 @@ export async function findMainPage(browser: Browser, timeoutMs = 20_000): Promis
     }
     await new Promise((r) => setTimeout(r, 50))
   }
-  throw new Error('the main page did not boot')
+  const urls = browser.contexts().flatMap((c) => c.pages().map((p) => p.url()))
+  throw new Error(`the main page did not boot; pages: ${urls.join(', ')}`)
 }
 
 /** Starts the host and connects to its main page. */
 export async function startHost(opts: HostProcessOptions = {}): Promise<Host> {
   const madeUserData = !opts.userData
-  const port = opts.debugPort ?? (await freePort())
-  const hp = launchHostProcess({ ...opts, debugPort: port })
+  if (opts.userData) fs.rmSync(debugPortFile(opts.userData), { force: true })
+  const hp = launchHostProcess({ ...opts, debugPort: opts.debugPort ?? 0 })
   let browser: Browser
   let page: Page
   try {
-    browser = await connect(port, hp, 20_000)
-    page = await findMainPage(browser)
+    browser = await connect(hp, 30_000)
+    page = await findMainPage(browser, 30_000)
   } catch (e) {
     hp.kill()
-    throw e
+    throw new Error(`${(e as Error).message}\n${hp.output()}`)
   }
   const quit = async (timeoutMs = 15_000) => {
     if (hp.proc.exitCode !== null) return { code: hp.proc.exitCode, signal: null }
