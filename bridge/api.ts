@@ -77,7 +77,7 @@ export interface HostApi {
   file: {
     stat(path: string): Promise<FileStatResult>
     read(path: string): Promise<{ success: boolean; data?: string; message?: string }>
-    upload(file: { path: string; name?: string; collectionName?: string; [k: string]: any }): Promise<{ success: boolean; filePath?: string; message?: string }>
+    upload(file: { path: string; name: string; collect_id: string | number; [k: string]: any }): Promise<{ success: boolean; filePath?: string; message?: string }>
     save(filePath: string): Promise<{ success: boolean; filePath?: string; cachePath?: string; message?: string }>
     readStream(path: string): Promise<Uint8Array | undefined>
     readDir(dirPath: string): Promise<string[]>
