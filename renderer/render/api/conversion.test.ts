@@ -97,7 +97,7 @@ describe('file names', () => {
     expect(safeFileName(name, 'fallback.docx')).toBe(safe)
   })
 
-  it('saves the produced file as a download under the sanitised name', async () => {
+  it('saves the produced file as a download under the sanitised server name', async () => {
     const created: Blob[] = []
     const spy = vi.spyOn(URL, 'createObjectURL').mockImplementation((b) => {
       created.push(b as Blob)
@@ -110,12 +110,15 @@ describe('file names', () => {
     }
     document.addEventListener('click', onClick)
     try {
-      const name = saveGeneratedFile(new Blob(['bytes']), '../报告\u0007.docx', 'fallback.docx')
+      fake.set({ disposition: `attachment; filename="..%2F..%2F${encodeURIComponent('报告')}%07.docx"` })
+      const produced = await fetchGeneratedFile<Blob>({ formData: markdownForm('# 报告') })
+      expect(produced.filename).toBe('../../报告\u0007.docx')
+      const name = saveGeneratedFile(produced.data, produced.filename, 'fallback.docx')
       expect(name).toBe('报告.docx')
       expect(clicked?.download).toBe('报告.docx')
       expect(clicked?.getAttribute('href')).toBe('blob:test/1')
       expect(clicked?.isConnected).toBe(false)
-      expect(await created[0].text()).toBe('bytes')
+      expect(await created[0].text()).toBe('converted markdown->docx\n# 报告')
     } finally {
       document.removeEventListener('click', onClick)
       spy.mockRestore()
