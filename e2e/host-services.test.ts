@@ -151,6 +151,29 @@ describe('host services over the bridge', () => {
     await host.evaluate(() => (window as any)._api_.window.closeAllWindows())
   })
 
+  it('watched knowledge folders report a change per file, and a missing folder at once', async () => {
+    const folder = path.join(userData, 'watched-kb')
+    fs.mkdirSync(folder, { recursive: true })
+    await listen(host, ['knowledge-folder-change'])
+    await host.evaluate(
+      (dir: string) =>
+        (window as any)._api_.dir.watch([
+          { collection_name: 'gone', meta_data: { folder_path: `${dir}-missing` } },
+          { collection_name: 'kb1', meta_data: { folder_path: dir } },
+        ]),
+      folder,
+    )
+    fs.writeFileSync(path.join(folder, 'a.md'), '1')
+    fs.writeFileSync(path.join(folder, 'a.md'), '2')
+    const folderNotices = async () => (await notices(host)).filter((n) => n[0] === 'knowledge-folder-change').map((n) => n[1])
+    await waitFor(async () => (await folderNotices()).some((p) => p.type === 'change'))
+    await new Promise((r) => setTimeout(r, 700))
+    expect(await folderNotices()).toEqual([
+      { type: 'error', collection_name: 'gone' },
+      { type: 'change', collection_name: 'kb1' },
+    ])
+  })
+
   it('page events reach the endpoint; a failing endpoint costs nothing but the notice', async () => {
     await listen(host, ['tracker-success', 'tracker-error'])
     tracker.setMode('fail')
