@@ -82,7 +82,7 @@ export async function start(opts: ConversionFakeOptions = {}) {
     bb.on('file', (field, stream, info) => {
       const parts: Buffer[] = []
       stream.on('data', (c: Buffer) => parts.push(c))
-      stream.on('end', () => call.files.push({ field, filename: info.filename, mimeType: info.mimeType, bytes: Buffer.concat(parts) }))
+      stream.on('end', () => call.files.push({ field, filename: info.filename ?? '', mimeType: info.mimeType, bytes: Buffer.concat(parts) }))
     })
     bb.on('error', () => json(400, { success: false, message: 'bad multipart body' }))
     bb.on('close', () => {
