@@ -218,6 +218,18 @@ describe('main window and bridge', () => {
     expect(await host.evaluate(() => !!document.querySelector('[data-edit-menu]'))).toBe(false)
   })
 
+  it('carries bytes both ways: a page file without a type is saved as image/png, a host file is read back as bytes', async () => {
+    const bin = path.join(dir, 'bytes.bin')
+    fs.writeFileSync(bin, Buffer.from([0, 1, 2, 250]))
+    const r = await host.evaluate(async (p) => {
+      const saved = await _api_.file.saveFile(new File([new Uint8Array([104, 105])], 'shot'))
+      const bytes = await _api_.file.readStream(p)
+      return { type: saved.file?.type, cachePath: saved.cachePath, isBytes: bytes instanceof Uint8Array, bytes: Array.from(bytes ?? []) }
+    }, bin)
+    expect(r).toMatchObject({ type: 'image/png', isBytes: true, bytes: [0, 1, 2, 250] })
+    expect(fs.readFileSync(r.cachePath!, 'utf8')).toBe('hi')
+  })
+
   it('resolves the full path of a picked file', async () => {
     const file = path.join(dir, 'picked 文件.txt')
     fs.writeFileSync(file, 'x')
