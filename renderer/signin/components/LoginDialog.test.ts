@@ -119,6 +119,23 @@ describe('password login', () => {
     expect(dialogShown()).toBe(true)
   })
 
+  it('an agreement opened from the check dialog shows over it, and closing it returns there', async () => {
+    await openDialog()
+    await type('username', ACCOUNT.username)
+    await type('password', ACCOUNT.password)
+    await pressEnter()
+    await until(() => !!$('.check-body a'))
+    $('.check-body a')!.click()
+    await until(() => !!$('.agreement-dialog .agreement-content'))
+    expect($('.agreement-dialog .el-dialog__title')!.textContent).toBe('用户服务协议')
+    const overlayShown = (sel: string) => ($(sel)!.closest('.el-overlay') as HTMLElement).style.display !== 'none'
+    expect(overlayShown('.agreement-check-dialog')).toBe(true)
+    $<HTMLButtonElement>('.agreement-dialog .el-dialog__headerbtn')!.click()
+    await until(() => !overlayShown('.agreement-dialog'))
+    expect(overlayShown('.agreement-check-dialog')).toBe(true)
+    expect(fake.callsTo('POST /password/login')).toHaveLength(0)
+  })
+
   it('Enter with empty fields shows both messages, sends nothing, and the button stays disabled', async () => {
     await openDialog()
     await tick('.agreement-box')
