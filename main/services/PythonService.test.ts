@@ -178,10 +178,14 @@ describe('launcher', () => {
     expect(service.getPort()).toBe(9999)
     expect(await host.callApi('healthcheck', 'get')).toEqual({ success: false, error: 'Python服务未运行' })
     expect(errors).toEqual([])
-    expect(await host.callApi('vector/collection/get-all', 'POST', { a: 1 })).toEqual({ success: false, error: 'Python服务未运行' })
+    const body = { provider: 'p', model: 'm', api_key: 'sk-live-secret', api_host: 'https://h' }
+    expect(await host.callApi('vector/collection/get-all', 'POST', body)).toEqual({ success: false, error: 'Python服务未运行' })
     expect(errors).toHaveLength(1)
     expect(errors[0]).toMatchObject({ error_code: '', error_type: 'promise_error', page_context: '/knowledge' })
-    expect(JSON.parse(errors[0].error_context)).toMatchObject({ url: 'vector/collection/get-all', params: { a: 1 } })
+    const context = JSON.parse(errors[0].error_context)
+    expect(context).toMatchObject({ url: 'vector/collection/get-all', params: { ...body, api_key: '***' } })
+    expect(decodeURIComponent(context.message)).toContain('Python服务未运行')
+    expect(errors[0].error_context).not.toContain('sk-live-secret')
   })
 })
 

@@ -335,7 +335,7 @@ export class VectorHost {
             error_context: JSON.stringify({
               message: encodeURIComponent(err?.stack || err?.message || UNKNOWN_ERROR),
               url: ep,
-              params: data ?? '',
+              params: redactSecrets(data ?? ''),
             }),
           })
         } catch {
@@ -345,6 +345,17 @@ export class VectorHost {
       return { success: false, error: err?.message || UNKNOWN_ERROR }
     }
   }
+}
+
+const SECRET_KEYS = /^(api_?key|apikey|authorization|token|password|secret)$/i
+
+/** Copies a request body for the error report with its keys blanked out (get-all carries one). */
+export function redactSecrets(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(redactSecrets)
+  if (!value || typeof value !== 'object') return value
+  return Object.fromEntries(
+    Object.entries(value as Record<string, unknown>).map(([k, v]) => [k, SECRET_KEYS.test(k) && v ? '***' : redactSecrets(v)]),
+  )
 }
 
 function safe(fn: () => string): string {
