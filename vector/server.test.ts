@@ -209,7 +209,15 @@ describe('documents', () => {
     expect(empty.body).toMatchObject({ code: 2000, data: [] })
   })
 
-  it('reranks the merged hits, keeping top_n above the rerank threshold', async () => {
+  it('a query the collection model cannot embed answers a failed search with the reason', async () => {
+    const a = await newCollection({}, { api_key: 'sk-wrong' })
+    svc.catalog.collection(a).putDocument({ doc_id: 'x', file_name: 'x.txt', file_path: '', char_count: 2, chunks: [{ text: '免疫', vector: new Float32Array(32).fill(0.1) }] })
+    const r = await svc.call('vector/documents/search', { query: '免疫', retrieval_config: { search_method: 'semantic_search', collections: [{ collection_name: a, limit: 3 }] } }, { 'collection-name': a })
+    expect(r.status).toBe(200)
+    expect(r.body).toMatchObject({ code: 400002, msg: 'API密钥不可用' })
+  })
+
+    it('reranks the merged hits, keeping top_n above the rerank threshold', async () => {
     const a = await newCollection()
     await svc.upload('documents/create', a, { name: 'a.txt', bytes: text }, { doc_id: 'a', setting: small })
     const before = fake.calls.length

@@ -337,6 +337,8 @@ export function createVectorServer(opts: ServerOptions): http.Server {
         ok(res, await search({ catalog, embedderFor, log, fetchFn: opts.fetchFn, rerankUrls: opts.rerankUrls }, names, body))
       } catch (e: any) {
         if (e?.code === 4004) throw new StoreError(4004, e.message)
+        // A query that cannot be embedded (bad key, model missing) is a failed search, not a server fault.
+        if (e instanceof EmbedError || e instanceof StoreError) throw new StoreError(e.code, e.message)
         throw e
       }
     },
