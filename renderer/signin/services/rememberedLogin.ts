@@ -1,9 +1,9 @@
-// The remembered login: the account stays in page storage under "login_info";
-// the password lives only in the host's protected settings store.
-import { store } from '@/core/http/cache'
+// The remembered login: the account is kept through the page's `store` under
+// "login_info"; the password only in the host's protected settings store.
+import { LOGIN_INFO, store } from '@/core/http/cache'
 import { Handle } from '@/core/http/handle'
 
-export const LOGIN_INFO_KEY = 'login_info'
+export const LOGIN_INFO_KEY = LOGIN_INFO
 /** Key of the remembered password in the host's settings store. */
 export const LOGIN_PASSWORD_KEY = 'login_info_password'
 
