@@ -117,13 +117,15 @@ describe('launcher', () => {
 
   it('a service that binds a port taken after the probe moves on to the next one', async () => {
     const base = await freeRange(2)
-    // Taken on the loopback only: the probe on all addresses may still pass on some systems.
     const blocker = await new Promise<net.Server>((r) => {
       const s = net.createServer().listen(base, '127.0.0.1', () => r(s))
     })
     try {
-      const { host, state } = makeHost({ firstPort: base, lastPort: base + 1 })
+      // The probe is fooled, as when another process binds between probe and launch.
+      const probed: number[] = []
+      const { host, state } = makeHost({ firstPort: base, lastPort: base + 1, probe: async (p) => (probed.push(p), true) })
       await host.startPythonService()
+      expect(probed).toEqual([base, base + 1])
       expect(state.pythonServicePort).toBe(base + 1)
     } finally {
       blocker.close()

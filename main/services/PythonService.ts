@@ -53,6 +53,8 @@ export interface PythonServiceOptions {
   lastPort?: number
   /** how long a launch may take to report that it listens */
   readyTimeoutMs?: number
+  /** quick check that a port looks free before offering it (the service's bind decides) */
+  probe?: (port: number) => Promise<boolean>
 }
 
 interface Launch {
@@ -125,7 +127,7 @@ export class PythonService {
     const first = this.opts.firstPort ?? FIRST_PORT
     const last = this.opts.lastPort ?? LAST_PORT
     for (let port = first; port <= last; port++) {
-      if (!(await probe(port))) continue
+      if (!(await (this.opts.probe ?? probe)(port))) continue
       if (await this.tryLaunch(launch, port)) return port
     }
     for (let i = 0; i < 5; i++) {
