@@ -12,12 +12,21 @@ describe.skipIf(!available)('headed main window under Xvfb and openbox', () => {
   let xvfb: ChildProcess
   let wm: ChildProcess
   let host: Host
-  const display = `:${90 + (process.pid % 50)}`
+  let display = ''
 
   beforeAll(async () => {
-    xvfb = spawn('Xvfb', [display, '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: 'ignore' })
-    const sock = `/tmp/.X11-unix/X${display.slice(1)}`
-    for (let i = 0; i < 100 && !fs.existsSync(sock); i++) await new Promise((r) => setTimeout(r, 50))
+    // Xvfb picks a free display number and writes it to fd 3
+    xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] })
+    display = await new Promise<string>((resolve, reject) => {
+      let text = ''
+      const fd3 = xvfb.stdio[3] as NodeJS.ReadableStream
+      fd3.on('data', (d) => {
+        text += d
+        if (text.includes('\n')) resolve(`:${text.trim()}`)
+      })
+      xvfb.once('exit', (code) => reject(new Error(`Xvfb exited with ${code}`)))
+      setTimeout(() => reject(new Error('Xvfb did not start')), 10_000).unref()
+    })
     wm = spawn('openbox', [], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' })
     await new Promise((r) => setTimeout(r, 300))
     host = await startHost({ headless: false, env: { DISPLAY: display } })

@@ -8,6 +8,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'child-win-'))
 process.env.APP_USER_DATA = userData
 const env = { ...process.env, APP_HEADLESS: '1' }
+// the page-side script is a build output; build it when a test runs before `npm run build`
+const preload = path.resolve(import.meta.dirname, '../../build/bridge/child-preload.js')
+if (!fs.existsSync(preload)) {
+  const { build } = await import('esbuild')
+  await build({ bundle: true, platform: 'browser', target: 'chrome120', format: 'iife', entryPoints: [path.resolve(import.meta.dirname, '../../bridge/child-preload.ts')], outfile: preload })
+}
 const mod = await import('./child-windows')
 
 let server: http.Server
