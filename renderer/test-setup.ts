@@ -2,8 +2,10 @@
 // reach the loopback fakes of outside servers.
 import 'fake-indexeddb/auto'
 import { installHostFakes } from '@/core/testing/hostFakes'
+import { installNodeNameShim } from '@/render/testing/domShim'
 
 const happy = (window as any).happyDOM
 if (happy?.settings?.fetch) happy.settings.fetch.disableSameOriginPolicy = true
 
 installHostFakes()
+installNodeNameShim()
