@@ -3,11 +3,11 @@
 import type { ForwarderReply } from '@bridge/api'
 
 export function installPythonBridge(port: number, headers: Record<string, string> = {}) {
-  const callApi = async (endpoint: string, method = 'GET', data?: unknown): Promise<ForwarderReply> => {
+  const callApi = async (endpoint: string, method = 'GET', data?: unknown, options?: { headers?: Record<string, string> }): Promise<ForwarderReply> => {
     try {
       const res = await fetch(`http://127.0.0.1:${port}/${endpoint}`, {
-        method: method || 'GET',
-        headers: { 'Content-Type': 'application/json', ...headers },
+        method: (method || 'GET').toUpperCase(),
+        headers: { 'Content-Type': 'application/json', ...options?.headers, ...headers },
         body: data ? JSON.stringify(data) : undefined,
       })
       if (!res.ok) return { success: false, error: `HTTP failed: ${res.statusText}` }

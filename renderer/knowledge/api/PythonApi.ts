@@ -1,0 +1,35 @@
+import type { ForwarderReply } from '@bridge/api'
+import { pythonServiceVersion } from '@/core/api/ai'
+
+export type CallOptions = { headers?: Record<string, string> }
+
+/** The vector service's plain calls, forwarded by the host; never rejects. */
+export class PythonApi {
+  async callLocalApi<T = any>(endpoint: string, method = 'GET', data?: unknown, options?: CallOptions): Promise<ForwarderReply<T>> {
+    try {
+      const reply = await window._api_.python.callApi<T>(endpoint, method || 'GET', data, options)
+      return reply && typeof reply === 'object' ? reply : { success: false, error: '未知错误' }
+    } catch (error) {
+      return { success: false, error: error instanceof Error ? error.message || '未知错误' : String(error ?? '未知错误') }
+    }
+  }
+
+  /** `endpoint` begins with "/" and is put after the service's path prefix. */
+  callApi<T = any>(endpoint: string, method = 'GET', data?: unknown, options?: CallOptions): Promise<ForwarderReply<T>> {
+    return this.callLocalApi<T>(`${pythonServiceVersion()}${endpoint}`, method, data, options)
+  }
+
+  async getServicePort(): Promise<number> {
+    try {
+      return (await window._api_.python.getPort()) ?? 9999
+    } catch {
+      return 9999
+    }
+  }
+
+  healthCheck(): Promise<ForwarderReply> {
+    return this.callLocalApi('healthcheck', 'get')
+  }
+}
+
+export const pythonApi = new PythonApi()

@@ -1,0 +1,25 @@
+// Page-test wiring to the real vector service: the bridge's forwarder and the
+// host transport both speak HTTP to it on loopback with its launch token.
+import { setEnv } from '@/core/env'
+import { setHostFetch } from '@/core/net'
+import { installPythonBridge } from '@/models/testing'
+import { startTestService } from '../../vector/test-helpers'
+import { TOKEN_HEADER } from '../../vector/protocol'
+import type { ServerOptions } from '../../vector/server'
+
+export type TestService = Awaited<ReturnType<typeof startTestService>>
+
+export function startService(extra: Partial<ServerOptions> = {}, dir?: string) {
+  return startTestService(extra, dir)
+}
+
+/** Points the page's bridge and transport at `svc`. */
+export function connectService(svc: { port: number; token: string }) {
+  installPythonBridge(svc.port, { [TOKEN_HEADER]: svc.token })
+  setHostFetch((input, init) => {
+    const headers = new Headers(init?.headers)
+    headers.set(TOKEN_HEADER, svc.token)
+    return fetch(input, { ...init, headers })
+  })
+  setEnv({ APP_PYTHON_SERVICE_API: 'http://127.0.0.1', APP_PYTHON_SERVICE_VERSION: 'vector' })
+}
