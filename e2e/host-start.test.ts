@@ -193,6 +193,20 @@ describe('main window and bridge', () => {
     expect(await host.evaluate(() => location.origin)).toBe('https://app.local')
   })
 
+  it('hands addresses and files to the system opener as one argument, never through a shell', async () => {
+    fs.rmSync(rec.file, { force: true })
+    const doc = path.join(dir, 'report $(touch x).docx')
+    fs.writeFileSync(doc, 'x')
+    const url = 'https://site.example/?q=$(touch /tmp/should-not-exist);echo'
+    const r = await host.evaluate(
+      async ([u, f]) => ({ web: await _api_.shell.openWebsite(u), file: await _api_.shell.openFile(f) }),
+      [url, doc] as const,
+    )
+    expect(r).toEqual({ web: undefined, file: '' })
+    expect(fs.readFileSync(rec.file, 'utf8')).toBe(`${url}\n${doc}\n`)
+    expect(fs.existsSync('/tmp/should-not-exist')).toBe(false)
+  })
+
   it('draws the edit menu with its entries and runs them on the focused field', async () => {
     await host.evaluate(async () => {
       const input = document.createElement('input')
