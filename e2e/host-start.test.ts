@@ -230,6 +230,18 @@ describe('main window and bridge', () => {
     })
     expect(value).toBe('')
     expect(await host.evaluate(() => !!document.querySelector('[data-edit-menu]'))).toBe(false)
+    const pasted = await host.evaluate(async () => {
+      const input = document.getElementById('menu-field') as HTMLInputElement
+      await navigator.clipboard.writeText('从剪贴板')
+      input.focus()
+      input.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, clientX: 40, clientY: 40 }))
+      await _api_.app.contextMenu()
+      const root = document.querySelector('[data-edit-menu]')!.shadowRoot!
+      ;(root.querySelectorAll('[role=menuitem]')[4] as HTMLElement).click()
+      await new Promise((r) => setTimeout(r, 100))
+      return input.value
+    })
+    expect(pasted).toBe('从剪贴板')
   })
 
   it('carries bytes both ways: a page file without a type is saved as image/png, a host file is read back as bytes', async () => {

@@ -108,6 +108,8 @@ export async function launchMainWindow(o: MainWindowOptions): Promise<MainWindow
   win.setMinimumSize(safe.minWidth, safe.minHeight)
   if (o.saved.isMaximized) await win.maximize()
 
+  // the edit menu's paste reads the clipboard, as the native menu would
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: APP_ORIGIN }).catch((e) => log.warn('clipboard permission:', e))
   await installAppRoutes({ context, mainPage: page, rendererDir: o.rendererDir, devServer: env.VITE_DEV_SERVER_URL })
   await installMainBridge({
     context,
