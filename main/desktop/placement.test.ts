@@ -177,3 +177,19 @@ describe('DesktopScreen', () => {
     expect(s.getDisplayNearestPoint({ x: -50, y: 900 }).id).toBe('left')
   })
 })
+
+describe('displayFromScreenInfo', () => {
+  it('keeps the id of a display whose resolution changes, which counts as a metrics change', async () => {
+    const { displayFromScreenInfo } = await import('./screen')
+    const s = new DesktopScreen()
+    const changed = vi.fn()
+    s.on('display-metrics-changed', changed)
+    const info = { left: 0, top: 0, width: 1920, height: 1080, availLeft: 0, availTop: 0, availWidth: 1920, availHeight: 1040 }
+    s.report(displayFromScreenInfo(info))
+    s.report(displayFromScreenInfo(info))
+    expect(changed).not.toHaveBeenCalled()
+    s.report(displayFromScreenInfo({ ...info, width: 1280, height: 720, availWidth: 1280, availHeight: 680 }))
+    expect(changed).toHaveBeenCalledOnce()
+    expect(s.getAllDisplays()).toHaveLength(1)
+  })
+})

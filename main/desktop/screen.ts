@@ -21,7 +21,8 @@ export const FALLBACK_DISPLAY: Display = {
 
 export function displayFromScreenInfo(s: PageScreenInfo): Display {
   return {
-    id: `${s.left},${s.top},${s.width}x${s.height}`,
+    // displays never share an origin in the virtual screen; a new resolution keeps the id
+    id: `${s.left},${s.top}`,
     bounds: { x: s.left, y: s.top, width: s.width, height: s.height },
     workArea: { x: s.availLeft, y: s.availTop, width: s.availWidth, height: s.availHeight },
   }
@@ -45,7 +46,7 @@ export class DesktopScreen implements ScreenLike {
   report(display: Display): void {
     const known = this.displays.get(display.id)
     this.displays.set(display.id, display)
-    if (known && JSON.stringify(known.workArea) !== JSON.stringify(display.workArea)) {
+    if (known && JSON.stringify([known.bounds, known.workArea]) !== JSON.stringify([display.bounds, display.workArea])) {
       this.events.emit('display-metrics-changed')
     }
   }
