@@ -147,6 +147,17 @@ describe('documents', () => {
     expect(await count('b')).toEqual([{ doc_id: 'b', doc_count: 1 }])
   })
 
+  it('vectorises several documents of one collection side by side, each whole', async () => {
+    const name = await newCollection()
+    const docs = Array.from({ length: 4 }, (_, i) => ({ id: `p${i}`, text: Array.from({ length: 30 }, (_, j) => `文档${i}的第${j}段。`).join('\n') }))
+    const results = await Promise.all(docs.map((d) => svc.upload('documents/create', name, { name: `${d.id}.txt`, bytes: d.text }, { doc_id: d.id, setting: small })))
+    results.forEach((r, i) => expect(r.events.at(-1)!.data.valid_character_counts).toEqual({ [docs[i].id]: docs[i].text.length }))
+    for (const d of docs) {
+      const segs = (await svc.call('vector/documents/search', { query: '', filters: [{ name: 'doc_id', operator: 'equal', value: d.id }], retrieval_config: { page: 1, limit: 100 } }, { 'collection-name': name })).body.data
+      expect(segs.map((x: any) => x.properties.text).join('')).toBe(d.text)
+    }
+  })
+
   it.each([
     ['a PDF without text', 'scan.pdf', makePdf([[]]), '未能从文档中提取到文字'],
     ['an empty text file', 'empty.txt', '   \n ', '未能从文档中提取到文字'],
