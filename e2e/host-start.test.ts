@@ -207,6 +207,22 @@ describe('main window and bridge', () => {
     expect(fs.existsSync('/tmp/should-not-exist')).toBe(false)
   })
 
+  it('leaves a page dialog open for the user instead of dismissing it', async () => {
+    const shown = new Promise<string>((resolve) =>
+      host.page.once('dialog', (d) =>
+        setTimeout(() => {
+          resolve(d.message())
+          void d.accept()
+        }, 500),
+      ),
+    )
+    await host.evaluate(() => {
+      setTimeout(() => ((window as any).__answer = confirm('确定删除吗？')), 0)
+    })
+    expect(await shown).toBe('确定删除吗？')
+    expect(await host.evaluate(() => (window as any).__answer)).toBe(true)
+  })
+
   it('draws the edit menu with its entries and runs them on the focused field', async () => {
     await host.evaluate(async () => {
       const input = document.createElement('input')
