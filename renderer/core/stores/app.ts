@@ -105,7 +105,8 @@ export const useAppStore = defineStore('appStore', {
   },
   actions: {
     initApp() {
-      void Promise.resolve(window._api_?.app.info())
+      void Promise.resolve()
+        .then(() => window._api_.app.info())
         .then((info) => {
           if (info) Object.assign(this.info, info)
         })

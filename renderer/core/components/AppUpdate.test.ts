@@ -1,0 +1,135 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import ElementPlus from 'element-plus'
+import { createPinia, setActivePinia } from 'pinia'
+import AppUpdate from './AppUpdate.vue'
+import { HANDLE_UPDATE, useAppStore, type ReleaseInfo } from '@/core/stores/app'
+
+const downUpdate = vi.fn(async () => undefined)
+const downUpdateCancel = vi.fn(async () => undefined)
+const send = vi.fn()
+let wrapper: VueWrapper | undefined
+
+const release: ReleaseInfo = {
+  version: '2.4.0',
+  description: '更稳定的知识库',
+  releaseNotes: '新增文献翻译\n\n修复导出问题',
+  files: [{ url: 'https://dl.test/app-2.4.0.exe', size: 4096 }],
+}
+
+async function settle() {
+  await flushPromises()
+  await new Promise((r) => setTimeout(r, 20))
+  await flushPromises()
+}
+
+async function open(releaseInfo: ReleaseInfo = release, extra: Record<string, unknown> = {}) {
+  const store = useAppStore()
+  store.setUpdateState({ isNewVersion: true, releaseInfo, show: true, ...extra })
+  wrapper = mount(AppUpdate, { global: { plugins: [ElementPlus], stubs: { transition: false } }, attachTo: document.body })
+  await settle()
+  return store
+}
+
+const text = (selector: string) => document.querySelector(selector)?.textContent ?? ''
+const all = (selector: string) => [...document.querySelectorAll(selector)].map((e) => e.textContent)
+const startButton = () => document.querySelector<HTMLButtonElement>('.app-update-start')!
+
+beforeEach(() => {
+  setActivePinia(createPinia())
+  Object.assign(window._api_.app, { downUpdate, downUpdateCancel })
+  Object.assign(window._api_.tracker, { send })
+  ;[downUpdate, downUpdateCancel, send].forEach((fn) => fn.mockClear())
+})
+
+afterEach(() => {
+  wrapper?.unmount()
+  wrapper = undefined
+})
+
+describe('AppUpdate', () => {
+  it('offers the version with its description and numbered notes, empty lines dropped', async () => {
+    await open()
+    expect(text('.app-update-name')).toBe('TAVORI Dudivede Vaved v2.4.0')
+    expect(text('.app-update-description')).toBe('更稳定的知识库')
+    expect(text('.app-update-info .app-update-label')).toBe('本次更新功能：')
+    expect(all('.app-update-note')).toEqual(['1.新增文献翻译', '2.修复导出问题'])
+    expect(startButton().textContent?.trim()).toBe('立即更新')
+    expect(document.querySelector('.el-dialog__footer')).toBeNull()
+  })
+
+  it('without version, description or notes shows the bare name and only the button', async () => {
+    await open({ version: '' })
+    expect(text('.app-update-name')).toBe('TAVORI Dudivede Vaved')
+    expect(document.querySelector('.app-update-description')).toBeNull()
+    expect(document.querySelector('.app-update-notes')).toBeNull()
+  })
+
+  it.each([
+    [undefined, '0% '],
+    [37, '37% '],
+  ])('while downloading with progress %j shows the bar and %j and the cancel button', async (progress, shown) => {
+    await open(release, { downloading: true, downloadProgress: progress })
+    expect(text('.app-update-progress .app-update-label')).toBe('下载进度：')
+    expect(text('.app-update-percent')).toBe(shown)
+    expect(document.querySelector('.app-update-progress-bar .el-progress-bar__inner')?.getAttribute('style')).toContain(`width: ${progress ?? 0}%`)
+    expect(document.querySelector('.app-update-notes')).toBeNull()
+    document.querySelector<HTMLButtonElement>('.app-update-cancel')!.click()
+    expect(downUpdateCancel).toHaveBeenCalledTimes(1)
+  })
+
+  it('"立即更新" starts one download, reports it, and spins until a download or error event', async () => {
+    vi.spyOn(Date, 'now').mockReturnValue(1_800_000_000_000)
+    await open()
+    startButton().click()
+    await settle()
+    startButton().click()
+    await settle()
+    expect(downUpdate).toHaveBeenCalledTimes(1)
+    expect(send).toHaveBeenCalledWith('download', {
+      download_id: 'https://dl.test/app-2.4.0.exe',
+      source: 'website',
+      file_size: 4096,
+      ts: 1_800_000_000_000,
+    })
+    expect(startButton().classList.contains('is-loading')).toBe(true)
+    vi.restoreAllMocks()
+
+    window.dispatchEvent(new CustomEvent(HANDLE_UPDATE, { detail: { type: 'available' } }))
+    await settle()
+    expect(startButton().classList.contains('is-loading')).toBe(true)
+    window.dispatchEvent(new CustomEvent(HANDLE_UPDATE, { detail: { type: 'error', message: '更新失败' } }))
+    await settle()
+    expect(startButton().classList.contains('is-loading')).toBe(false)
+  })
+
+  it('a request that fails at once ends the spinner', async () => {
+    downUpdate.mockImplementationOnce(() => {
+      throw new Error('no bridge')
+    })
+    await open()
+    startButton().click()
+    await settle()
+    expect(startButton().classList.contains('is-loading')).toBe(false)
+  })
+
+  it('a normal offer closes by its close mark; Escape and the mask do nothing', async () => {
+    const store = await open()
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', code: 'Escape', bubbles: true }))
+    const mask = document.querySelector<HTMLElement>('.el-overlay-dialog')!
+    mask.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }))
+    mask.dispatchEvent(new MouseEvent('mouseup', { bubbles: true }))
+    mask.click()
+    await settle()
+    expect(store.updateState.show).toBe(true)
+    document.querySelector<HTMLElement>('.el-dialog__headerbtn')!.click()
+    await settle()
+    expect(store.updateState.show).toBe(false)
+  })
+
+  it('a forced update has no close mark', async () => {
+    await open({ ...release, forceUpdate: true })
+    expect(document.querySelector('.app-update-start')).not.toBeNull()
+    expect(document.querySelector('.el-dialog__headerbtn')).toBeNull()
+  })
+})
