@@ -37,7 +37,7 @@ async function settle() {
 
 async function mountAt(path: string) {
   const [layout] = lighten([...appRouter.options.routes])
-  router = createRouter({ history: createMemoryHistory(), routes: [{ ...layout, component: Shell }] })
+  router = createRouter({ history: createMemoryHistory(), routes: [{ ...layout, component: Shell } as RouteRecordRaw] })
   await router.push(path)
   wrapper = mount(defineComponent({ setup: () => () => h(RouterView) }), { global: { plugins: [router] } })
   await settle()
