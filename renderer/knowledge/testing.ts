@@ -23,3 +23,21 @@ export function connectService(svc: { port: number; token: string }) {
   })
   setEnv({ APP_PYTHON_SERVICE_API: 'http://127.0.0.1', APP_PYTHON_SERVICE_VERSION: 'vector' })
 }
+
+/** The bridge group `file` served by the host's real file service, user data under `root`. */
+export async function installFileBridge(root: string) {
+  const { FileService } = await import('../../main/services/FileService')
+  const quiet = { info() {}, warn() {}, error() {} }
+  const files = new FileService({ filesPath: `${root}/Data/Files`, chatFilesPath: `${root}/Data/ChatFiles`, log: quiet as any })
+  const file = {
+    stat: (p: string) => files.stat(p),
+    read: (p: string) => files.read(p),
+    readStream: (p: string) => files.readStream(p),
+    readDir: (p: string) => files.readDir(p),
+    upload: (f: any) => files.upload(f),
+    save: (p: string) => files.save(p),
+    saveFile: (f: any) => files.saveFile(f),
+  }
+  Object.assign(window._api_, { file, dir: { watch: async () => undefined } })
+  return files
+}
