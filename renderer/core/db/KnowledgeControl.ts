@@ -42,7 +42,9 @@ export class KnowledgeControl {
       markFailed?.(record.id, message)
       return { success: false, message }
     }
-    const row = { ...record, collect_id, update_at: new Date(stat.data.mtimeMs).toISOString() } as KnowledgeFileRecord
+    // the host's own text of the time: the float milliseconds can round the other way
+    const update_at = typeof stat.data.toISOString === 'string' ? stat.data.toISOString : new Date(stat.data.mtimeMs).toISOString()
+    const row = { ...record, collect_id, update_at } as KnowledgeFileRecord
     const [error, key] = await this.service.create(row)
     return error ? { success: false, data: error } : { success: true, data: key as string }
   }

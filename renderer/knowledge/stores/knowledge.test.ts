@@ -20,6 +20,7 @@ import { persistPlugin } from '@/core/stores/persist'
 import { useSettingStore } from '@/models/stores/setting'
 import { knowledgeCollectionApi, knowledgeDataApi, type CollectionRecord } from '../api'
 import { connectService, installFileBridge, startService, type TestService } from '../testing'
+import { vectorSetting } from '../services/support'
 import { useKnowledgeStore } from './knowledge'
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
@@ -256,6 +257,29 @@ describe('documents', () => {
     await vi.waitFor(() => expect(rowsOf(store, rec.collection_name)[0]).toMatchObject({ status: 'success', remarks: '', count: 8 }), { timeout: 5000 })
     expect(urls).toEqual([expect.stringMatching(/\/vector\/documents\/update$/)])
     expect(await docCount(rec.collection_name, row.id)).toBe(1)
+  })
+
+  it('a row of an earlier version, known to the service by its name, is re-indexed under its id without a second copy', async () => {
+    const { store, settings } = await boot()
+    const rec = record()
+    await store.create(rec, [])
+    const file = writeDoc('旧版.md', '旧版本写入的文档')
+    const form = new FormData()
+    form.append('files', new File([fs.readFileSync(file.path)], file.name))
+    form.append('setting', JSON.stringify(vectorSetting(settings.segmentation)))
+    form.append('doc_id', file.name)
+    form.append('file_path', file.path)
+    await new Promise<void>((resolve) => void knowledgeDataApi.create_sse(rec.collection_name, form, (stage) => stage === 'close' && resolve()))
+    const row = { id: randomUUID(), collect_id: rec.collection_name, name: file.name, file_name: file.name, path: file.path, size: file.size, suffix: '.md', type: '', created_at: 1, status: 'success', count: 8, remarks: '' } as KnowledgeFileRecord
+    await db.files.add(row)
+    store.collect[0].content = [{ ...row }]
+    expect(await docCount(rec.collection_name, file.name)).toBe(1)
+
+    await store.reMake(row.id)
+    await vi.waitFor(() => expect(rowsOf(store, rec.collection_name)[0]).toMatchObject({ status: 'success', is_new: true, count: 8 }), { timeout: 5000 })
+    expect(await docCount(rec.collection_name, file.name)).toBe(0)
+    expect(await docCount(rec.collection_name, row.id)).toBe(1)
+    expect(await db.files.get(row.id)).toMatchObject({ is_new: true, status: 'success' })
   })
 
   it('a re-index of a file that is gone warns and leaves the row unchanged', async () => {
@@ -498,5 +522,11 @@ describe('folder-backed bases', () => {
     await settled(store, rec.collection_name, 2)
     expect(rowsOf(store, rec.collection_name).find((r) => r.name === 'a.md')!.count).toBe('第二版内容，更长一些'.length)
     expect(await docCount(rec.collection_name, bId)).toBe(0)
+
+    // nothing changed since: a further sync sends nothing
+    const before = (await db.files.toArray()).map((r) => r.update_at)
+    await store.updateFolder(rec.collection_name)
+    expect([...store.vectorQueueData.values()].flat()).toEqual([])
+    expect((await db.files.toArray()).map((r) => r.update_at)).toEqual(before)
   })
 })
