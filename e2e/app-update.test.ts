@@ -1,0 +1,149 @@
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { ROOT, startHost, type Host } from './harness'
+import { start as startFeed } from '../test/fakes/update-feed'
+import { start as startTracker } from '../test/fakes/tracker'
+
+const SHOTS = path.join(ROOT, 'test-artifacts')
+
+async function waitFor<T>(fn: () => T | undefined | false | Promise<T | undefined | false>, ms = 15_000): Promise<T> {
+  const until = Date.now() + ms
+  for (;;) {
+    const value = await fn()
+    if (value) return value
+    if (Date.now() > until) throw new Error('condition not met in time')
+    await new Promise((r) => setTimeout(r, 50))
+  }
+}
+
+/** A field of a store of the page's root store instance. */
+function pageStore(host: Host, id: string, field: string) {
+  return host.evaluate(
+    ([storeId, key]: [string, string]) => {
+      const app = (document.querySelector('#app') as any).__vue_app__
+      return JSON.parse(JSON.stringify(app.config.globalProperties.$pinia._s.get(storeId)?.[key] ?? null))
+    },
+    [id, field] as [string, string],
+  )
+}
+
+async function shoot(host: Host, name: string) {
+  fs.mkdirSync(SHOTS, { recursive: true })
+  await host.page.screenshot({ path: path.join(SHOTS, name) })
+}
+
+const UPDATE_CLOSE = '.el-dialog:has(.app-update-body) .el-dialog__headerbtn'
+const dialogShown = (host: Host) => host.page.locator('.app-update-body').isVisible()
+
+describe('update offer, download and cancel in the real host', () => {
+  let feed: Awaited<ReturnType<typeof startFeed>>
+  let tracker: Awaited<ReturnType<typeof startTracker>>
+  let host: Host
+
+  beforeAll(async () => {
+    // 640 KiB at 4 KiB per 20 ms: about three seconds of download
+    feed = await startFeed({
+      release: { version: '99.0.0', releaseNotes: '更快的文献检索\n\n新的导出格式', package: crypto.randomBytes(640 * 1024) },
+      throttle: 4096,
+    })
+    tracker = await startTracker()
+    host = await startHost({ env: { APP_SERVER_URL: feed.url, APP_UPDATE_URL: feed.packagesUrl, APP_TRACK_URL: tracker.url } })
+  }, 60_000)
+
+  afterAll(async () => {
+    await host?.close()
+    await Promise.all([feed?.close(), tracker?.close()])
+  })
+
+  it('the check at start finds the update but does not open the dialog by itself', async () => {
+    await waitFor(async () => (await pageStore(host, 'appStore', 'updateState'))?.isNewVersion)
+    expect(feed.calls.some((c) => c.path === '/api/version')).toBe(true)
+    expect(await dialogShown(host)).toBe(false)
+  })
+
+  it('the about page shows the new version; its check opens the offer with numbered notes', async () => {
+    await host.page.click('.sidebar-entry[data-entry="Setting"]')
+    await host.page.click('.setting-menu-item[data-page="about"]')
+    await host.page.locator('.about-new').waitFor()
+    expect(await host.page.locator('.about-name').textContent()).toMatch(/^TAVORI Dudivede Vaved v\d+\.\d+\.\d+$/)
+    expect(await host.page.locator('.about-new-version').textContent()).toBe('v99.0.0')
+    expect(await host.page.locator('.about-note').allTextContents()).toEqual(['• 更快的文献检索', '• 新的导出格式'])
+    await shoot(host, 'about-page.png')
+
+    await host.page.click('.about-check')
+    await host.page.locator('.app-update-body').waitFor()
+    expect(await host.page.locator('.app-update-name').textContent()).toBe('TAVORI Dudivede Vaved v99.0.0')
+    expect(await host.page.locator('.app-update-note').allTextContents()).toEqual(['1.更快的文献检索', '2.新的导出格式'])
+    expect(await host.page.locator(UPDATE_CLOSE).count()).toBe(1)
+    await host.page.waitForTimeout(400)
+    await shoot(host, 'update-offer.png')
+  })
+
+  it('"立即更新" shows the percentage and "取消下载" returns to the offer', async () => {
+    await host.page.click('.app-update-start')
+    const percent = host.page.locator('.app-update-percent')
+    await percent.waitFor()
+    const shown = await waitFor(async () => {
+      const text = (await percent.textContent()) ?? ''
+      const value = Number.parseInt(text, 10)
+      return value > 0 && value < 100 && text
+    })
+    expect(shown).toMatch(/^\d{1,2}% $/)
+    expect(await host.page.locator('.app-update-progress .app-update-label').textContent()).toBe('下载进度：')
+    await shoot(host, 'update-downloading.png')
+
+    await host.page.click('.app-update-cancel')
+    await host.page.locator('.app-update-start').waitFor()
+    expect(await host.page.locator('.app-update-note').allTextContents()).toEqual(['1.更快的文献检索', '2.新的导出格式'])
+    expect(await pageStore(host, 'appStore', 'updateState')).toMatchObject({ downloading: false, downloadProgress: 0, isNewVersion: true })
+  })
+
+  it('after closing the offer, a check without a newer version says "当前已是最新版本"', async () => {
+    await host.page.click(UPDATE_CLOSE)
+    await waitFor(async () => !(await dialogShown(host)))
+    feed.set({ release: { version: '0.0.1' } })
+    await host.page.click('.about-check')
+    await host.page.locator('.el-message', { hasText: '当前已是最新版本' }).waitFor()
+    await host.page.locator('.about-new').waitFor({ state: 'detached' })
+    expect(await dialogShown(host)).toBe(false)
+  })
+
+  it('a side-menu click closes an open web drawer', async () => {
+    await host.evaluate(() => {
+      const pinia = (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia
+      pinia._s.get('appStore').openWebview('about:blank', '网页')
+    })
+    await host.page.locator('.drawer-webview-frame').waitFor({ state: 'attached' })
+    await host.page.click('.sidebar-entry[data-entry="Home"]')
+    await waitFor(async () => (await pageStore(host, 'appStore', 'webview'))?.isShow === false)
+    expect(await host.page.locator('.drawer-webview-frame').count()).toBe(0)
+  })
+})
+
+describe('a forced update in the real host', () => {
+  let feed: Awaited<ReturnType<typeof startFeed>>
+  let host: Host
+
+  beforeAll(async () => {
+    feed = await startFeed({ release: { version: '99.1.0', releaseNotes: '安全修复', forceUpdate: true } })
+    host = await startHost({ env: { APP_SERVER_URL: feed.url, APP_UPDATE_URL: feed.packagesUrl } })
+  }, 60_000)
+
+  afterAll(async () => {
+    await host?.close()
+    await feed?.close()
+  })
+
+  it('opens at start without a close mark, and Escape does not close it', async () => {
+    await host.page.locator('.app-update-body').waitFor({ timeout: 20_000 })
+    expect(await host.page.locator('.app-update-name').textContent()).toBe('TAVORI Dudivede Vaved v99.1.0')
+    expect(await host.page.locator('.app-update-note').allTextContents()).toEqual(['1.安全修复'])
+    expect(await host.page.locator(UPDATE_CLOSE).count()).toBe(0)
+    await host.page.keyboard.press('Escape')
+    await host.page.waitForTimeout(300)
+    expect(await dialogShown(host)).toBe(true)
+    await shoot(host, 'update-forced.png')
+  })
+})
