@@ -17,6 +17,8 @@ import { db, fileTableService, type KnowledgeFileRecord } from '@/core/db'
 import { $message } from '@/core/message'
 import { setHostFetch } from '@/core/net'
 import { persistPlugin } from '@/core/stores/persist'
+import { installHostFakes } from '@/core/testing/hostFakes'
+import { Notice } from '@bridge/api'
 import { useSettingStore } from '@/models/stores/setting'
 import { knowledgeCollectionApi, knowledgeDataApi, type CollectionRecord } from '../api'
 import { connectService, installFileBridge, startService, type TestService } from '../testing'
@@ -485,6 +487,21 @@ describe('knowledge bases', () => {
 })
 
 describe('folder-backed bases', () => {
+  it('a folder-change notice marks its base as changed, whatever its kind; the host is asked to watch the folders', async () => {
+    const host = installHostFakes()
+    connectService(svc)
+    await installFileBridge(root)
+    const watched = vi.fn(async () => undefined)
+    window._api_.dir.watch = watched
+    const { store } = await boot()
+    const rec = record('steered', { folder_path: docs })
+    await store.create(rec, [])
+    await store.watch(store.collect)
+    expect(watched).toHaveBeenCalledWith([{ collection_name: rec.collection_name, meta_data: expect.objectContaining({ folder_path: docs }) }])
+    host.emit(Notice.knowledgeFolderChange, { type: 'error', collection_name: rec.collection_name })
+    expect(store.collect[0].isUpdate).toBe(true)
+  })
+
   it('re-syncs added, changed and removed files, and an unreadable folder takes nothing away', async () => {
     const folder = fs.mkdtempSync(path.join(root, 'folder-'))
     writeDoc('a.md', '第一版内容', folder)
