@@ -21,6 +21,8 @@ export interface PickedFile {
   name: string
   size: number
   path?: string
+  /** the copy under the user-data folder, for a re-index */
+  copy_path?: string
 }
 export interface StatusChange {
   status?: KnowledgeFileRecord['status']
@@ -264,7 +266,7 @@ export const useKnowledgeStore = defineStore(
       }
       // an older row is keyed by its name on the service; re-indexed it is keyed by id
       if (!row.is_new) await knowledgeDataApi.delete(row.collect_id, { filters: [{ name: 'doc_id', operator: 'equal', value: row.name }] })
-      await uploadFiles(row.collect_id, { name: row.name, size: row.size, path: row.path, copy_path: row.copy_path } as PickedFile, undefined, id, kind)
+      await uploadFiles(row.collect_id, { name: row.name, size: row.size, path: row.path, copy_path: row.copy_path }, undefined, id, kind)
       callback?.()
     }
 
@@ -370,7 +372,7 @@ export const useKnowledgeStore = defineStore(
         remarks: '',
         is_new: true,
       }
-      if ((file as any).copy_path) record.copy_path = (file as any).copy_path
+      if (file.copy_path) record.copy_path = file.copy_path
       if (!isSupportVector(record).status) return
       const c = findCollect(collect_id)
       if (!c) return
