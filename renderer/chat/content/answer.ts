@@ -1,6 +1,6 @@
 // What the message item does with the text and citations of an answer: render
 // items, citation marks, source groups, the copied text and opening a citation.
-import { chatContentData, writeCitationMarks, type CitationRecord, type RenderItem } from '@/render'
+import { chatContentData, writeCitationMarks, type AttachmentRecord, type CitationRecord, type HandlePdf, type RenderItem } from '@/render'
 import { stripLeadingDetails } from '@/core/directives/copy'
 import { writeClipboard } from '@/core/utils/clipboard'
 import { $message } from '@/core/message'
@@ -82,8 +82,6 @@ export async function handleCopy(node: { content?: string; citation?: CitationRe
   $message.success('复制成功')
 }
 
-export type HandlePdf = (attachment: Record<string, unknown>) => unknown
-
 /** Opens a citation: a web page in the browser, a local file with its program, an upload in the preview. */
 export async function citationControl(citation: CitationRecord, handlePdf?: HandlePdf | null): Promise<void> {
   const url = (citation.url as string | undefined) ?? ''
@@ -103,7 +101,7 @@ export async function citationControl(citation: CitationRecord, handlePdf?: Hand
     }
   } else if (citation.type === 'upload') {
     const { id, name, path, suffix, content } = citation
-    await handlePdf?.({ id, name, path, suffix, content })
+    await handlePdf?.({ id, name, path, suffix, content } as AttachmentRecord)
   }
 }
 

@@ -1,0 +1,89 @@
+// Small attachment files built in test code: PDF, docx, xlsx and pptx bytes.
+import JSZip from 'jszip'
+import ExcelJS from 'exceljs'
+
+/**
+ * A PDF with one page per entry; each string of a page is drawn by its own
+ * text operator, on a line of its own unless `sameLine` is set.
+ */
+export function makePdf(pages: string[][], opts: { sameLine?: boolean } = {}): Uint8Array {
+  const objects: string[] = []
+  const pageIds: number[] = []
+  // 1 catalog, 2 pages, 3 font, then content + page per page
+  const kids: string[] = []
+  let next = 4
+  const bodies: Array<[number, string]> = []
+  for (const strings of pages) {
+    const contentId = next++
+    const pageId = next++
+    pageIds.push(pageId)
+    kids.push(`${pageId} 0 R`)
+    const ops = strings
+      .map((s, i) => {
+        const esc = s.replace(/\\/g, '\\\\').replace(/\(/g, '\\(').replace(/\)/g, '\\)')
+        const x = opts.sameLine ? 72 + i * 40 : 72
+        const y = opts.sameLine ? 700 : 700 - i * 20
+        return `BT /F1 14 Tf ${x} ${y} Td (${esc}) Tj ET`
+      })
+      .join('\n')
+    bodies.push([contentId, `<< /Length ${ops.length} >>\nstream\n${ops}\nendstream`])
+    bodies.push([pageId, `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents ${contentId} 0 R /Resources << /Font << /F1 3 0 R >> >> >>`])
+  }
+  objects[1] = '<< /Type /Catalog /Pages 2 0 R >>'
+  objects[2] = `<< /Type /Pages /Kids [${kids.join(' ')}] /Count ${pages.length} >>`
+  objects[3] = '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>'
+  for (const [id, body] of bodies) objects[id] = body
+  let out = '%PDF-1.4\n'
+  const offsets: number[] = []
+  for (let id = 1; id < next; id++) {
+    offsets[id] = out.length
+    out += `${id} 0 obj\n${objects[id]}\nendobj\n`
+  }
+  const xref = out.length
+  out += `xref\n0 ${next}\n0000000000 65535 f \n`
+  for (let id = 1; id < next; id++) out += `${String(offsets[id]).padStart(10, '0')} 00000 n \n`
+  out += `trailer\n<< /Size ${next} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`
+  return new TextEncoder().encode(out)
+}
+
+export async function makeDocx(paragraphs: string[]): Promise<Uint8Array> {
+  const zip = new JSZip()
+  zip.file(
+    '[Content_Types].xml',
+    '<?xml version="1.0" encoding="UTF-8"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Override PartName="/word/document.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml"/></Types>',
+  )
+  zip.file(
+    '_rels/.rels',
+    '<?xml version="1.0" encoding="UTF-8"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument" Target="word/document.xml"/></Relationships>',
+  )
+  const body = paragraphs.map((p) => `<w:p><w:r><w:t xml:space="preserve">${p}</w:t></w:r></w:p>`).join('')
+  zip.file(
+    'word/document.xml',
+    `<?xml version="1.0" encoding="UTF-8"?><w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"><w:body>${body}</w:body></w:document>`,
+  )
+  return zip.generateAsync({ type: 'uint8array' })
+}
+
+export async function makeXlsx(sheets: Record<string, Array<Array<string | number | null>>>): Promise<Uint8Array> {
+  const wb = new ExcelJS.Workbook()
+  for (const [name, rows] of Object.entries(sheets)) {
+    const ws = wb.addWorksheet(name)
+    for (const row of rows) ws.addRow(row)
+  }
+  return new Uint8Array(await wb.xlsx.writeBuffer())
+}
+
+/** Entries are written in the order given, so the archive lists them so. */
+export async function makePptx(entries: Array<[name: string, xml: string]>): Promise<Uint8Array> {
+  const zip = new JSZip()
+  zip.file('[Content_Types].xml', '<Types/>')
+  for (const [name, xml] of entries) zip.file(name, xml)
+  return zip.generateAsync({ type: 'uint8array' })
+}
+
+export const slideXml = (...runs: string[]) =>
+  `<p:sld xmlns:a="a" xmlns:p="p"><p:cSld><p:spTree><p:sp><p:txBody><a:p>${runs.map((r) => `<a:r><a:t>${r}</a:t></a:r>`).join('')}</a:p></p:txBody></p:sp></p:spTree></p:cSld></p:sld>`
+
+export function fileOf(bytes: Uint8Array | string, name: string, type = ''): File {
+  return new File([bytes as BlobPart], name, { type })
+}
