@@ -1,0 +1,116 @@
+// Text of pdf, docx, xlsx, pptx, txt and md attachments, extracted in the page.
+import { failed, FILE_MISSING, PARSE_FAILED, parsed, type ParseResult } from './types'
+import { readBytes, readText } from './read'
+import { initWorker } from '../setup/pdf'
+
+/** Reads the bytes and hands them to `extract`; any failure is "文件解析失败". */
+async function fromBytes(file: Blob | null | undefined, extract: (bytes: Uint8Array) => Promise<string>): Promise<ParseResult> {
+  if (!file) return failed(FILE_MISSING)
+  const bytes = await readBytes(file)
+  if (!bytes || bytes.byteLength === 0) return failed(PARSE_FAILED)
+  try {
+    return parsed(await extract(bytes))
+  } catch {
+    return failed(PARSE_FAILED)
+  }
+}
+
+/** One line feed per page; the items of a page run together without separators. */
+export function parsePdf(file?: Blob | null): Promise<ParseResult> {
+  return fromBytes(file, async (bytes) => {
+    const pdfjs = await import('pdfjs-dist')
+    initWorker(pdfjs.GlobalWorkerOptions)
+    const doc = await pdfjs.getDocument({ data: bytes, isEvalSupported: false, verbosity: 0 }).promise
+    try {
+      let text = ''
+      for (let n = 1; n <= doc.numPages; n++) {
+        const page = await doc.getPage(n)
+        const content = await page.getTextContent()
+        for (const item of content.items) if ('str' in item) text += item.str
+        text += '\n'
+        page.cleanup()
+      }
+      return text
+    } finally {
+      void doc.destroy()
+    }
+  })
+}
+
+export function parseDocx(file?: Blob | null): Promise<ParseResult> {
+  return fromBytes(file, async (bytes) => {
+    const mammoth = await import('mammoth')
+    const extractRawText = mammoth.extractRawText ?? (mammoth as any).default.extractRawText
+    const data = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer
+    // the page build reads `arrayBuffer`, the Node build (page tests) `buffer`
+    const { value } = await extractRawText({ arrayBuffer: data, buffer: data } as any)
+    return value
+  })
+}
+
+/** txt and md alike: the text as decoded, an empty file included. */
+export async function parseTxt(file?: Blob | null): Promise<ParseResult> {
+  if (!file) return failed(FILE_MISSING)
+  const text = await readText(file)
+  return text === undefined ? failed(PARSE_FAILED) : parsed(text)
+}
+
+/** A cell as the sheet shows it; formulas give their result. */
+function cellText(value: unknown): string {
+  if (value === null || value === undefined) return ''
+  if (value instanceof Date) return value.toISOString()
+  if (typeof value === 'object') {
+    const v = value as Record<string, any>
+    if (Array.isArray(v.richText)) return v.richText.map((r: { text?: string }) => r.text ?? '').join('')
+    if ('result' in v || 'formula' in v || 'sharedFormula' in v) return cellText(v.result)
+    if ('text' in v) return String(v.text ?? '')
+    if ('error' in v) return String(v.error ?? '')
+    return ''
+  }
+  return String(value)
+}
+
+/** Each sheet as tab-separated rows, sheets one line feed apart, no sheet names. */
+export function parseXlsx(file?: Blob | null): Promise<ParseResult> {
+  return fromBytes(file, async (bytes) => {
+    const mod: any = await import('exceljs')
+    const Workbook = mod.Workbook ?? mod.default?.Workbook
+    const workbook = new Workbook()
+    await workbook.xlsx.load(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength))
+    const sheets: string[] = []
+    workbook.eachSheet((sheet: any) => {
+      const lines: string[] = []
+      const width: number = sheet.columnCount
+      for (let r = 1; r <= sheet.rowCount; r++) {
+        const row = sheet.getRow(r)
+        const cells: string[] = []
+        for (let c = 1; c <= width; c++) cells.push(cellText(row.getCell(c).value))
+        lines.push(cells.join('\t'))
+      }
+      sheets.push(lines.join('\n'))
+    })
+    return sheets.join('\n')
+  })
+}
+
+const SLIDE_ENTRY = /ppt\/slides\/slide\d+\.xml/
+
+/** Slide texts in archive order, markup replaced by blanks, blank lines between slides. */
+export function parsePptx(file?: Blob | null): Promise<ParseResult> {
+  return fromBytes(file, async (bytes) => {
+    const mod: any = await import('jszip')
+    const JSZip = mod.default ?? mod
+    const zip = await JSZip.loadAsync(bytes)
+    const texts: string[] = []
+    const entries: Array<{ name: string; async(kind: 'string'): Promise<string> }> = []
+    zip.forEach((_path: string, entry: any) => {
+      if (SLIDE_ENTRY.test(entry.name)) entries.push(entry)
+    })
+    for (const entry of entries) {
+      const xml = await entry.async('string')
+      const text = xml.replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' ').trim()
+      if (text) texts.push(text)
+    }
+    return texts.join('\n\n')
+  })
+}

@@ -1,0 +1,10 @@
+// Every parser answers a value: the file's text, or the text of its failure.
+export type ParseResult = { ok: true; text: string } | { ok: false; message: string }
+
+export type Parser = (file?: Blob | null) => Promise<ParseResult>
+
+export const PARSE_FAILED = '文件解析失败'
+export const FILE_MISSING = '文件不存在'
+
+export const parsed = (text: string): ParseResult => ({ ok: true, text })
+export const failed = (message: string): ParseResult => ({ ok: false, message })
