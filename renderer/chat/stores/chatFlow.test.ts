@@ -5,7 +5,7 @@ import { useLoginStore } from '@/core/stores/login'
 import { pinia } from '@/core/stores/pinia'
 import { chatService, conversationsService } from '../setup/services'
 import { scriptedEngines } from '../testing/scriptedEngine'
-import { chooseModel, clearDb, lastToast, mountHarness, noModel, signIn } from '../testing/fixtures'
+import { chooseModel, clearDb, lastToast, mountHarness, noModel, signIn } from '../testing/flowFixtures'
 
 const until = async (check: () => boolean, ms = 3000) => {
   const end = Date.now() + ms
