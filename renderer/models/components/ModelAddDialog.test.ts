@@ -71,7 +71,7 @@ describe('adding a model', () => {
       type: ['embedding'],
     })
     expect(auto).toHaveBeenCalled()
-    expect(w.props('modelValue')).toBe(false)
+    expect((w.props() as any).modelValue).toBe(false)
     // opened again: an empty form without messages
     await w.setProps({ modelValue: true })
     await flushPromises()
@@ -93,7 +93,7 @@ describe('adding a model', () => {
     await confirm(w)
     await vi.waitFor(() => expect(errors(w)).toContain(message))
     expect(ids('openai')).toEqual(before)
-    expect(w.props('modelValue')).toBe(true)
+    expect((w.props() as any).modelValue).toBe(true)
   })
 
   it('the same id is free at another provider', async () => {
