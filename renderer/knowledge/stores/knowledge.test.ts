@@ -391,6 +391,8 @@ describe('restart', () => {
     const waiting = (await db.files.toArray()).filter((r) => r.status === 'wait')
     expect(waiting.length).toBeGreaterThanOrEqual(2)
     await db.files.update(waiting[0].id, { status: 'processing' })
+    // a row of a base the service no longer lists stays in the table, unshown and unqueued
+    await db.files.add({ ...waiting[1], id: randomUUID(), collect_id: 'no-such-base' })
 
     // the service restarts too, on a new port over the same data
     await svc.close()
@@ -403,7 +405,10 @@ describe('restart', () => {
     const rows = rowsOf(second.store, rec.collection_name)
     expect(rows.map((r) => r.status)).toEqual(['success', 'success', 'success', 'success'])
     for (const r of rows) expect(await docCount(rec.collection_name, r.id)).toBe(1)
-    expect((await db.files.toArray()).every((r) => r.status === 'success' && r.count > 0)).toBe(true)
+    const table = await db.files.toArray()
+    expect(table.filter((r) => r.collect_id === rec.collection_name).every((r) => r.status === 'success' && r.count > 0)).toBe(true)
+    expect(table.find((r) => r.collect_id === 'no-such-base')).toMatchObject({ status: 'wait' })
+    expect(second.store.collect.map((c) => c.collection_name)).toEqual([rec.collection_name])
     expect(svc.catalog.collection(rec.collection_name).chunkCount()).toBe(4)
   })
 })
