@@ -37,6 +37,11 @@ describe('encrypt', () => {
     expect(text).toMatch(/^[A-Za-z0-9+/]+$/)
     expect(enc.decrypt(text)).toEqual(record)
   })
+  it('encodes as the page does: the empty record is e30, and the percent-encoded form still reads', () => {
+    expect(enc.encryption({})).toBe('e30')
+    const legacy = Buffer.from(encodeURI(JSON.stringify({ value: '中文' })), 'latin1').toString('base64')
+    expect(enc.decrypt(legacy)).toEqual({ value: '中文' })
+  })
   it('answers the empty record for text that does not decode and logs it', () => {
     const log = memoryLog()
     expect(createEncrypt(log).decrypt('light')).toEqual({})
