@@ -37,7 +37,8 @@ async function settle() {
   await nextTick()
 }
 
-const page = () => document.querySelector('.layout-content .route-placeholder')
+// the root element of the page shown, whatever the screen draws
+const page = () => document.querySelector('.layout-content')?.firstElementChild ?? null
 const pageText = () => page()?.textContent?.trim()
 const tabLabels = () => [...document.querySelectorAll('.global-tab .tab-label')].map((e) => e.textContent)
 const entry = (name: string) => document.querySelector<HTMLElement>(`.sidebar-entry[data-entry="${name}"]`)!
@@ -87,7 +88,7 @@ describe('layout shell', () => {
   it('/setting shows the settings frame with the model settings page', async () => {
     await mountShell('/setting')
     expect(router.currentRoute.value.path).toBe('/setting/model')
-    expect(pageText()).toBe('系统设置')
+    expect(document.querySelector('.layout-content .setting-menu-item.active')?.textContent?.trim()).toBe('模型设置')
   })
 
   it('keeps pages alive across tab switches; reload rebuilds the current page only', async () => {
