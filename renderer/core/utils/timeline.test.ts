@@ -24,6 +24,7 @@ describe('dataByTimeline', () => {
     ['a date text', '7天内', '2027-06-10 08:00:00', MID_YEAR],
     ['an unreadable date', '7天内', 'not a date', MID_YEAR],
     ['no date', '7天内', undefined, MID_YEAR],
+    ['a zero date', '7天内', 0, MID_YEAR],
   ])('%s goes to %s', (_name, title, createdAt, now) => {
     expect(titleOf(createdAt, now)).toBe(title)
   })

@@ -7,9 +7,9 @@ type Stamp = number | string | Date | null | undefined
 
 const RECENT = ['7天内', '30天内', '本年']
 
-/** Time of a record; an empty or unreadable date counts as now. */
+/** Time of a record; an empty (nothing, 0, empty text) or unreadable date counts as now. */
 function timeOf(value: Stamp, now: number): number {
-  if (value === null || value === undefined || value === '') return now
+  if (value === null || value === undefined || value === '' || value === 0) return now
   const time = new Date(value).getTime()
   return Number.isNaN(time) ? now : time
 }
