@@ -5,6 +5,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { ROOT, startHost, type Host } from './harness'
 import * as provider from '../test/fakes/embedding-provider'
+import * as modelList from '../test/fakes/modelList'
 import { makePdf } from '../vector/test-fixtures'
 
 // Knowledge screens over the real host, the real vector service and loopback embedding providers.
@@ -15,6 +16,7 @@ const docs = fs.mkdtempSync(path.join(os.tmpdir(), 'knowledge-docs-'))
 let good: Fake
 let flaky: Fake
 let slow: Fake
+let modelFake: modelList.ModelListFake
 let host: Host | undefined
 
 // 90 lines of 24 characters: with segments of 60 and overlap 10 the PDF gives more than one page of 30 segments.
@@ -30,6 +32,7 @@ beforeAll(async () => {
   fs.writeFileSync(mdPath, '# 笔记\n\n基因编辑的伦理问题。\n\nCRISPR 技术的临床应用。\n')
   fs.writeFileSync(failMdPath, '# 实验记录\n\n小鼠模型的给药方案。\n')
   for (const p of slowPaths) fs.writeFileSync(p, '单细胞测序数据分析流程。\n'.repeat(20))
+  modelFake = await modelList.start([])
   ;[good, flaky, slow] = await Promise.all([
     provider.start({ dim: 32 }),
     provider.start({ dim: 32, failFirst: { n: 1, status: 500 } }),
@@ -39,7 +42,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await host?.close()
-  await Promise.all([good?.close(), flaky?.close(), slow?.close()])
+  await Promise.all([good?.close(), flaky?.close(), slow?.close(), modelFake?.close()])
   fs.rmSync(docs, { recursive: true, force: true })
 })
 
@@ -70,7 +73,7 @@ const text = async (l: Locator) => ((await l.innerText({ timeout: 5000 }).catch(
 
 const card = (page: Page, name: string) => page.locator('.knowledge-card', { has: page.locator('.knowledge-card__name', { hasText: new RegExp(`^${name}$`) }) })
 
-async function createBase(page: Page, o: { name: string; model: string; files: string[]; sizes?: [string, string] }) {
+async function createBase(page: Page, o: { name: string; model: string; files: string[]; sizes?: [string, string]; shot?: string }) {
   await page.getByRole('button', { name: '添加知识库' }).click()
   await page.locator('.knowledge-create').waitFor()
   const form = page.locator('.knowledge-create')
@@ -87,13 +90,14 @@ async function createBase(page: Page, o: { name: string; model: string; files: s
     await fields[1].fill(o.sizes[1])
     await fields[1].blur()
   }
+  if (o.shot) await page.screenshot({ path: path.join(shots, o.shot) })
   await form.getByRole('button', { name: '创建' }).click()
   await page.locator('.knowledge-list').waitFor()
   await card(page, o.name).waitFor()
 }
 
 it('knowledge bases are created, indexed, read by sections, re-indexed after a failure and deleted through the screens', async () => {
-  host = await startHost({ env: { VECTOR_EMBED_ATTEMPTS: '1' } })
+  host = await startHost({ env: { VECTOR_EMBED_ATTEMPTS: '1', APP_MODELS_URL: modelFake.modelsUrl } })
   const page = host.page
   await page.setViewportSize({ width: 1365, height: 760 })
   await stores(page)
@@ -128,7 +132,7 @@ it('knowledge bases are created, indexed, read by sections, re-indexed after a f
   await page.locator('.knowledge-create').getByRole('button', { name: '取消' }).click()
   await page.locator('.knowledge-list').waitFor()
 
-  await createBase(page, { name: 'T', model: 'embed-good', files: [pdfPath, mdPath], sizes: ['60', '10'] })
+  await createBase(page, { name: 'T', model: 'embed-good', files: [pdfPath, mdPath], sizes: ['60', '10'], shot: 'create.png' })
   const t = card(page, 'T')
   await expect.poll(() => text(t.locator('.knowledge-card__status'))).toMatch(/更新中|完成/)
   await expect.poll(() => text(t.locator('.knowledge-card__status')), { timeout: 30_000 }).toBe('完成')
@@ -167,12 +171,22 @@ it('knowledge bases are created, indexed, read by sections, re-indexed after a f
   await expect.poll(() => text(failed)).toBe('失败')
   await failed.locator('.knowledge-document__remark').hover()
   await expect.poll(() => text(page.locator('.el-popper.is-dark:visible').last())).toContain('HTTP 500')
+  await page.waitForTimeout(300)
   await page.screenshot({ path: path.join(shots, 'failed-document.png') })
+  await page.mouse.move(0, 0)
   await page.getByRole('button', { name: '重新索引' }).click()
   await expect.poll(() => text(failed), { timeout: 30_000 }).toBe('成功')
 
   // deleting T removes its card, its collection and its rows
   await go(page, '#/knowledge')
+  await t.locator('.knowledge-card__more').click()
+  await page.locator('.el-dropdown-menu__item:visible', { hasText: '编辑' }).click()
+  await page.locator('.edit-knowledge').waitFor()
+  await page.locator('.edit-knowledge').getByText('高级设置').click()
+  await page.waitForTimeout(300)
+  await page.screenshot({ path: path.join(shots, 'edit.png') })
+  await page.locator('.edit-knowledge .dialog-cancel').click()
+  await page.locator('.edit-knowledge').waitFor({ state: 'hidden' })
   const tName = await page.evaluate(() => (window as any).__stores('knowledgeStore').collect.find((c: any) => c.meta_data.name === 'T').collection_name)
   await t.locator('.knowledge-card__more').click()
   await page.locator('.el-dropdown-menu__item:visible', { hasText: '删除' }).click()
