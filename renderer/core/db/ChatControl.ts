@@ -11,6 +11,20 @@ export interface MessageNode extends ChatRecord {
   sourceHide?: boolean
 }
 
+// Answers that an engine of this page is still writing. Any other row left
+// "processing" was cut off by a closed window or a crash.
+const runningAnswers = new Set<string>()
+
+export function markAnswerRunning(id: string): void {
+  runningAnswers.add(id)
+}
+
+export function markAnswerSettled(id: string): void {
+  runningAnswers.delete(id)
+}
+
+export const isAnswerRunning = (id: string): boolean => runningAnswers.has(id)
+
 const byCreated = (a: MessageNode, b: MessageNode) => (a.created_at ?? 0) - (b.created_at ?? 0)
 
 /** Builds the message tree of a conversation from its rows (in id order). */
@@ -39,10 +53,17 @@ export function buildMessageTree(rows: ChatRecord[]): MessageNode[] {
 export class ChatControl {
   constructor(readonly service: ChatService) {}
 
+  /** The conversation's tree; answers cut off earlier are marked failed, their partial text kept. */
   async messages(filter: Record<string, any>) {
     const [error, rows] = await this.service.query(filter)
     if (error) return resolve.fail(error)
-    return resolve.json(buildMessageTree((rows as ChatRecord[]) ?? []))
+    const list = (rows as ChatRecord[]) ?? []
+    const stale = list.filter((r) => r.status === 'processing' && !runningAnswers.has(r.id))
+    if (stale.length) {
+      await Promise.all(stale.map((r) => this.service.update('id', r.id, { status: 'error' })))
+      for (const r of stale) r.status = 'error'
+    }
+    return resolve.json(buildMessageTree(list))
   }
 
   async delete(id: string) {

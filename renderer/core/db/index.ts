@@ -5,5 +5,5 @@ export { KnowledgeControl, knowledgeControl, type UploadResult } from './Knowled
 export { ConversationsService, type PageOptions, type PageResult } from './ConversationsService'
 export { ChatService } from './ChatService'
 export { ConversationControl } from './ConversationControl'
-export { ChatControl, buildMessageTree, type MessageNode } from './ChatControl'
+export { ChatControl, buildMessageTree, markAnswerRunning, markAnswerSettled, isAnswerRunning, type MessageNode } from './ChatControl'
 export type { KnowledgeFileRecord, ConversationRecord, ChatRecord, FileStatus, Pair } from './records'
