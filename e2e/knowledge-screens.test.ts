@@ -25,6 +25,7 @@ const pdfPath = path.join(docs, '综述.pdf')
 const mdPath = path.join(docs, '笔记.md')
 const failMdPath = path.join(docs, '实验记录.md')
 const slowPaths = ['慢一.txt', '慢二.txt', '慢三.txt'].map((n) => path.join(docs, n))
+const brokenPdf = path.join(docs, '损坏.pdf')
 
 beforeAll(async () => {
   fs.mkdirSync(shots, { recursive: true })
@@ -32,6 +33,7 @@ beforeAll(async () => {
   fs.writeFileSync(mdPath, '# 笔记\n\n基因编辑的伦理问题。\n\nCRISPR 技术的临床应用。\n')
   fs.writeFileSync(failMdPath, '# 实验记录\n\n小鼠模型的给药方案。\n')
   for (const p of slowPaths) fs.writeFileSync(p, '单细胞测序数据分析流程。\n'.repeat(20))
+  fs.writeFileSync(brokenPdf, '这不是一个PDF文件')
   modelFake = await modelList.start([])
   ;[good, flaky, slow] = await Promise.all([
     provider.start({ dim: 32 }),
@@ -132,15 +134,28 @@ it('knowledge bases are created, indexed, read by sections, re-indexed after a f
   await page.locator('.knowledge-create').getByRole('button', { name: '取消' }).click()
   await page.locator('.knowledge-list').waitFor()
 
+  // every text T's badge shows, from the moment the card appears
+  await page.evaluate(() => {
+    const seen: string[] = ((window as any).__badges = [])
+    const look = () => {
+      const c = Array.from(document.querySelectorAll('.knowledge-card')).find((e) => e.querySelector('.knowledge-card__name')?.textContent === 'T')
+      const t = c?.querySelector('.knowledge-card__status')?.textContent?.trim()
+      if (t && seen.at(-1) !== t) seen.push(t)
+    }
+    new MutationObserver(look).observe(document.body, { subtree: true, childList: true, characterData: true })
+  })
   await createBase(page, { name: 'T', model: 'embed-good', files: [pdfPath, mdPath], sizes: ['60', '10'], shot: 'create.png' })
   const t = card(page, 'T')
-  await expect.poll(() => text(t.locator('.knowledge-card__status'))).toMatch(/更新中|完成/)
   await expect.poll(() => text(t.locator('.knowledge-card__status')), { timeout: 30_000 }).toBe('完成')
+  const badges: string[] = await page.evaluate(() => (window as any).__badges)
+  expect(badges.slice(badges.indexOf('更新中'))).toEqual(['更新中', '完成'])
   const countLine = (await t.locator('.knowledge-card__count').textContent()) ?? ''
   expect(countLine).toMatch(/^2文档-[1-9]\d*字$/)
 
   await createBase(page, { name: 'F', model: 'embed-flaky', files: [failMdPath] })
   await expect.poll(() => text(card(page, 'F').locator('.knowledge-card__status')), { timeout: 30_000 }).toBe('失败')
+  await createBase(page, { name: 'P', model: 'embed-good', files: [mdPath, brokenPdf] })
+  await expect.poll(() => text(card(page, 'P').locator('.knowledge-card__count')), { timeout: 30_000 }).toMatch(/^1文档-[1-9]\d*字$/)
   await createBase(page, { name: 'S', model: 'embed-slow', files: slowPaths })
   await expect.poll(() => text(card(page, 'S').locator('.knowledge-card__status'))).toBe('更新中')
   expect(await card(page, 'F').locator('.el-progress').isVisible()).toBe(true)
