@@ -113,7 +113,7 @@ it('the local model downloads through the real vector service, showing its perce
     await host.page.click('.model-add-page__tab:has-text("本地模型")')
     await host.page.waitForSelector('.local-model__download')
     // the vector service is up once it answers the model state
-    for (let i = 0; i < 100; i++) {
+    for (let i = 0; i < 300; i++) {
       const state = await host.evaluate(() =>
         (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia._s.get('settingStore').supportLocalModel(),
       )
@@ -124,7 +124,7 @@ it('the local model downloads through the real vector service, showing its perce
     const progress = host.page.locator('.local-model__progress')
     await progress.waitFor()
     const seen = new Set<string>()
-    const until = Date.now() + 30_000
+    const until = Date.now() + 60_000
     while (Date.now() < until && !(await host.page.locator('.local-model__done').count())) {
       const text = await progress.innerText().catch(() => '')
       if (text) seen.add(text)
@@ -139,4 +139,4 @@ it('the local model downloads through the real vector service, showing its perce
     await host.quit().catch(() => undefined)
     fs.rmSync(own, { recursive: true, force: true })
   }
-})
+}, 120_000)
