@@ -72,6 +72,17 @@ describe('knowledge list page', () => {
     if (at.includes('pageNo=2')) expect(wrapper.find('.knowledge-card__name').text()).toBe('库1')
   })
 
+  it('moves back to the last page when deletions empty the one shown', async () => {
+    const { wrapper, store } = await show(KnowledgeListPage, '/knowledge/home?pageNo=2', ({ store }) => {
+      store.isServiceStarted = true
+      store.collect = Array.from({ length: 13 }, (_, i) => base(`库${i + 1}`, Date.UTC(2026, 0, i + 1)))
+    })
+    store.collect.splice(0, 1)
+    await flushPromises()
+    expect(wrapper.findAll('.knowledge-card')).toHaveLength(12)
+    expect(wrapper.find('.knowledge-list__pager').exists()).toBe(false)
+  })
+
   it('shows the empty state once the service is up without bases', async () => {
     const { wrapper } = await show(KnowledgeListPage, '/knowledge/home', ({ store }) => (store.isServiceStarted = true))
     expect(wrapper.text()).toContain('暂无相关数据')
