@@ -71,6 +71,11 @@ describe('model list page', () => {
     ;(w.findComponent({ name: 'ElPagination' }).vm as any).$emit('update:current-page', 2)
     await flushPromises()
     expect(w.findAll('.model-card')).toHaveLength(9)
+    // emptied by deletions, the last page gives way to the one before
+    store.updateProvider('zhipu', { apiKey: '' })
+    await flushPromises()
+    expect(w.findAll('.model-card')).toHaveLength(9)
+    expect(w.find('.el-pagination').exists()).toBe(false)
   })
 
   it('lists provider chips without the default provider and with "其他" last; a chip resets the page', async () => {
