@@ -76,7 +76,11 @@ async function writeStream(res: ServerResponse, script: StreamScript) {
     res.write(typeof c === 'string' ? c : `data: ${JSON.stringify(c)}\n\n`)
   }
   if (script.done !== false && !res.destroyed) res.write('data: [DONE]\n\n')
-  if (script.cut) return void res.destroy()
+  if (script.cut) {
+    // let what was written reach the client first
+    await sleep(30)
+    return void res.destroy()
+  }
   if (!script.hold) res.end()
 }
 

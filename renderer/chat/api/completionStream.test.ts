@@ -1,0 +1,119 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { start, streamChunks, type ChatCompletionsFake, type FakeReply } from '../../../test/fakes/chat-completions'
+import { $message } from '@/core/message'
+import { setHostFetch } from '@/core/net'
+import { installHostFakes, type HostFake } from '@/core/testing/hostFakes'
+import { fetchCompletionStream, type CompletionEvent } from './completionStream'
+
+let fake: ChatCompletionsFake
+let host: HostFake
+const warning = vi.spyOn($message, 'warning')
+
+beforeAll(async () => {
+  fake = await start()
+})
+afterAll(() => fake.close())
+beforeEach(() => {
+  host = installHostFakes()
+  setHostFetch((input, init) => fetch(input, init))
+  warning.mockClear()
+  fake.calls.length = 0
+  fake.handle(undefined)
+})
+
+type Seen = Array<[CompletionEvent, unknown]>
+
+/** Streams one completion answered by `reply` and collects its events until it settles. */
+async function run(reply: FakeReply, { key = 'sk-good', until = 300 }: { key?: string; until?: number } = {}) {
+  fake.handle(() => reply)
+  const seen: Seen = []
+  const body = { model: 'm1', messages: [{ role: 'user', content: '问' }], stream: true }
+  const ctrl = fetchCompletionStream(`${fake.url}/v1/chat/completions?api-key=secret`, key, body, (e, p) => seen.push([e, p]))
+  await vi.waitFor(() => expect(ctrl.signal.aborted).toBe(true), { timeout: until })
+  return seen
+}
+
+describe('fetchCompletionStream', () => {
+  it('sends the request unchanged with the bearer key and turns chunks into load, message_end and done', async () => {
+    const seen = await run({ stream: { chunks: streamChunks(['你', '好'], { id: 'c-1', reasoning: ['想'] }) } })
+    const call = fake.calls[0]
+    expect(call.body).toEqual({ model: 'm1', messages: [{ role: 'user', content: '问' }], stream: true })
+    expect(call.headers).toMatchObject({ authorization: 'Bearer sk-good', 'content-type': 'application/json' })
+    expect(seen).toEqual([
+      ['start', undefined],
+      ['load', { reasoning_content: '想', id: 'c-1' }],
+      ['load', { role: 'assistant', content: '你', id: 'c-1' }],
+      // the final chunk's own text travels with message_end
+      ['message_end', { content: '好', id: 'c-1', prompt_tokens: 11, completion_tokens: 7, total_tokens: 18, retriever_resources: undefined }],
+      ['done', undefined],
+      ['close', undefined],
+    ])
+  })
+
+  it('a gateway chunk with citations raises the citation start before its load; missing usage counts are 0', async () => {
+    const cite = [{ title: 'a', content: 'b' }]
+    const seen = await run({
+      stream: {
+        chunks: [
+          { id: 'g', choices: [{ delta: { content: '甲' } }], citation: cite },
+          'data: {not json}\n\n',
+          { id: 'g', object: 'keep-alive' },
+          { id: 'g', choices: [] },
+          { id: 'g', choices: [{ delta: {}, finish_reason: 'stop' }], retriever_resources: [{ r: 1 }] },
+        ],
+      },
+    })
+    expect(seen.slice(1, 5)).toEqual([
+      ['start', { event: 'progress_citation', citation: cite }],
+      ['load', { content: '甲', id: 'g' }],
+      ['load', { id: 'g' }],
+      ['message_end', { id: 'g', prompt_tokens: 0, completion_tokens: 0, total_tokens: 0, retriever_resources: [{ r: 1 }] }],
+    ])
+  })
+
+  it.each([
+    ['a bad key with a JSON error body', { status: 401, body: { error: { code: 400002 } } }, 'API密钥不可用', 'Unauthorized'],
+    ['a quota refusal', { status: 429, body: { error: { code: 400005 } } }, 'API密钥额度不足', 'Too Many Requests'],
+    ['a 200 JSON reply that ignored stream', { status: 200, body: { choices: [] } }, '网络错误，请重试', 'OK'],
+    ['a 502 with an HTML body', { status: 502, contentType: 'text/html', body: '<h1>bad gateway</h1>' }, undefined, 'Bad Gateway'],
+  ])('%s: start, then error with the status text, a tracker record without the key', async (_, reply, toast, statusText) => {
+    const seen: Seen = []
+    fake.handle(() => reply)
+    const ctrl = fetchCompletionStream(`${fake.url}/v1/chat/completions?api-key=secret`, 'sk-x', { q: '秘密问题' }, (e, p) => {
+      seen.push([e, p])
+      if (e === 'error') ctrl.abort()
+    })
+    await vi.waitFor(() => expect(host.errors).toHaveLength(1))
+    expect(seen).toEqual([
+      ['start', undefined],
+      ['error', { content: statusText }],
+    ])
+    if (toast) expect(warning).toHaveBeenCalledWith(toast)
+    else expect(warning).not.toHaveBeenCalled()
+    const record = host.errors[0]
+    expect(record).toMatchObject({ error_code: reply.status, error_type: 'promise_error' })
+    const context = JSON.parse(record.error_context)
+    expect(context.url).toBe(`${fake.url}/v1/chat/completions`)
+    expect(context.message).toBe(encodeURIComponent(statusText))
+    expect(JSON.stringify(record)).not.toMatch(/secret|sk-x|秘密/)
+  })
+
+  it('a provider that closes without [DONE] gives close; a dropped connection gives error without payload', async () => {
+    const closed = await run({ stream: { chunks: [{ id: 'x', choices: [{ delta: { content: 'a' } }] }], done: false } })
+    expect(closed.map(([e]) => e)).toEqual(['start', 'load', 'close'])
+    const cut = await run({ stream: { chunks: [{ id: 'x', choices: [{ delta: { content: 'a' } }] }], done: false, cut: true } })
+    expect(cut.map(([e]) => e)).toEqual(['start', 'load', 'error'])
+    expect(cut.at(-1)).toEqual(['error', undefined])
+  })
+
+  it('an abort from inside a callback ends the stream: no event follows', async () => {
+    fake.handle(() => ({ stream: { chunks: streamChunks(['1', '2', '3', '4']), gapMs: 20 } }))
+    const seen: CompletionEvent[] = []
+    const ctrl = fetchCompletionStream(`${fake.url}/chat/completions`, 'sk-good', {}, (e) => {
+      seen.push(e)
+      if (e === 'load') ctrl.abort()
+    })
+    await new Promise((r) => setTimeout(r, 200))
+    expect(seen).toEqual(['start', 'load'])
+  })
+})

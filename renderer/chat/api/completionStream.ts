@@ -1,0 +1,97 @@
+import { fetchEventSource } from '@microsoft/fetch-event-source'
+import { $message } from '@/core/message'
+import { hostFetch } from '@/core/net'
+import { getCodeMessage } from '@/core/utils'
+import { reportProviderFailure } from './providerFailure'
+
+export type CompletionEvent = 'start' | 'load' | 'message_end' | 'done' | 'close' | 'error'
+export type CompletionCallback = (event: CompletionEvent, payload?: Record<string, any>) => void
+
+/** Thrown inside the stream facility to end it without a retry. */
+class StreamStop extends Error {}
+
+const isJson = (response: Response) => (response.headers.get('content-type') ?? '').toLowerCase().includes('application/json')
+
+async function errorCode(response: Response): Promise<unknown> {
+  try {
+    const body = await response.json()
+    return body?.error?.code
+  } catch {
+    return undefined
+  }
+}
+
+/**
+ * Streams one chat completion from a provider and reports it as callback
+ * events. Returns the abort handle at once; after an abort nothing more is
+ * reported.
+ */
+export function fetchCompletionStream(url: string, key: string, body: unknown, callback: CompletionCallback): AbortController {
+  const ctrl = new AbortController()
+  const emit = (event: CompletionEvent, payload?: Record<string, any>) => {
+    if (!ctrl.signal.aborted) callback(event, payload)
+  }
+
+  fetchEventSource(url, {
+    method: 'POST',
+    body: JSON.stringify(body),
+    signal: ctrl.signal,
+    openWhenHidden: true,
+    fetch: hostFetch as typeof fetch,
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${key}` },
+    async onopen(response) {
+      emit('start')
+      if (!isJson(response) && response.status === 200) return
+      let code: unknown
+      if (isJson(response)) {
+        code = await errorCode(response)
+        if (!ctrl.signal.aborted) $message.warning(getCodeMessage(code))
+      }
+      emit('error', { content: response.statusText || '' })
+      reportProviderFailure(response, code)
+      // nothing of a refused reply is read as events
+      throw new StreamStop()
+    },
+    onmessage(message) {
+      if (ctrl.signal.aborted) return
+      if (message.data === '[DONE]') return emit('done')
+      let chunk: any
+      try {
+        chunk = JSON.parse(message.data)
+      } catch {
+        return
+      }
+      if (!chunk || !Array.isArray(chunk.choices)) return
+      if (Array.isArray(chunk.citation) && chunk.citation.length) emit('start', { event: 'progress_citation', citation: chunk.citation })
+      const choice = chunk.choices[0] ?? {}
+      const delta = choice.delta && typeof choice.delta === 'object' ? choice.delta : {}
+      if (choice.finish_reason === 'stop') {
+        const usage = chunk.usage ?? {}
+        emit('message_end', {
+          ...delta,
+          id: chunk.id,
+          prompt_tokens: usage.prompt_tokens ?? 0,
+          completion_tokens: usage.completion_tokens ?? 0,
+          total_tokens: usage.total_tokens ?? 0,
+          retriever_resources: chunk.retriever_resources,
+        })
+      } else {
+        emit('load', { ...delta, id: chunk.id })
+      }
+    },
+    onclose() {
+      emit('close')
+      ctrl.abort()
+    },
+    onerror(err) {
+      if (!(err instanceof StreamStop) && !ctrl.signal.aborted) {
+        callback('error')
+        ctrl.abort()
+      }
+      // rethrown so that the facility does not retry
+      throw err instanceof StreamStop ? err : new StreamStop(String(err))
+    },
+  }).catch(() => undefined)
+
+  return ctrl
+}

@@ -1,0 +1,2 @@
+export { fetchCompletionStream, type CompletionEvent, type CompletionCallback } from './completionStream'
+export { reportProviderFailure } from './providerFailure'
