@@ -1,0 +1,10 @@
+// Default chat engine: time from send to the first token against a loopback
+// provider, with and without a knowledge-base search. The measurement runs in
+// the page's environment (renderer/chat/controls/firstToken.benchrun.ts);
+// this starts it. Prints figures only. `BENCH_RUNS` sets the sends per case.
+import { spawnSync } from 'node:child_process'
+import { fileURLToPath } from 'node:url'
+
+const root = fileURLToPath(new URL('..', import.meta.url))
+const run = spawnSync('npx', ['vitest', 'run', '-c', 'bench/chat.vitest.config.ts', '--reporter', 'default'], { cwd: root, stdio: 'inherit', env: process.env })
+process.exit(run.status ?? 1)

@@ -1,0 +1,88 @@
+// Default chat engine: time from send to the first token against a loopback
+// provider that answers at once, with and without a knowledge-base search
+// (the real vector service). Prints figures only; run by `npm run bench:chat`.
+import { performance } from 'node:perf_hooks'
+import { it } from 'vitest'
+import { setActivePinia } from 'pinia'
+import * as embedding from '../../../test/fakes/embedding-provider'
+import { start, streamChunks } from '../../../test/fakes/chat-completions'
+import { db } from '@/core/db'
+import { pinia } from '@/core/stores/pinia'
+import { useKnowledgeStore } from '@/knowledge/stores/knowledge'
+import { connectService, startService } from '@/knowledge/testing'
+import { ChatMessageControl } from './ChatMessageControl'
+import type { CollectionRecord } from '@/knowledge/api'
+import { defaultSetting } from '../../../vector/test-helpers'
+import { TOKEN_HEADER } from '../../../vector/protocol'
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 200)
+
+const quantile = (xs: number[], q: number) => {
+  const s = [...xs].sort((a, b) => a - b)
+  return s[Math.min(s.length - 1, Math.floor(q * s.length))]
+}
+const fmt = (xs: number[]) => `median ${quantile(xs, 0.5).toFixed(2)} ms, p95 ${quantile(xs, 0.95).toFixed(2)} ms`
+
+it('default chat: send to first token', async () => {
+  const provider = await start()
+  provider.handle(() => ({ stream: { chunks: streamChunks(['第一个字', '。']) } }))
+  const embed = await embedding.start({ dim: 256 })
+  const svc = await startService()
+  connectService(svc)
+  setActivePinia(pinia)
+
+  const record = {
+    collection_name: 'bench',
+    model_setting: { provider: 'openai_api_compatible', model: 'fake-embed', base_url: embed.url, api_key: 'sk-good' },
+    meta_data: { created_at: new Date().toISOString(), name: '基准', description: '', limit: 5, chunk_size: '', chunk_overlap: '', score_threshold: 0, max_tokens: 8192 },
+  }
+  await svc.call('vector/collection/create', record)
+  const text = Array.from({ length: 200 }, (_, i) => `第${i}段：肿瘤免疫治疗与 PD-1 抑制剂的临床研究进展。`).join('\n')
+  const form = new FormData()
+  form.append('files', new File([text], 'bench.txt'))
+  form.append('setting', JSON.stringify(defaultSetting({ chunk_size: 40, chunk_overlap: 0 })))
+  form.append('doc_id', 'bench')
+  form.append('file_path', '/docs/bench.txt')
+  await (await fetch(`${svc.base}/vector/documents/create`, { method: 'POST', headers: { [TOKEN_HEADER]: svc.token, 'collection-name': 'bench' }, body: form })).text()
+  const knowledge = useKnowledgeStore(pinia)
+  knowledge.isServiceStarted = true
+  knowledge.collect = [record as CollectionRecord]
+
+  const host = { id: 'openai', name: 'openai', apiHost: `${provider.url}/v1`, apiKey: 'sk-good', models: [] }
+  async function once(collects: string[]) {
+    const engine = new ChatMessageControl()
+    const before = provider.calls.length
+    let first = 0
+    const t0 = performance.now()
+    await new Promise<void>((resolve) => {
+      void engine.message({ provider: host, model: { id: 'm1' }, question: '肿瘤免疫治疗的进展', conversation_id: 'bench-c', collects }, (event) => {
+        if (event === 'load' && !first) first = performance.now()
+        if (event === 'end' || event === 'error') resolve()
+      })
+    })
+    const arrived = provider.calls[before].at
+    return { prepare: arrived - t0, firstToken: first - t0 }
+  }
+
+  for (const [label, collects] of [
+    ['without search', []],
+    ['with a knowledge-base search', ['bench']],
+  ] as const) {
+    await db.chats.clear()
+    for (let i = 0; i < 10; i++) await once([...collects]) // warm-up
+    const prepare: number[] = []
+    const total: number[] = []
+    for (let i = 0; i < RUNS; i++) {
+      const r = await once([...collects])
+      prepare.push(r.prepare)
+      total.push(r.firstToken)
+    }
+    console.log(`default chat ${label} (${RUNS} sends)`)
+    console.log(`  engine's own time, send → request at the provider: ${fmt(prepare)}`)
+    console.log(`  send → first token (with the loopback round trip): ${fmt(total)}`)
+  }
+
+  await svc.close()
+  await embed.close()
+  await provider.close()
+})
