@@ -1,15 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick } from 'vue'
-import { RouterView } from 'vue-router'
+import { RouterView, type RouteRecordRaw } from 'vue-router'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import ElementPlus from 'element-plus'
 import { setActivePinia } from 'pinia'
 import { pinia } from '@/core/stores/pinia'
-import { router } from '@/core/router'
+import { constantRoute, router } from '@/core/router'
 import { useTabsStore } from '@/core/stores/tabs'
 import { useUserStore } from '@/core/stores/user'
 import { useLoginStore } from '@/core/stores/login'
 import { setEnv } from '@/core/env'
+import { useStubbedPages } from '@/core/testing/pageStubs'
 import { defaultTabIcon } from './icons'
 import { computeTabWidth } from './tabWidth'
 
@@ -18,6 +19,10 @@ const maximize = vi.fn(async () => undefined)
 const msgboxShow = vi.fn()
 
 let wrapper: VueWrapper | undefined
+
+// The shell is tested over the real route table with stand-in pages: what a
+// screen draws, or how long its code takes to load, is not the shell's concern.
+useStubbedPages(router)
 
 async function mountShell(at = '/') {
   await router.replace(at)
@@ -39,7 +44,8 @@ async function settle() {
 
 // the root element of the page shown, whatever the screen draws
 const page = () => document.querySelector('.layout-content')?.firstElementChild ?? null
-const pageText = () => page()?.textContent?.trim()
+// the route whose page that is
+const shown = () => page()?.getAttribute('data-page')
 const tabLabels = () => [...document.querySelectorAll('.global-tab .tab-label')].map((e) => e.textContent)
 const entry = (name: string) => document.querySelector<HTMLElement>(`.sidebar-entry[data-entry="${name}"]`)!
 
@@ -80,15 +86,16 @@ describe('layout shell', () => {
   it('an empty location shows the chat page with the single tab 对话, without a close button', async () => {
     await mountShell('/')
     expect(router.currentRoute.value.path).toBe('/home')
-    expect(pageText()).toBe('对话')
+    expect(shown()).toBe('Home')
     expect(tabLabels()).toEqual(['对话'])
     expect(document.querySelector('.global-tab img[alt="删除"]')).toBeNull()
   })
 
-  it('/setting shows the settings frame with the model settings page', async () => {
+  it('/setting shows the settings frame with the model settings page inside it', async () => {
     await mountShell('/setting')
     expect(router.currentRoute.value.path).toBe('/setting/model')
-    expect(document.querySelector('.layout-content .setting-menu-item.active')?.textContent?.trim()).toBe('模型设置')
+    expect(shown()).toBe('Setting')
+    expect(page()!.querySelector('[data-page]')?.getAttribute('data-page')).toBe('SettingModel')
   })
 
   it('keeps pages alive across tab switches; reload rebuilds the current page only', async () => {
@@ -104,7 +111,7 @@ describe('layout shell', () => {
     await settle()
     const rebuiltHome = page()
     expect(rebuiltHome).not.toBe(home)
-    expect(pageText()).toBe('对话')
+    expect(shown()).toBe('Home')
 
     await go('/model/models')
     expect(page()).toBe(model)
@@ -125,12 +132,29 @@ describe('layout shell', () => {
     expect(page()).not.toBe(before)
   })
 
-  it('white-listed pages are never kept', async () => {
-    await mountShell('/knowledge/create')
-    const first = page()
-    await go('/home')
-    await go('/knowledge/create')
-    expect(page()).not.toBe(first)
+  it.each(['/knowledge/create', '/application/histories', '/application/favorites'])(
+    'white-listed page %s is never kept',
+    async (path) => {
+      await mountShell(path)
+      const first = page()
+      await go('/home')
+      await go(path)
+      expect(page()).not.toBe(first)
+    },
+  )
+
+  it('the real pages on the never-kept list bear the names of their routes', async () => {
+    const byName = (records: RouteRecordRaw[], name: string): RouteRecordRaw | undefined => {
+      for (const r of records) {
+        const found = r.name === name ? r : byName(r.children ?? [], name)
+        if (found) return found
+      }
+    }
+    for (const name of useTabsStore().tabsCacheWhiteList) {
+      const load = byName(constantRoute, name)?.component as () => Promise<{ default: { name?: string; __name?: string } }>
+      const real = (await load()).default
+      expect(real.name ?? real.__name, name).toBe(name)
+    }
   })
 
   it('after sign-in every tab but Home is rebuilt, sections with a query included', async () => {

@@ -3,10 +3,14 @@ import { setActivePinia } from 'pinia'
 import { ElMessageBox } from 'element-plus'
 import { pinia } from '@/core/stores/pinia'
 import { router, scrollBehavior } from '@/core/router'
+import { useStubbedPages } from '@/core/testing/pageStubs'
 import { useTabsStore } from '@/core/stores/tabs'
 import { useErrorStore } from '@/core/stores/form'
 
 const updateLastWebPage = vi.fn(async (_page: string) => undefined)
+
+// Navigations resolve the real table against stand-in pages, not the screens' code.
+useStubbedPages(router)
 
 beforeEach(async () => {
   setActivePinia(pinia)

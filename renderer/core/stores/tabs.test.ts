@@ -3,9 +3,13 @@ import { setActivePinia } from 'pinia'
 import { pinia } from './pinia'
 import { useTabsStore, type TabRecord } from './tabs'
 import { router } from '@/core/router'
+import { useStubbedPages } from '@/core/testing/pageStubs'
 
 const refreshes: unknown[] = []
 const onRefresh = (e: Event) => refreshes.push((e as CustomEvent).detail.paths)
+
+// Navigations resolve the real table against stand-in pages, not the screens' code.
+useStubbedPages(router)
 
 beforeEach(async () => {
   setActivePinia(pinia)
