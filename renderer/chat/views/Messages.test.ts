@@ -113,6 +113,22 @@ describe('welcome and conversation states', () => {
   })
 })
 
+describe('stopping for good', () => {
+  it('abort ends a running answer at the engine, also one that has not opened its stream yet', async () => {
+    const b = mountBody()
+    await settle()
+    await b.type('问题')
+    b.key({})
+    await settle(() => engines.length === 1)
+    const vm = b.w.findComponent(Messages).vm as any
+    vm.abort()
+    await settle()
+    expect(engines[0].aborted).toBe(true)
+    expect(engines[0].stopped).toBe(true)
+    expect(vm.flow.isChat.value).toBe(false)
+  })
+})
+
 describe('the question field', () => {
   it('while an answer runs it is read-only, says so, and Enter starts nothing', async () => {
     const b = mountBody()
