@@ -113,6 +113,26 @@ describe('welcome and conversation states', () => {
   })
 })
 
+describe('the upload button', () => {
+  it('opens the file dialog, and refuses while an answer runs', async () => {
+    const b = mountBody()
+    await settle()
+    const picker = b.w.find('.chat-upload__input').element as HTMLInputElement
+    const click = vi.spyOn(picker, 'click').mockImplementation(() => undefined)
+    await b.w.find('[data-control="upload"]').trigger('click')
+    await settle()
+    expect(click).toHaveBeenCalledTimes(1)
+
+    await b.type('问题')
+    b.key({})
+    await settle(() => engines.length === 1)
+    await b.w.find('[data-control="upload"]').trigger('click')
+    await settle()
+    expect(toast()).toBe('AI结果正在生成中时，不可输入')
+    expect(click).toHaveBeenCalledTimes(1)
+  })
+})
+
 describe('stopping for good', () => {
   it('abort ends a running answer at the engine, also one that has not opened its stream yet', async () => {
     const b = mountBody()
