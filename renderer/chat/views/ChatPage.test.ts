@@ -209,6 +209,15 @@ describe('opening conversations', () => {
     await flushPromises()
     expect(bodies).toHaveLength(1)
 
+    // the placeholder is no stored row yet: favourite and delete have nothing to act on
+    const favorite = vi.spyOn(conversationControl, 'favorite')
+    first.emit('handleFavorite', first.props.conversationData)
+    ;(w.vm as any).conversations.handleDelete('')
+    await settle()
+    expect(favorite).not.toHaveBeenCalled()
+    expect(document.querySelector('.msgbox-tips')).toBeNull()
+    expect(first.props.conversationData.is_favorite).toBe(false)
+
     first.emit('createLockChange', false)
     first.emit('updateConversation', 'N1')
     first.emit('updateCreateConversation', 'N1')

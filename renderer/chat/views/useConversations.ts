@@ -101,7 +101,8 @@ export function useConversations(options: ConversationsOptions = {}) {
   }
 
   async function handleFavorite(record?: ConversationRow) {
-    if (!record || record.favoriteLoading) return
+    // the placeholder of a conversation being created has no row to change yet
+    if (!record?.id || record.favoriteLoading) return
     // the list may hold a fresh copy of the row by now; flip the one shown
     const row = list.value.find((r) => r === record) ?? record
     row.favoriteLoading = true
@@ -118,6 +119,7 @@ export function useConversations(options: ConversationsOptions = {}) {
   }
 
   function handleDelete(id: string) {
+    if (!id) return
     $msgboxTips.show({
       title: '您确定要删除该对话吗？',
       description: '删除后将无法恢复，请谨慎操作。',
