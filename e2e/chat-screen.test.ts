@@ -125,6 +125,8 @@ it('a signed-in question with a chat model and knowledge bases streams a cited a
   await stores(page)
   await expect.poll(() => page.evaluate(() => !!(window as any).__stores('settingStore')?.provider?.length), { timeout: 20_000 }).toBe(true)
   await expect.poll(() => page.evaluate(() => !!(window as any).__stores('knowledgeStore')?.isServiceStarted), { timeout: 30_000 }).toBe(true)
+  // the store's first load of the bases replaces its list when it lands: let it land before adding bases
+  await page.waitForTimeout(1500)
 
   // a chat provider, and six knowledge bases of which the first holds a document
   await page.evaluate(
@@ -146,9 +148,12 @@ it('a signed-in question with a chat model and knowledge bases streams a cited a
     },
     [chat.url, embed.url, { name: path.basename(docPath), size: fs.statSync(docPath).size, path: docPath }] as const,
   )
-  await expect
-    .poll(() => page.evaluate(() => (window as any).__stores('knowledgeStore').getActiveCollect.find((c: any) => c.meta_data?.name === '知识库1')?.status), { timeout: 30_000 })
-    .toBe('complete')
+  // every base with its state and its documents' states, so a failure shows what went wrong
+  const summary = () =>
+    page.evaluate(() =>
+      (window as any).__stores('knowledgeStore').getCollect.map((c: any) => `${c.meta_data?.name}:${c.status}:${(c.content ?? []).map((f: any) => `${f.status}${f.remarks ?? ''}`).join('|')}`),
+    )
+  await expect.poll(summary, { timeout: 45_000 }).toContain('知识库1:complete:success')
 
   await page.evaluate(() => (location.hash = '#/home'))
   await page.locator('.chat-body__welcome').waitFor()
