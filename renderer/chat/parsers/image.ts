@@ -2,7 +2,6 @@
 import { env } from '@/core/env'
 import { hostFetch } from '@/core/net'
 import { removeLastSlash } from '@/core/utils/url'
-import { useSettingStoreHook } from '@/models/stores/setting'
 import { failed, FILE_MISSING, parsed, type ParseResult } from './types'
 import { readDataUrl } from './read'
 
@@ -37,6 +36,8 @@ export async function parseImage(file?: Blob | null): Promise<ParseResult> {
   // an empty file reads as a data URL without payload
   if (!dataUrl || dataUrl.endsWith(',')) return failed(READ_FAILED)
   try {
+    // the settings store pulls in the model screens' modules: loaded on first use
+    const { useSettingStoreHook } = await import('@/models/stores/setting')
     const model = useSettingStoreHook().visualModel?.id
     const reply = await hostFetch(`${removeLastSlash(env.APP_SUPPLIERS_URL ?? '')}/chat/completions`, {
       method: 'POST',

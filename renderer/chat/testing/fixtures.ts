@@ -4,7 +4,7 @@ import ExcelJS from 'exceljs'
 
 /**
  * A PDF with one page per entry; each string of a page is drawn by its own
- * text operator, on a line of its own unless `sameLine` is set.
+ * text operator, on a line of its own, or one right after the other with `sameLine`.
  */
 export function makePdf(pages: string[][], opts: { sameLine?: boolean } = {}): Uint8Array {
   const objects: string[] = []
@@ -18,14 +18,10 @@ export function makePdf(pages: string[][], opts: { sameLine?: boolean } = {}): U
     const pageId = next++
     pageIds.push(pageId)
     kids.push(`${pageId} 0 R`)
-    const ops = strings
-      .map((s, i) => {
-        const esc = s.replace(/\\/g, '\\\\').replace(/\(/g, '\\(').replace(/\)/g, '\\)')
-        const x = opts.sameLine ? 72 + i * 40 : 72
-        const y = opts.sameLine ? 700 : 700 - i * 20
-        return `BT /F1 14 Tf ${x} ${y} Td (${esc}) Tj ET`
-      })
-      .join('\n')
+    const esc = (t: string) => t.replace(/\\/g, '\\\\').replace(/\(/g, '\\(').replace(/\)/g, '\\)')
+    const ops = opts.sameLine
+      ? `BT /F1 14 Tf 72 700 Td ${strings.map((t) => `(${esc(t)}) Tj`).join(' ')} ET`
+      : strings.map((t, i) => `BT /F1 14 Tf 72 ${700 - i * 20} Td (${esc(t)}) Tj ET`).join('\n')
     bodies.push([contentId, `<< /Length ${ops.length} >>\nstream\n${ops}\nendstream`])
     bodies.push([pageId, `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents ${contentId} 0 R /Resources << /Font << /F1 3 0 R >> >> >>`])
   }
