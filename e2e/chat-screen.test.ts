@@ -197,7 +197,9 @@ it('a signed-in question with a chat model and knowledge bases streams a cited a
   await expect.poll(() => page.locator('.message-item.is-assistant').count()).toBeGreaterThan(0)
 
   // while the answer streams the field refuses a second question
-  await expect.poll(() => field.getAttribute('placeholder')).toBe('AI结果正在生成中时，不可输入')
+  await expect.poll(() => page.locator('.message-item.is-assistant').first().innerText()).toContain('CAR-T')
+  await expect.poll(() => page.locator('.chat-page__side').evaluate((el) => el.getBoundingClientRect().width)).toBe(300)
+  expect(await field.getAttribute('placeholder')).toBe('AI结果正在生成中时，不可输入')
   expect(await field.getAttribute('readonly')).not.toBeNull()
   await page.screenshot({ path: path.join(shots, 'running.png') })
   await field.press('Enter')
