@@ -1,0 +1,57 @@
+// Test page of the chat flow in a real browser: seeds conversations into the
+// local database and mounts the flow with its message items.
+import 'element-plus/theme-chalk/base.css'
+import 'element-plus/theme-chalk/el-message.css'
+import { createApp, h, type App } from 'vue'
+import { pinia } from '@/core/stores/pinia'
+import { useUserStore } from '@/core/stores/user'
+import { useSettingStore } from '@/models/stores/setting'
+import { db, type ChatRecord } from '@/core/db'
+import FlowHarness from '../testing/FlowHarness.vue'
+import { ScriptedEngine } from '../testing/scriptedEngine'
+import { showcaseRows, longConversationRows } from './conversations'
+
+const opened: string[] = []
+;(window as any)._api_ = {
+  shell: { openWebsite: async (u: string) => void opened.push(u), openFile: async (p: string) => void opened.push(p) },
+  app: { getStore: async () => '', setStore: async () => undefined, delStore: async () => undefined, getTheme: async () => 'light', setTheme: async () => undefined },
+  tracker: { addError: async () => undefined },
+}
+
+let app: App | undefined
+const engines: ScriptedEngine[] = []
+
+async function seed(kind: 'showcase' | 'long', n = 500): Promise<string> {
+  await db.chats.clear()
+  await db.conversations.clear()
+  const { conversation, rows } = kind === 'showcase' ? showcaseRows() : longConversationRows(n)
+  await db.conversations.add(conversation)
+  await db.chats.bulkAdd(rows as ChatRecord[])
+  return conversation.id
+}
+
+function mount(conversationId: string) {
+  app?.unmount()
+  const user = useUserStore(pinia)
+  user.token = 'token'
+  user.user = { uuid: 'user-1' }
+  const settings = useSettingStore(pinia)
+  settings.provider = [{ id: 'fake', name: 'Fake', apiHost: 'http://127.0.0.1:1', apiKey: 'k', models: [{ id: 'fake-chat', name: 'Fake', provider: 'fake', type: [] }] }]
+  settings.updateChatModel({ provider: 'fake', model: 'fake-chat' })
+  app = createApp({
+    render: () =>
+      h(FlowHarness, {
+        conversationId,
+        loadScrollDelay: 0,
+        createEngine: () => {
+          const e = new ScriptedEngine()
+          engines.push(e)
+          return e
+        },
+      }),
+  })
+  app.use(pinia)
+  app.mount('#app')
+}
+
+;(window as any).__chat = { seed, mount, engines, opened }

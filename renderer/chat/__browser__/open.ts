@@ -1,0 +1,41 @@
+// Serves the chat test page with Vite and opens it in headless Chromium.
+import { createServer, type ViteDevServer } from 'vite'
+import { chromium, type Browser, type Page } from 'playwright-core'
+
+export interface ChatPage {
+  page: Page
+  close(): Promise<void>
+}
+
+export async function openChatPage(repo: string, env: Record<string, string | undefined> = {}): Promise<ChatPage> {
+  const server: ViteDevServer = await createServer({
+    configFile: `${repo}/vite.config.ts`,
+    logLevel: 'error',
+    cacheDir: `${repo}/node_modules/.vite-chat-browser`,
+    server: { host: '127.0.0.1', port: 0, hmr: false, watch: null },
+  })
+  await server.listen()
+  const url = `${server.resolvedUrls!.local[0]}chat/__browser__/index.html`
+  const browser: Browser = await chromium.launch({ executablePath: env.APP_CHROMIUM_PATH || '/usr/bin/chromium', headless: true })
+  const page = await browser.newPage({ viewport: { width: 1365, height: 760 } })
+  // functions passed to evaluate may carry the name helper of the TypeScript loader
+  await page.addInitScript('window.__name = (f) => f')
+  page.on('pageerror', (e) => console.error('page error:', e.message))
+  // the first visit may find dependencies still being optimised; a reload then loads the fresh ones
+  for (let attempt = 0; ; attempt++) {
+    await page.goto(url)
+    try {
+      await page.waitForFunction(() => (window as any).__chat, null, { timeout: 20_000 })
+      break
+    } catch (err) {
+      if (attempt >= 3) throw err
+    }
+  }
+  return {
+    page,
+    close: async () => {
+      await browser.close()
+      await server.close()
+    },
+  }
+}
