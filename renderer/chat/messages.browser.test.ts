@@ -1,0 +1,92 @@
+// The message items in a real browser (layout, lazy rendering and scrolling
+// need one): a conversation with branches, reasoning and citations, and a
+// long one opened at its end.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { openChatPage, type ChatPage } from './__browser__/open'
+
+const proc = (globalThis as any).process
+const env: Record<string, string | undefined> = proc?.env ?? {}
+const repo: string = proc.cwd()
+const shots = `${repo}/test-artifacts/chat-messages`
+
+let chat: ChatPage
+let page: Page
+
+beforeAll(async () => {
+  chat = await openChatPage(repo, env)
+  page = chat.page
+  const fs = await import('node:fs')
+  fs.mkdirSync(shots, { recursive: true })
+}, 120_000)
+afterAll(() => chat?.close())
+
+async function open(kind: 'showcase' | 'long', n?: number) {
+  const id = await page.evaluate(([k, count]) => (window as any).__chat.seed(k, count), [kind, n] as const)
+  await page.evaluate((c) => (window as any).__chat.mount(c), id)
+  await page.waitForSelector('.mi-answer .md-view')
+  await page.waitForTimeout(300)
+}
+const texts = (sel: string) => page.$$eval(sel, (els) => els.map((e) => (e.textContent ?? '').trim()))
+
+describe('a conversation with branches, reasoning and citations', () => {
+  it('shows the newest branch with its pagers, the reasoning panel, citation marks and grouped sources', async () => {
+    await open('showcase')
+    await page.evaluate(() => (document.querySelector('.flow-harness__list') as HTMLElement).scrollTo(0, 0))
+    // the question answered twice, then the follow-up asked twice
+    expect(await texts('.message-pager__text')).toEqual(['2/2', '2/2'])
+    expect(await texts('.mi-question__text')).toEqual(['CAR-T 细胞疗法在实体瘤中面临的主要障碍是什么？', '针对微环境，有哪些改进策略？请给出示例代码来统计浸润比例。'])
+    expect(await page.$$eval('.mi-reasoning', (els) => els.length)).toBe(1)
+    expect(await texts('.mi-answer .h-mark-citation')).toEqual(['1', '2', '3', '1'])
+    expect(await texts('.mi-sources .el-collapse-item__header')).toContain('肿瘤免疫文献库：')
+    // nothing spills out of the message column
+    const overflow = await page.$eval('.flow-harness__list', (el) => el.scrollWidth - el.clientWidth)
+    expect(overflow).toBeLessThanOrEqual(0)
+    await page.screenshot({ path: `${shots}/branches-top.png` })
+
+    await page.locator('.mi-sources .el-collapse-item__header', { hasText: '肿瘤免疫文献库' }).first().click()
+    await page.waitForTimeout(400)
+    await page.evaluate(() => {
+      const list = document.querySelector('.flow-harness__list') as HTMLElement
+      list.scrollTo(0, list.scrollHeight)
+    })
+    await page.screenshot({ path: `${shots}/branches-bottom.png` })
+  })
+
+  it('paging to the older answer rebuilds the branch below it', async () => {
+    await open('showcase')
+    // the control row of an answer with a follow-up shows under the pointer
+    await page.locator('.mi-answer').first().hover()
+    await page.screenshot({ path: `${shots}/answer-hover.png` })
+    await page.locator('.mi-answer .message-pager [aria-label="上一个"]').first().click()
+    await page.waitForTimeout(200)
+    expect(await texts('.message-pager__text')).toEqual(['1/2'])
+    expect(await texts('.mi-question__text')).toEqual(['CAR-T 细胞疗法在实体瘤中面临的主要障碍是什么？'])
+    await page.screenshot({ path: `${shots}/older-branch.png` })
+  })
+
+  it('folding the reasoning hides its panel and turns the arrow', async () => {
+    await open('showcase')
+    await page.evaluate(() => (document.querySelector('.flow-harness__list') as HTMLElement).scrollTo(0, 0))
+    await page.locator('.mi-fold', { hasText: '已经深度思考' }).click()
+    expect(await page.$$eval('.mi-reasoning', (els) => els.length)).toBe(0)
+    await page.screenshot({ path: `${shots}/reasoning-folded.png` })
+  })
+})
+
+describe('a long conversation', () => {
+  it('opens at its end with only nearby answers rendered, and renders far ones when scrolled to', async () => {
+    await open('long', 500)
+    await page.evaluate(() => {
+      const list = document.querySelector('.flow-harness__list') as HTMLElement
+      list.scrollTo(0, list.scrollHeight)
+    })
+    await page.waitForTimeout(300)
+    const before = await page.$$eval('.mi-answer .md-view', (els) => els.length)
+    expect(before).toBeLessThan(60)
+    expect((await texts('.mi-answer h3')).at(-1)).toBe('第 250 个回答')
+    await page.screenshot({ path: `${shots}/long-end.png` })
+    await page.evaluate(() => (document.querySelector('.flow-harness__list') as HTMLElement).scrollTo(0, 0))
+    await page.waitForFunction(() => [...document.querySelectorAll('.mi-answer h3')].some((e) => (e as HTMLElement).innerText === '第 1 个回答'))
+  })
+})
