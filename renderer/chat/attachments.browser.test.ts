@@ -203,6 +203,13 @@ describe('previews', () => {
     expect(await page.textContent('#drawer .embed-header__title')).toBe('论文.pdf')
     expect(await page.textContent('#drawer .attachment-pdf__pager')).toContain('/3')
     expect(await page.evaluate(() => (window as any).__harness.reads)).toEqual(['/data/ChatFiles/paper.pdf'])
+    // the text can be selected, and no tool opens over the selection
+    const line = page.locator('#drawer .pdf-canvas-page[data-page="1"] .textLayer span', { hasText: 'First page of the paper' })
+    await line.waitFor({ timeout: 5000 })
+    await line.click({ clickCount: 3 })
+    expect(await page.evaluate(() => String(document.getSelection()))).toContain('First page of the paper')
+    expect(await page.locator('#drawer .textLayer .highlight').count()).toBe(0)
+    await page.evaluate(() => document.getSelection()?.removeAllRanges())
     expect(await page.locator('#drawer .attachment-pdf__thumbs').count()).toBe(0)
     await page.click('#drawer .pdf-embed__toc')
     await page.waitForSelector('#drawer .attachment-pdf__thumbs', { timeout: 5000 })
