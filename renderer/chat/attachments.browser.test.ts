@@ -240,12 +240,25 @@ describe('previews', () => {
   })
 
   it('timgEmbed shows the image and opens the full-window viewer with a counter', async () => {
-    // a 2x2 PNG
-    const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==', 'base64')
-    await harness('addHostFile', '/data/ChatFiles/shot.png', png.toString('base64'))
+    // a picture drawn by the page itself, as a PNG
+    const png = await page.evaluate(() => {
+      const c = document.createElement('canvas')
+      c.width = 480
+      c.height = 320
+      const g = c.getContext('2d')!
+      g.fillStyle = '#eef3ff'
+      g.fillRect(0, 0, 480, 320)
+      g.fillStyle = '#1f2329'
+      g.font = '28px sans-serif'
+      g.fillText('Western blot, lane 1-4', 40, 170)
+      return c.toDataURL('image/png').split(',')[1]
+    })
+    await harness('addHostFile', '/data/ChatFiles/shot.png', png)
     await harness('mountChat', { record: { id: 'i1', suffix: 'png', name: 'shot.png', path: '/data/ChatFiles/shot.png' } })
     await page.waitForSelector('#drawer .timg-embed__image img', { timeout: 5000 })
     expect(await page.textContent('#drawer .embed-header__title')).toBe('shot.png')
+    expect(await page.$eval('#drawer .timg-embed__image img', (img) => (img as HTMLImageElement).naturalWidth)).toBe(480)
+    await page.screenshot({ path: `${shots}/image-preview.png` })
     await page.click('#drawer .timg-embed__image img')
     await page.waitForSelector('.el-image-viewer__wrapper')
     expect(await page.textContent('.el-image-viewer__progress')).toContain('1 / 1')
