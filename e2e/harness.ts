@@ -116,14 +116,22 @@ async function connect(hp: HostProcess, timeoutMs: number): Promise<Browser> {
   throw new Error(`no debug port: ${String(last)}\n${hp.output()}`)
 }
 
-/** Waits for the main page at the app origin with the page mounted in #app. */
+/** Waits for the main page at the app origin with the page mounted in #app and its first route shown. */
 export async function findMainPage(browser: Browser, timeoutMs = 20_000): Promise<Page> {
   const until = Date.now() + timeoutMs
   while (Date.now() < until) {
     for (const ctx of browser.contexts()) {
       for (const p of ctx.pages()) {
         if (!p.url().startsWith(APP_ORIGIN)) continue
-        const booted = await p.evaluate(() => !!document.querySelector('#app')?.firstElementChild).catch(() => false)
+        // the first navigation closes any open message box when it lands, so a test starts after it
+        const booted = await p
+          .evaluate(() => {
+            const root = document.querySelector('#app') as any
+            if (!root?.firstElementChild) return false
+            const router = root.__vue_app__?.config.globalProperties.$router
+            return !router || router.currentRoute.value.matched.length > 0
+          })
+          .catch(() => false)
         if (booted) return p
       }
     }
