@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ref } from 'vue'
 import { $message } from '@/core/message'
 import { pastedImageName, useAttachmentInput } from './useAttachmentInput'
+import { registerPreviewFile } from './previewFiles'
 
 const BUSY = 'AI结果正在生成中时，不可输入'
 let warnings: string[]
@@ -150,6 +151,7 @@ describe('paste', () => {
 
 describe('handlePdf', () => {
   const pdf = { id: 'a1', name: 'a.pdf', suffix: 'pdf', size: 1, path: '/d/a.pdf' }
+  beforeEach(() => ['/d/a.pdf', '/d/r.docx', '/d/s.xlsx', '/d/evil.exe'].forEach(registerPreviewFile))
 
   it('opens the drawer once per attachment and hides the sidebar only when the attachment changes', async () => {
     const a = setup()
@@ -176,6 +178,17 @@ describe('handlePdf', () => {
     ;(window._api_.shell.openFile as any).mockRejectedValueOnce(new Error('文件不存在'))
     await a.handlePdf({ id: 'd2', name: 's.xlsx', suffix: 'xlsx', size: 1, path: '/d/s.xlsx' })
     expect(warnings).toEqual(['文件不存在', '文件不存在'])
+    expect(a.pdfShow.value).toBe(false)
+  })
+
+  it('a path that no attachment brought is neither read nor opened, nor is a program behind an office suffix', async () => {
+    const a = setup()
+    await a.handlePdf({ id: 'c1', name: 'x.pdf', suffix: 'pdf', size: 1, path: '/etc/secret.pdf' })
+    await a.handlePdf({ id: 'c2', name: 'x.docx', suffix: 'docx', size: 1, path: '/usr/bin/tool.docx' })
+    await a.handlePdf({ id: 'c3', name: 'x.docx', suffix: 'docx', size: 1, path: '/d/evil.exe' })
+    expect(warnings).toEqual(['文件不存在', '文件不存在', '文件不存在'])
+    expect(window._api_.file.read).toHaveBeenCalledTimes(1)
+    expect(window._api_.shell.openFile).not.toHaveBeenCalled()
     expect(a.pdfShow.value).toBe(false)
   })
 })

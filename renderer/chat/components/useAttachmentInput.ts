@@ -4,11 +4,13 @@ import { ref, shallowRef, type Ref } from 'vue'
 import { $message } from '@/core/message'
 import type { AttachmentRecord } from '@/render/types'
 import { BUSY_TEXT } from '../views/inputRules'
-import { localPathOf } from './chatUpload'
+import { localPathOf, suffixOf } from './chatUpload'
+import { isPreviewable } from './previewFiles'
 
 const DRAG_WARNING_PERIOD = 3500
 const PREVIEWED = new Set(['pdf', 'txt', 'md', 'jpg', 'png', 'jpeg', 'webp', 'bmp'])
 const FROM_TEXT = new Set(['txt', 'md'])
+const OPENED = new Set(['docx', 'xlsx', 'pptx'])
 
 export type PreviewKind = 'pdf' | 'txt' | 'img'
 
@@ -124,7 +126,9 @@ export function useAttachmentInput(o: AttachmentInputOptions) {
     const suffix = String(attachment?.suffix ?? '').toLowerCase()
     const path = String(attachment?.path ?? '')
     if (!FROM_TEXT.has(suffix)) {
-      const exists = path ? await window._api_.file.read(path).then((r) => !!r?.success, () => false) : false
+      // a path that did not come from an attachment (a server citation, say) is never read or opened
+      const ours = path ? await isPreviewable(path) : false
+      const exists = ours && (await window._api_.file.read(path).then((r) => !!r?.success, () => false))
       if (!exists) return void $message.warning('文件不存在')
     }
     if (PREVIEWED.has(suffix)) {
@@ -135,6 +139,8 @@ export function useAttachmentInput(o: AttachmentInputOptions) {
       pdfShow.value = true
       return
     }
+    // the system program opens office documents only, whatever the record's suffix says
+    if (!OPENED.has(suffixOf(path))) return void $message.warning('文件不存在')
     try {
       await window._api_.shell.openFile(path)
     } catch {
