@@ -86,4 +86,35 @@ describe('text-layer registry', () => {
     expect(data.get('text/plain')).toBe('bold text')
     expect(event.defaultPrevented).toBe(true)
   })
+
+  it('a selection over two layers marks both; the marker moves beside the moving end, sized to its layer', () => {
+    const a = layer('first')
+    const b = layer('second')
+    unbinds.push(bindEndOfContent(a), bindEndOfContent(b))
+    const markerA = a.lastElementChild as HTMLElement
+    const markerB = b.lastElementChild as HTMLElement
+    const selection = document.getSelection()!
+    // the page raises "selectionchange" for each change below
+    const range = document.createRange()
+    range.setStart(a.firstElementChild!.firstChild!, 1)
+    range.setEnd(b.firstElementChild!.firstChild!, 3)
+    selection.addRange(range)
+    expect([a.classList.contains('selecting'), b.classList.contains('selecting')]).toEqual([true, true])
+    // a fresh selection: its end moves, so b's marker follows the element holding the end
+    expect(markerB.previousElementSibling).toBe(b.firstElementChild)
+    expect(markerB.style.width).toBe('600px')
+    expect(a.lastElementChild).toBe(markerA)
+
+    // the end stays and the start moves back: a's marker goes just before the start's element
+    selection.setBaseAndExtent(b.firstElementChild!.firstChild!, 3, a.firstElementChild!.firstChild!, 0)
+    expect(a.firstElementChild).toBe(markerA)
+    expect(markerA.nextElementSibling?.textContent).toBe('first')
+    expect(markerA.style.height).toBe('800px')
+
+    // an emptied selection returns every marker and clears the marks
+    selection.removeAllRanges()
+    expect([a.lastElementChild, b.lastElementChild]).toEqual([markerA, markerB])
+    expect(markerB.style.width).toBe('')
+    expect(b.classList.contains('selecting')).toBe(false)
+  })
 })
