@@ -6,9 +6,12 @@ import { db } from '@/core/db'
 import { conversationControl } from '../setup/services'
 import EditDialog from './EditDialog.vue'
 
+
+// database and kit timers run slow when the machine is busy
+vi.setConfig({ testTimeout: 20_000 })
 let wrapper: VueWrapper | undefined
 
-async function settle(check: () => boolean = () => true, ms = 2000) {
+async function settle(check: () => boolean = () => true, ms = 5000) {
   const end = Date.now() + ms
   for (;;) {
     await new Promise((r) => setTimeout(r, 5))

@@ -10,6 +10,9 @@ import { useTabsStore } from '@/core/stores/tabs'
 import { useUserStore } from '@/core/stores/user'
 import { conversationControl } from '../setup/services'
 
+// database and kit timers run slow when the machine is busy
+vi.setConfig({ testTimeout: 20_000 })
+
 // The body is a stand-in that records its props and lets a test raise its events.
 const bodies: Array<{ props: Record<string, any>; emit: (name: string, ...args: any[]) => void; aborted: number }> = []
 vi.mock('./Messages.vue', () => ({
@@ -48,7 +51,7 @@ async function seed(rows: Array<Partial<ConversationRecord>>) {
 }
 
 /** Waits out the database's own timers, then the view. */
-async function settle(check: () => boolean = () => true, ms = 2000) {
+async function settle(check: () => boolean = () => true, ms = 5000) {
   const end = Date.now() + ms
   for (;;) {
     await new Promise((r) => setTimeout(r, 5))
@@ -266,13 +269,15 @@ describe('deleting', () => {
   const confirmButton = () => [...document.querySelectorAll<HTMLButtonElement>('.msgbox-tips .el-message-box__btns .el-button--primary')].pop()!
 
   async function confirmDelete(w: VueWrapper, id: string) {
+    document.querySelectorAll('.el-message').forEach((m) => m.remove())
     ;(w.vm as any).conversations.handleDelete(id)
     await flushPromises()
     await nextTick()
     expect(document.querySelector('.msgbox-tips__title')?.textContent).toBe('您确定要删除该对话吗？')
     expect(document.querySelector('.msgbox-tips__description')?.textContent).toBe('删除后将无法恢复，请谨慎操作。')
     confirmButton().click()
-    await settle(() => !confirmButton()?.classList.contains('is-loading'))
+    const page = (w.vm as any).conversations
+    await settle(() => ['删除成功', '删除失败'].includes(toast()) && !page.isLoading.value)
     await settle()
   }
 

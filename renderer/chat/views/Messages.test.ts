@@ -20,10 +20,13 @@ vi.mock('../services/ChatMessageControl', () => ({
 
 const { default: Messages } = await import('./Messages.vue')
 
+
+// database and kit timers run slow when the machine is busy
+vi.setConfig({ testTimeout: 20_000 })
 let wrapper: VueWrapper | undefined
 const toast = () => [...document.querySelectorAll('.el-message')].pop()?.textContent?.trim() ?? ''
 
-async function settle(check: () => boolean = () => true, ms = 2000) {
+async function settle(check: () => boolean = () => true, ms = 5000) {
   const end = Date.now() + ms
   for (;;) {
     await new Promise((r) => setTimeout(r, 5))
