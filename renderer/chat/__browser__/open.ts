@@ -11,7 +11,7 @@ export async function openChatPage(repo: string, env: Record<string, string | un
   const server: ViteDevServer = await createServer({
     configFile: `${repo}/vite.config.ts`,
     logLevel: 'error',
-    cacheDir: `${repo}/node_modules/.vite-chat-browser`,
+    cacheDir: `${repo}/node_modules/.vite-chat-messages-browser`,
     server: { host: '127.0.0.1', port: 0, hmr: false, watch: null },
   })
   await server.listen()
@@ -25,10 +25,10 @@ export async function openChatPage(repo: string, env: Record<string, string | un
   for (let attempt = 0; ; attempt++) {
     await page.goto(url)
     try {
-      await page.waitForFunction(() => (window as any).__chat, null, { timeout: 20_000 })
+      await page.waitForFunction(() => (window as any).__chat, null, { timeout: 10_000 })
       break
     } catch (err) {
-      if (attempt >= 3) throw err
+      if (attempt >= 5) throw err
     }
   }
   return {
