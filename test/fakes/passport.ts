@@ -55,10 +55,10 @@ export interface PassportFake {
   callsTo(route: string): PassportCall[]
 }
 
-/** Inverse of the page's parameter encoding: Base64 without padding of the URI-encoded JSON. */
+/** Inverse of the page's parameter encoding: Base64 without padding of the JSON text's UTF-8 bytes. */
 export function decodeParam(text: string): any {
   try {
-    return JSON.parse(decodeURIComponent(Buffer.from(text, 'base64').toString('latin1')))
+    return JSON.parse(Buffer.from(text, 'base64').toString('utf8'))
   } catch {
     return undefined
   }

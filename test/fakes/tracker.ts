@@ -14,9 +14,9 @@ export interface TrackerCall {
   records: any[]
 }
 
+// Base64 of the JSON text's UTF-8 bytes, "=" removed, as the host sends it.
 function decode(f: string): any[] {
-  const padded = f + '='.repeat((4 - (f.length % 4)) % 4)
-  return JSON.parse(decodeURIComponent(Buffer.from(padded, 'base64').toString('latin1')))
+  return JSON.parse(Buffer.from(f, 'base64').toString('utf8'))
 }
 
 export async function start(opts: { mode?: TrackerMode } = {}) {
