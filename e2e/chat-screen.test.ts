@@ -125,8 +125,7 @@ it('a signed-in question with a chat model and knowledge bases streams a cited a
   await stores(page)
   await expect.poll(() => page.evaluate(() => !!(window as any).__stores('settingStore')?.provider?.length), { timeout: 20_000 }).toBe(true)
   await expect.poll(() => page.evaluate(() => !!(window as any).__stores('knowledgeStore')?.isServiceStarted), { timeout: 30_000 }).toBe(true)
-  // the store's first load of the bases replaces its list when it lands: let it land before adding bases
-  await page.waitForTimeout(1500)
+  await expect.poll(() => page.evaluate(() => !!(window as any).__stores('knowledgeStore')?.isCollectLoaded), { timeout: 30_000 }).toBe(true)
 
   // a chat provider, and six knowledge bases of which the first holds a document
   await page.evaluate(

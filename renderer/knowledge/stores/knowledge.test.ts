@@ -182,6 +182,78 @@ describe('start-up', () => {
     expect(calls.filter((c) => c === 'vector/collection/get-all')).toHaveLength(1)
     expect(support).toHaveBeenCalledTimes(1)
   })
+  it.each([
+    ['created before the service lists the bases', true],
+    ['created after the service listed them', false],
+  ])('bases created or deleted while the first load is in flight stay as the page left them, once each: %s', async (_case, createFirst) => {
+    // a base of an earlier session whose document was left waiting
+    const old = record()
+    expect((await knowledgeCollectionApi.create(old)).success).toBe(true)
+    const oldFile = writeDoc('上次.md', '上次会话留下的文档')
+    const oldRow = { id: randomUUID(), collect_id: old.collection_name, name: oldFile.name, file_name: oldFile.name, path: oldFile.path, size: oldFile.size, suffix: '.md', type: '', created_at: 1, status: 'wait', count: 0, remarks: '', is_new: true } as KnowledgeFileRecord
+    await db.files.add(oldRow)
+
+    // the first load's get-all is held on its way to the service and on its way back
+    const gate = () => {
+      let open!: () => void
+      const shut = new Promise<void>((r) => (open = r))
+      return { open, shut }
+    }
+    const toService = gate()
+    const toPage = gate()
+    let stage: 'none' | 'asked' | 'answered' = 'none'
+    const real = window._api_.python.callApi
+    window._api_.python.callApi = async (endpoint: string, ...rest: any[]) => {
+      if (endpoint !== 'vector/collection/get-all') return (real as any)(endpoint, ...rest)
+      stage = 'asked'
+      await toService.shut
+      const reply = await (real as any)(endpoint, ...rest)
+      stage = 'answered'
+      await toPage.shut
+      return reply
+    }
+    steer.delayMs = 200
+    const { store } = await boot()
+    await vi.waitFor(() => expect(stage).toBe('asked'))
+
+    const kept = record()
+    const dropped = record()
+    const createBoth = async () => {
+      expect(await store.create(kept, [writeDoc(`加载中-${kept.collection_name.slice(0, 6)}.md`, '加载期间加入的文档')])).toBeTruthy()
+      expect(await store.create(dropped, [])).toBeTruthy()
+      // the new document's row is in the table before the load reads the rows
+      await vi.waitFor(async () => expect(await db.files.where('collect_id').equals(kept.collection_name).count()).toBe(1))
+    }
+    if (createFirst) await createBoth()
+    toService.open()
+    await vi.waitFor(() => expect(stage).toBe('answered'))
+    if (!createFirst) await createBoth()
+    await store.delete(dropped.collection_name)
+    expect(store.isCollectLoaded).toBe(false)
+    toPage.open()
+    await vi.waitFor(() => expect(store.isCollectLoaded).toBe(true))
+
+    expect(store.collect.map((c) => c.collection_name).sort()).toEqual([old.collection_name, kept.collection_name].sort())
+    await settled(store, kept.collection_name, 1)
+    await settled(store, old.collection_name, 1)
+    for (const [base, row] of [
+      [old.collection_name, oldRow.id],
+      [kept.collection_name, rowsOf(store, kept.collection_name)[0].id],
+    ]) {
+      expect(rowsOf(store, base).map((r) => [r.id, r.status])).toEqual([[row, 'success']])
+      expect(await docCount(base, row)).toBe(1)
+      expect(svc.catalog.collection(base).chunkCount()).toBe(1)
+    }
+  })
+
+  it('a failed first load ends the load all the same, with the list as it was', async () => {
+    const real = window._api_.python.callApi
+    window._api_.python.callApi = async (endpoint: string, ...rest: any[]) =>
+      endpoint === 'vector/collection/get-all' ? { success: false, error: 'HTTP failed: ' } : (real as any)(endpoint, ...rest)
+    const { store } = await boot()
+    await vi.waitFor(() => expect(store.isCollectLoaded).toBe(true))
+    expect(store.collect).toEqual([])
+  })
 })
 
 describe('documents', () => {

@@ -108,6 +108,8 @@ export const useKnowledgeStore = defineStore(
     const vectorQueueData = ref(new Map<string, QueueItem[]>())
     const collect = ref<CollectionRecord[]>([])
     const isServiceStarted = ref(false)
+    /** true once the first load of the bases has ended, whether or not it found any */
+    const isCollectLoaded = ref(false)
     const selectCollect = ref<string[]>([])
 
     // ---- getters
@@ -157,7 +159,12 @@ export const useKnowledgeStore = defineStore(
         .catch(() => undefined)
     }
 
+    // Names deleted while a load is in flight: its reply may still list them.
+    const deletedDuringLoad = new Set<Set<string>>()
+
     async function initKnowledge() {
+      const deleted = new Set<string>()
+      deletedDuringLoad.add(deleted)
       try {
         const { provider, model } = settings().defaultEmbeddingModel
         const reply = await knowledgeCollectionApi.all({
@@ -169,7 +176,12 @@ export const useKnowledgeStore = defineStore(
         if (!reply.success) return
         const rows = await knowledgeControl.wholeFiles()
         if (!rows.success) return
-        const list: CollectionRecord[] = (Array.isArray(reply.data) ? reply.data : []).map((c) => ({ ...c, content: [] }))
+        // Bases created while the load was in flight are already listed with their
+        // rows and queue items; the load adds only the others, so neither is lost or doubled.
+        const known = new Set(collect.value.map((c) => c.collection_name))
+        const list: CollectionRecord[] = (Array.isArray(reply.data) ? reply.data : [])
+          .filter((c) => !known.has(c.collection_name) && !deleted.has(c.collection_name))
+          .map((c) => ({ ...c, content: [] }))
         for (const row of rows.data ?? []) {
           const c = list.find((x) => x.collection_name === row.collect_id)
           if (!c) continue
@@ -181,10 +193,13 @@ export const useKnowledgeStore = defineStore(
           c.content!.push({ ...row, progress: row.status === 'success' ? 100 : 0 })
           if (row.status === 'wait') addVectorQueue({ ...row, httpType: 'create' })
         }
-        collect.value = list
+        collect.value.unshift(...list)
         void checkVectorQueue()
       } catch {
-        // the list stays empty
+        // the list stays as it is
+      } finally {
+        deletedDuringLoad.delete(deleted)
+        isCollectLoaded.value = true
       }
     }
 
@@ -216,6 +231,7 @@ export const useKnowledgeStore = defineStore(
         await fileTableService.equalsDelete('collect_id', name)
         for (const row of rows) removeVectorQueue(row, true)
         deleteSelectCollect(name)
+        for (const set of deletedDuringLoad) set.add(name)
         const index = collect.value.findIndex((c) => c.collection_name === name)
         if (index >= 0) collect.value.splice(index, 1)
       } catch {
@@ -598,6 +614,7 @@ export const useKnowledgeStore = defineStore(
       vectorQueueData,
       collect,
       isServiceStarted,
+      isCollectLoaded,
       selectCollect,
       getCollect,
       getActiveCollect,
@@ -630,7 +647,7 @@ export const useKnowledgeStore = defineStore(
   },
   {
     persist: {
-      omit: ['maxCollectExecute', 'maxVectorExecute', 'activeCollects', 'activeCollectsCtrls', 'vectorQueueData', 'collect', 'isServiceStarted'],
+      omit: ['maxCollectExecute', 'maxVectorExecute', 'activeCollects', 'activeCollectsCtrls', 'vectorQueueData', 'collect', 'isServiceStarted', 'isCollectLoaded'],
     },
   },
 )
