@@ -1,5 +1,6 @@
 import { db as defaultDb, type LocalDatabase } from './database'
 import type { ConversationRecord, Pair } from './records'
+import { attempt, isFilter, matches, TableService } from './TableService'
 
 const DAY = 24 * 60 * 60 * 1000
 
@@ -16,69 +17,27 @@ export interface PageResult<T> {
   meta: { page: number; page_size: number; total: number; total_pages: number }
 }
 
-function matches(row: Record<string, any>, filter: Record<string, any>): boolean {
-  return Object.entries(filter).every(([k, v]) => row[k] === v)
-}
-
-const isFilter = (v: unknown): v is Record<string, any> => typeof v === 'object' && v !== null && !Array.isArray(v)
-
 /** Data access to the table `conversations`; every operation answers a pair and never throws. */
-export class ConversationsService {
-  constructor(readonly db: LocalDatabase = defaultDb) {}
+export class ConversationsService extends TableService<ConversationRecord> {
+  constructor(readonly db: LocalDatabase = defaultDb) {
+    super()
+  }
 
-  private get table() {
+  protected get table() {
     return this.db.conversations
   }
 
-  async create(record: ConversationRecord): Promise<Pair<string>> {
-    try {
-      return [undefined, await this.table.add({ ...record, created_at: Date.now() })]
-    } catch {
-      return ['创建失败', undefined]
-    }
+  create(record: ConversationRecord): Promise<Pair<string>> {
+    return attempt('创建失败', () => this.table.add({ ...record, created_at: Date.now() }))
   }
 
   async query(arg: string | Record<string, any>): Promise<Pair<ConversationRecord | undefined>> {
     if (typeof arg !== 'string' && !isFilter(arg)) return ['不支持查询格式', undefined]
-    try {
-      if (typeof arg === 'string') return [undefined, await this.table.get(arg)]
-      return [undefined, await this.table.filter((row) => matches(row, arg)).first()]
-    } catch {
-      return ['查询失败', undefined]
-    }
+    return attempt('查询失败', () => (typeof arg === 'string' ? this.table.get(arg) : this.table.filter((row) => matches(row, arg)).first()))
   }
 
-  async delete(id: string): Promise<Pair<undefined>> {
-    try {
-      await this.table.delete(id)
-      return [undefined, undefined]
-    } catch {
-      return ['删除失败', undefined]
-    }
-  }
-
-  async whole(): Promise<Pair<ConversationRecord[]>> {
-    try {
-      return [undefined, await this.table.reverse().toArray()]
-    } catch {
-      return ['查询失败', undefined]
-    }
-  }
-
-  async equalsDelete(key: string, value: unknown): Promise<Pair<number>> {
-    try {
-      return [undefined, await this.table.filter((row) => row[key] === value).delete()]
-    } catch {
-      return ['删除失败', undefined]
-    }
-  }
-
-  async update(key: string, value: unknown, patch: Partial<ConversationRecord>): Promise<Pair<number>> {
-    try {
-      return [undefined, await this.table.filter((row) => row[key] === value).modify(patch)]
-    } catch {
-      return ['更新失败', undefined]
-    }
+  override whole(): Promise<Pair<ConversationRecord[]>> {
+    return attempt('查询失败', () => this.table.reverse().toArray())
   }
 
   /** Hands back the failure itself rather than a text. */
@@ -97,39 +56,30 @@ export class ConversationsService {
     }
   }
 
-  async daysData(days: number): Promise<Pair<ConversationRecord[]>> {
-    try {
+  daysData(days: number): Promise<Pair<ConversationRecord[]>> {
+    return attempt('查询失败', () => {
       const cutoff = Date.now() - days * DAY
-      const rows = await this.table.orderBy('created_at').reverse().filter((r) => r.created_at >= cutoff).toArray()
-      return [undefined, rows]
-    } catch {
-      return ['查询失败', undefined]
-    }
+      return this.table.orderBy('created_at').reverse().filter((r) => r.created_at >= cutoff).toArray()
+    })
   }
 
   /** The user's conversations, newest first; rows of older versions are adopted first. */
-  async wholeByUserId(userId: string): Promise<Pair<ConversationRecord[]>> {
-    try {
-      const rows = await this.db.transaction('rw', this.table, async () => {
+  wholeByUserId(userId: string): Promise<Pair<ConversationRecord[]>> {
+    return attempt('查询失败', () =>
+      this.db.transaction('rw', this.table, async () => {
         await this.table.filter((r) => !r.chat_type).modify({ chat_type: 'default' })
         if (userId) await this.table.filter((r) => !r.user_id).modify({ user_id: userId })
         return this.table.reverse().filter((r) => r.user_id === userId).toArray()
-      })
-      return [undefined, rows]
-    } catch {
-      return ['查询失败', undefined]
-    }
+      }),
+    )
   }
 
-  async clearFields(fields: string | string[]): Promise<Pair<number>> {
+  clearFields(fields: string | string[]): Promise<Pair<number>> {
     const names = Array.isArray(fields) ? fields : [fields]
-    try {
-      const changed = await this.table.toCollection().modify((row: Record<string, any>) => {
+    return attempt('清除失败', () =>
+      this.table.toCollection().modify((row: Record<string, any>) => {
         for (const name of names) delete row[name]
-      })
-      return [undefined, changed]
-    } catch {
-      return ['清除失败', undefined]
-    }
+      }),
+    )
   }
 }
