@@ -169,6 +169,8 @@ export interface BuildSettings {
   APP_PREFIX: string
   APP_PYTHON_SERVICE_API: string
   APP_PYTHON_SERVICE_VERSION: string
+  /** comma-separated ids of the PubMed models of the installation's model service */
+  APP_PUBMED_MODELS: string
 }
 
 /** One entry of the in-page edit menu as the host hands it to the page. */

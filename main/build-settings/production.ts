@@ -30,4 +30,5 @@ export const settings: BuildSettings = {
   APP_PREFIX: 'partner',
   APP_PYTHON_SERVICE_API: 'http://localhost',
   APP_PYTHON_SERVICE_VERSION: 'vector',
+  APP_PUBMED_MODELS: '',
 }

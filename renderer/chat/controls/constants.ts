@@ -14,6 +14,6 @@ export const NEW_CONVERSATION_TITLE = '新会话'
  * attachments: identifiers of the deployment, a comma-separated build setting.
  */
 export function pubmedModelIds(): string[] {
-  const value = (env as unknown as Record<string, unknown>).APP_PUBMED_MODELS
+  const value: unknown = env.APP_PUBMED_MODELS
   return typeof value === 'string' ? value.split(',').map((s) => s.trim()).filter(Boolean) : []
 }
