@@ -3,31 +3,11 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ROOT, startHost, type Host } from './harness'
+import { waitFor, pageStore } from './helpers'
 import { start as startFeed } from '../test/fakes/update-feed'
 import { start as startTracker } from '../test/fakes/tracker'
 
 const SHOTS = path.join(ROOT, 'test-artifacts')
-
-async function waitFor<T>(fn: () => T | undefined | false | Promise<T | undefined | false>, ms = 15_000): Promise<T> {
-  const until = Date.now() + ms
-  for (;;) {
-    const value = await fn()
-    if (value) return value
-    if (Date.now() > until) throw new Error('condition not met in time')
-    await new Promise((r) => setTimeout(r, 50))
-  }
-}
-
-/** A field of a store of the page's root store instance. */
-function pageStore(host: Host, id: string, field: string) {
-  return host.evaluate(
-    ([storeId, key]: [string, string]) => {
-      const app = (document.querySelector('#app') as any).__vue_app__
-      return JSON.parse(JSON.stringify(app.config.globalProperties.$pinia._s.get(storeId)?.[key] ?? null))
-    },
-    [id, field] as [string, string],
-  )
-}
 
 async function shoot(host: Host, name: string) {
   fs.mkdirSync(SHOTS, { recursive: true })

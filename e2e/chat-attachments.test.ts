@@ -7,6 +7,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { ROOT, startHost, type Host } from './harness'
+import { addChatModel, readyPage } from './helpers'
 import * as chatProvider from '../test/fakes/chat-completions'
 import { start as startPassport, type PassportFake } from '../test/fakes/passport'
 import { makePdf, makeXlsx } from '../renderer/chat/testing/fixtures'
@@ -93,18 +94,8 @@ it('attachments are parsed, sent as upload references, pasted into ChatFiles and
       APP_KORVAN_VERSION: 'v1',
     },
   })
-  const page = host.page
-  await page.setViewportSize({ width: 1365, height: 760 })
-  await page.evaluate(() => {
-    const pinia = (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia
-    ;(window as any).__stores = (name: string) => pinia._s.get(name)
-  })
-  await expect.poll(() => page.evaluate(() => !!(window as any).__stores('settingStore')?.provider?.length), { timeout: 20_000 }).toBe(true)
-  await page.evaluate((url) => {
-    const s = (window as any).__stores('settingStore')
-    s.updateProvider('openai', { apiHost: url, apiKey: 'sk-good' })
-    s.addModel('openai', { id: 'e2e-chat', name: 'E2E Chat', provider: 'openai', type: [], max_tokens: 2048, context_size: 32000 })
-  }, provider.url)
+  const page = await readyPage(host)
+  await addChatModel(page, provider.url)
   await page.evaluate(() => (location.hash = '#/home'))
   await page.locator('.chat-body__welcome').waitFor()
   await signIn(page)

@@ -6,6 +6,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { ROOT, startHost, type Host } from './harness'
+import { addChatModel, readyPage } from './helpers'
 import * as chatProvider from '../test/fakes/chat-completions'
 
 const PIECES = ['CAR-T', '细胞疗法', '在血液肿瘤', '中疗效显著', '[^1]', '，', '实体瘤', '仍有挑战', '。']
@@ -63,23 +64,15 @@ async function answered(page: Page) {
 
 it('a cited answer types out, shows its sources, regenerates and edits into branches, and a stop keeps the text so far', async () => {
   host = await startHost()
-  const page = host.page
-  await page.setViewportSize({ width: 1365, height: 760 })
-  await page.evaluate(() => {
-    const pinia = (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia
-    ;(window as any).__stores = (name: string) => pinia._s.get(name)
-  })
-  await expect.poll(() => page.evaluate(() => !!(window as any).__stores('settingStore')?.provider?.length), { timeout: 20_000 }).toBe(true)
+  const page = await readyPage(host)
   // a chosen chat model and a session: a default question needs nothing of the maker's servers
-  await page.evaluate((chatUrl) => {
-    const s = (window as any).__stores('settingStore')
-    s.updateProvider('openai', { apiHost: chatUrl, apiKey: 'sk-good' })
-    s.addModel('openai', { id: 'e2e-chat', name: 'E2E Chat', provider: 'openai', type: [], max_tokens: 2048, context_size: 32000 })
-    s.updateChatModel({ provider: 'openai', model: 'e2e-chat' })
+  await addChatModel(page, chat.url)
+  await page.evaluate(() => {
+    ;(window as any).__stores('settingStore').updateChatModel({ provider: 'openai', model: 'e2e-chat' })
     const user = (window as any).__stores('userStore')
     user.setToken('token-e2e')
     user.user = { uuid: 'u-e2e' }
-  }, chat.url)
+  })
   await page.evaluate(() => (location.hash = '#/home'))
   await page.locator('.chat-body__welcome').waitFor()
 

@@ -3,19 +3,10 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startHost, tempUserData, type Host } from './harness'
+import { waitFor } from './helpers'
 import { start as startTracker } from '../test/fakes/tracker'
 import { start as startFeed } from '../test/fakes/update-feed'
 import { start as startSite } from '../test/fakes/passport-site'
-
-async function waitFor<T>(fn: () => T | undefined | false | Promise<T | undefined | false>, ms = 8000): Promise<T> {
-  const until = Date.now() + ms
-  for (;;) {
-    const v = await fn()
-    if (v) return v
-    if (Date.now() > until) throw new Error('timed out')
-    await new Promise((r) => setTimeout(r, 50))
-  }
-}
 
 /** Subscribes the page to host notices; they collect in window.__notices. */
 async function listen(host: Host, names: string[]) {

@@ -3,22 +3,13 @@ import http from 'node:http'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launchHostProcess, startHost, tempUserData, type Host } from './harness'
+import { waitFor } from './helpers'
 
 function recorder(dir: string): { command: string; file: string } {
   const file = path.join(dir, 'opened.txt')
   const command = path.join(dir, 'open-recorder.sh')
   fs.writeFileSync(command, `#!/bin/sh\nprintf '%s\\n' "$@" >> '${file}'\n`, { mode: 0o755 })
   return { command, file }
-}
-
-async function waitFor<T>(fn: () => T | undefined | false, ms = 5000): Promise<T> {
-  const until = Date.now() + ms
-  for (;;) {
-    const v = fn()
-    if (v) return v
-    if (Date.now() > until) throw new Error('timed out')
-    await new Promise((r) => setTimeout(r, 50))
-  }
 }
 
 describe('main window and bridge', () => {

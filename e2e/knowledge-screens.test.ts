@@ -4,6 +4,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { ROOT, startHost, type Host } from './harness'
+import { readyPage } from './helpers'
 import * as provider from '../test/fakes/embedding-provider'
 import * as modelList from '../test/fakes/modelList'
 import { makePdf } from '../vector/test-fixtures'
@@ -47,13 +48,6 @@ afterAll(async () => {
   await Promise.all([good?.close(), flaky?.close(), slow?.close(), modelFake?.close()])
   fs.rmSync(docs, { recursive: true, force: true })
 })
-
-function stores(page: Page) {
-  return page.evaluate(() => {
-    const pinia = (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia
-    ;(window as any).__stores = (name: string) => pinia._s.get(name)
-  })
-}
 
 async function go(page: Page, hash: string) {
   await page.evaluate((h) => (location.hash = h), hash)
@@ -100,10 +94,7 @@ async function createBase(page: Page, o: { name: string; model: string; files: s
 
 it('knowledge bases are created, indexed, read by sections, re-indexed after a failure and deleted through the screens', async () => {
   host = await startHost({ env: { VECTOR_EMBED_ATTEMPTS: '1', APP_MODELS_URL: modelFake.modelsUrl } })
-  const page = host.page
-  await page.setViewportSize({ width: 1365, height: 760 })
-  await stores(page)
-  await expect.poll(() => page.evaluate(() => !!(window as any).__stores('settingStore')?.provider?.length), { timeout: 20_000 }).toBe(true)
+  const page = await readyPage(host)
   await page.evaluate(
     ([goodUrl, flakyUrl, slowUrl]) => {
       const s = (window as any).__stores('settingStore')

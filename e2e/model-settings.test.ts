@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { startHost, tempUserData, type Host } from './harness'
+import { waitFor } from './helpers'
 import * as modelList from '../test/fakes/modelList'
 
 const SECRET = 'sk-e2e-provider-secret-0042'
@@ -14,16 +15,6 @@ async function reach(host: Host) {
     ;(window as any).settingStore = () =>
       (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia._s.get('settingStore')
   })
-}
-
-async function waitFor<T>(fn: () => Promise<T | undefined | false>, ms = 15_000): Promise<T> {
-  const until = Date.now() + ms
-  for (;;) {
-    const v = await fn()
-    if (v) return v
-    if (Date.now() > until) throw new Error('timed out')
-    await new Promise((r) => setTimeout(r, 100))
-  }
 }
 
 let list: modelList.ModelListFake

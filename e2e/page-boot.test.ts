@@ -1,17 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startHost, type Host } from './harness'
+import { waitFor } from './helpers'
 import { start as startTracker } from '../test/fakes/tracker'
 import { start as startMaker, FAKE_ACCOUNT } from '../test/fakes/makerServer'
-
-async function waitFor<T>(fn: () => T | undefined | false | Promise<T | undefined | false>, ms = 10_000): Promise<T> {
-  const until = Date.now() + ms
-  for (;;) {
-    const value = await fn()
-    if (value) return value
-    if (Date.now() > until) throw new Error('condition not met in time')
-    await new Promise((r) => setTimeout(r, 50))
-  }
-}
 
 describe('page boot in the real host', () => {
   let host: Host

@@ -1,30 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startHost, type Host } from './harness'
+import { waitFor, pageStore } from './helpers'
 import { start as startPassport, type PassportFake } from '../test/fakes/passport'
 import { start as startSite } from '../test/fakes/passport-site'
 
 const ACCOUNT = { username: 'researcher@example.com', password: 'Secret#123', token: 'shell-e2e-session-token' }
-
-async function waitFor<T>(fn: () => T | undefined | false | Promise<T | undefined | false>, ms = 10_000): Promise<T> {
-  const until = Date.now() + ms
-  for (;;) {
-    const value = await fn()
-    if (value) return value
-    if (Date.now() > until) throw new Error('condition not met in time')
-    await new Promise((r) => setTimeout(r, 50))
-  }
-}
-
-/** A store of the page's root store instance, by id. */
-function pageStore(host: Host, id: string, field: string) {
-  return host.evaluate(
-    ([storeId, key]: [string, string]) => {
-      const app = (document.querySelector('#app') as any).__vue_app__
-      return app.config.globalProperties.$pinia._s.get(storeId)?.[key]
-    },
-    [id, field] as [string, string],
-  )
-}
 
 describe('navigation shell in the real host', () => {
   let host: Host

@@ -1,0 +1,46 @@
+import type { Page } from 'playwright-core'
+import { expect } from 'vitest'
+import type { Host } from './harness'
+
+/** Polls until the check answers something truthy and hands that back; fails after `ms`. */
+export async function waitFor<T>(fn: () => T | undefined | null | false | Promise<T | undefined | null | false>, ms = 15_000): Promise<T> {
+  const until = Date.now() + ms
+  for (;;) {
+    const value = await fn()
+    if (value) return value
+    if (Date.now() > until) throw new Error('condition not met in time')
+    await new Promise((r) => setTimeout(r, 50))
+  }
+}
+
+/** A field of a store of the page's root store instance, as plain data. */
+export function pageStore(host: Host, id: string, field: string) {
+  return host.evaluate(
+    ([storeId, key]: [string, string]) => {
+      const app = (document.querySelector('#app') as any).__vue_app__
+      return JSON.parse(JSON.stringify(app.config.globalProperties.$pinia._s.get(storeId)?.[key] ?? null))
+    },
+    [id, field] as [string, string],
+  )
+}
+
+/** The main page at screenshot size, with `window.__stores(id)` reaching its stores, once the settings list their providers. */
+export async function readyPage(host: Host): Promise<Page> {
+  const page = host.page
+  await page.setViewportSize({ width: 1365, height: 760 })
+  await page.evaluate(() => {
+    const pinia = (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia
+    ;(window as any).__stores = (name: string) => pinia._s.get(name)
+  })
+  await expect.poll(() => page.evaluate(() => !!(window as any).__stores('settingStore')?.provider?.length), { timeout: 20_000 }).toBe(true)
+  return page
+}
+
+/** Points the provider `openai` at a loopback chat fake and adds its model `e2e-chat`. */
+export function addChatModel(page: Page, url: string): Promise<void> {
+  return page.evaluate((apiHost) => {
+    const s = (window as any).__stores('settingStore')
+    s.updateProvider('openai', { apiHost, apiKey: 'sk-good' })
+    s.addModel('openai', { id: 'e2e-chat', name: 'E2E Chat', provider: 'openai', type: [], max_tokens: 2048, context_size: 32000 })
+  }, url)
+}
