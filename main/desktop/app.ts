@@ -14,6 +14,7 @@ export class DesktopApp extends EventEmitter {
   private closers = new Set<() => Promise<unknown> | unknown>()
   private ending = false
   exitImpl: (code: number) => void = (code) => process.exit(code)
+  private failure = 0
 
   /** Something to close before the process ends (browsers, servers). */
   addCloser(fn: () => Promise<unknown> | unknown): () => void {
@@ -41,13 +42,15 @@ export class DesktopApp extends EventEmitter {
 
   /** Ends the application without further quit events. */
   async exit(code = 0): Promise<void> {
+    // a failure reported while an ordinary exit is on its way still sets the code
+    if (code !== 0) this.failure = code
     if (this.ending) return
     this.ending = true
     const closing = [...this.closers].map((c) =>
       Promise.race([Promise.resolve().then(c), new Promise((r) => setTimeout(r, 2000).unref())]).catch(() => undefined),
     )
     await Promise.all(closing)
-    this.exitImpl(code)
+    this.exitImpl(this.failure || code)
   }
 
   get isEnding(): boolean {

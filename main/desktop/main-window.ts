@@ -61,6 +61,9 @@ export async function launchMainWindow(o: MainWindowOptions): Promise<MainWindow
   const platform = o.platform ?? process.platform
   const executablePath = findChromium(env, platform)
   const headless = env.APP_HEADLESS === '1'
+  if (!headless && platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY) {
+    throw new Error('没有可用的图形显示（DISPLAY 未设置）：请在桌面会话中启动，或设置 APP_HEADLESS=1 以无窗口方式运行')
+  }
   const profileDir = path.join(o.userData, 'Chromium')
   preferAskingForDownloads(profileDir)
   const sw = launchSwitches({ headless, isRoot: isRootUser(), headlessScreen: env.APP_HEADLESS_SCREEN, devTools: o.devTools })
