@@ -25,9 +25,12 @@ function sseServer(): Promise<{ url: string; close(): void }> {
   )
 }
 
-/** Latency of each event: arrival time minus the time the server wrote it. */
-async function directLatencies(url: string): Promise<number[]> {
-  const res = await fetch(url)
+/**
+ * Latency of each event: arrival time minus the time the server wrote it.
+ * Self-contained, so the page runs it too, through the host's transport.
+ */
+async function eventLatencies({ url, viaHost }: { url: string; viaHost: boolean }): Promise<number[]> {
+  const res = await (viaHost ? _net_.fetch(url) : fetch(url))
   const reader = res.body!.getReader()
   const dec = new TextDecoder()
   const out: number[] = []
@@ -59,26 +62,8 @@ async function main() {
       }
       return t
     }, CALLS)
-    const viaHost = await host.evaluate(async (url) => {
-      const res = await _net_.fetch(url)
-      const reader = res.body!.getReader()
-      const dec = new TextDecoder()
-      const out: number[] = []
-      let buf = ''
-      for (;;) {
-        const { done, value } = await reader.read()
-        if (done) break
-        const now = performance.timeOrigin + performance.now()
-        buf += dec.decode(value, { stream: true })
-        let i
-        while ((i = buf.indexOf('\n\n')) >= 0) {
-          out.push(now - Number(buf.slice(6, i)))
-          buf = buf.slice(i + 2)
-        }
-      }
-      return out
-    }, sse.url)
-    const direct = await directLatencies(sse.url)
+    const viaHost = await host.evaluate(eventLatencies, { url: sse.url, viaHost: true })
+    const direct = await eventLatencies({ url: sse.url, viaHost: false })
     console.log(`bridge round trip: median ${median(calls).toFixed(3)} ms over ${CALLS} calls`)
     console.log(`event latency through the transport: median ${median(viaHost).toFixed(3)} ms over ${viaHost.length} events`)
     console.log(`event latency of a direct loopback fetch: median ${median(direct).toFixed(3)} ms over ${direct.length} events`)
