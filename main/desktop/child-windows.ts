@@ -1,11 +1,11 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { chromium, type Frame } from 'playwright-core'
+import type { Frame } from 'playwright-core'
 import { paths } from '../paths'
 import { app } from './app'
 import { readBridgeScript, wrapScript } from './bridge'
-import { findChromium, isRootUser, launchSwitches } from './chromium'
+import { findChromium, launchAppWindow } from './chromium'
 import { log } from './log'
 import type { Rect } from './placement'
 import { openExternalLogged } from './shell'
@@ -113,23 +113,18 @@ export async function openChildWindow(opts: ChildWindowOptions): Promise<ChildWi
   }
   const width = opts.width ?? 1080
   const height = opts.height ?? 670
-  const sw = launchSwitches({ headless, isRoot: isRootUser(), headlessScreen: env.APP_HEADLESS_SCREEN, devTools: opts.devTools })
-  const args = [...sw.args, '--app=data:text/html,', `--window-size=${width},${height}`]
-  if (opts.x !== undefined && opts.y !== undefined) args.push(`--window-position=${opts.x},${opts.y}`)
-  const context = await chromium.launchPersistentContext(dir, {
+  const { context, page } = await launchAppWindow({
+    profileDir: dir,
     executablePath: findChromium(env),
     headless,
-    viewport: null,
-    args,
-    ignoreDefaultArgs: sw.ignoreDefaultArgs,
-    chromiumSandbox: sw.chromiumSandbox,
-    acceptDownloads: false,
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
+    headlessScreen: env.APP_HEADLESS_SCREEN,
+    devTools: opts.devTools,
+    appUrl: 'data:text/html,',
+    width,
+    height,
+    x: opts.x,
+    y: opts.y,
   })
-  const page = context.pages()[0] ?? (await context.newPage())
-  page.on('dialog', () => undefined)
   const win = new ChildWindow(context, page)
   open.add(win)
   context.on('close', () => {

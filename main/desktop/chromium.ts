@@ -1,5 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import { chromium, type BrowserContext, type Page } from 'playwright-core'
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'chrome']
 
@@ -79,4 +80,43 @@ export function launchSwitches(input: LaunchSwitchesInput): { args: string[]; ch
 
 export function isRootUser(): boolean {
   return typeof process.getuid === 'function' && process.getuid() === 0
+}
+
+export interface AppWindowLaunch {
+  profileDir: string
+  executablePath: string
+  headless: boolean
+  headlessScreen?: string
+  devTools?: boolean
+  /** the address the app window opens on */
+  appUrl: string
+  width: number
+  height: number
+  x?: number
+  y?: number
+  extraArgs?: string[]
+}
+
+/** Opens Chromium as an app window on its own profile: its context and first page. */
+export async function launchAppWindow(o: AppWindowLaunch): Promise<{ context: BrowserContext; page: Page }> {
+  const sw = launchSwitches({ headless: o.headless, isRoot: isRootUser(), headlessScreen: o.headlessScreen, devTools: o.devTools })
+  const args = [...sw.args, `--app=${o.appUrl}`, `--window-size=${o.width},${o.height}`]
+  if (o.x !== undefined && o.y !== undefined) args.push(`--window-position=${o.x},${o.y}`)
+  args.push(...(o.extraArgs ?? []))
+  const context = await chromium.launchPersistentContext(o.profileDir, {
+    executablePath: o.executablePath,
+    headless: o.headless,
+    viewport: null,
+    args,
+    ignoreDefaultArgs: sw.ignoreDefaultArgs,
+    chromiumSandbox: sw.chromiumSandbox,
+    acceptDownloads: false,
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  })
+  const page = context.pages()[0] ?? (await context.newPage())
+  // a listener keeps native dialogs open for the user instead of dismissing them
+  page.on('dialog', () => undefined)
+  return { context, page }
 }

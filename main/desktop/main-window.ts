@@ -1,9 +1,9 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import { chromium, type BrowserContext, type Page } from 'playwright-core'
+import type { BrowserContext, Page } from 'playwright-core'
 import { APP_ORIGIN, APP_URL, installAppRoutes } from './app-origin'
 import { installMainBridge, type BridgeRegistry } from './bridge'
-import { findChromium, isRootUser, launchSwitches } from './chromium'
+import { findChromium, launchAppWindow } from './chromium'
 import { log } from './log'
 import { getDisplayByCenter, getSafeWindowBounds, type Rect } from './placement'
 import { DesktopWindow } from './window'
@@ -66,26 +66,22 @@ export async function launchMainWindow(o: MainWindowOptions): Promise<MainWindow
   }
   const profileDir = path.join(o.userData, 'Chromium')
   preferAskingForDownloads(profileDir)
-  const sw = launchSwitches({ headless, isRoot: isRootUser(), headlessScreen: env.APP_HEADLESS_SCREEN, devTools: o.devTools })
-  const args = [...sw.args, `--app=${splashUrl(o.backgroundColor)}`, `--window-size=${o.saved.width},${o.saved.height}`]
-  if (o.saved.x !== undefined && o.saved.y !== undefined) args.push(`--window-position=${o.saved.x},${o.saved.y}`)
-  // a debug port only when a test asks for one
-  if (env.APP_REMOTE_DEBUGGING_PORT) args.push(`--remote-debugging-port=${Number(env.APP_REMOTE_DEBUGGING_PORT)}`, '--remote-debugging-address=127.0.0.1')
-  const context = await chromium.launchPersistentContext(profileDir, {
+  const { context, page } = await launchAppWindow({
+    profileDir,
     executablePath,
     headless,
-    viewport: null,
-    args,
-    ignoreDefaultArgs: sw.ignoreDefaultArgs,
-    chromiumSandbox: sw.chromiumSandbox,
-    acceptDownloads: false,
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
+    headlessScreen: env.APP_HEADLESS_SCREEN,
+    devTools: o.devTools,
+    appUrl: splashUrl(o.backgroundColor),
+    width: o.saved.width,
+    height: o.saved.height,
+    x: o.saved.x,
+    y: o.saved.y,
+    // a debug port only when a test asks for one
+    extraArgs: env.APP_REMOTE_DEBUGGING_PORT
+      ? [`--remote-debugging-port=${Number(env.APP_REMOTE_DEBUGGING_PORT)}`, '--remote-debugging-address=127.0.0.1']
+      : [],
   })
-  const page = context.pages()[0] ?? (await context.newPage())
-  // a listener keeps native dialogs open for the user instead of dismissing them
-  page.on('dialog', () => undefined)
   const browser = context.browser()
   if (browser) {
     const session = await browser.newBrowserCDPSession()
