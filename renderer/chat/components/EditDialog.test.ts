@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick, ref } from 'vue'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { mount, type VueWrapper } from '@vue/test-utils'
+import { settle } from '@/core/testing/settle'
 import ElementPlus from 'element-plus'
 import { db } from '@/core/db'
 import { conversationControl } from '../setup/services'
@@ -10,16 +11,6 @@ import EditDialog from './EditDialog.vue'
 // database and kit timers run slow when the machine is busy
 vi.setConfig({ testTimeout: 20_000 })
 let wrapper: VueWrapper | undefined
-
-async function settle(check: () => boolean = () => true, ms = 5000) {
-  const end = Date.now() + ms
-  for (;;) {
-    await new Promise((r) => setTimeout(r, 5))
-    await flushPromises()
-    if (check()) return
-    if (Date.now() > end) throw new Error('timed out')
-  }
-}
 
 /** An owner that binds the dialog two-way, as the chat page does. */
 function mountOwner() {

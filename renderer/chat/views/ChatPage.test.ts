@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { settle } from '@/core/testing/settle'
 import ElementPlus from 'element-plus'
 import { db, type ConversationRecord } from '@/core/db'
 import { auth } from '@/core/directives/auth'
@@ -48,17 +49,6 @@ async function seed(rows: Array<Partial<ConversationRecord>>) {
   await db.conversations.bulkPut(
     rows.map((r, i) => ({ mode: 'chat', title: `会话${i}`, user_id: 'user-1', chat_type: 'default', created_at: Date.now() - i * 1000, ...r }) as ConversationRecord),
   )
-}
-
-/** Waits out the database's own timers, then the view. */
-async function settle(check: () => boolean = () => true, ms = 5000) {
-  const end = Date.now() + ms
-  for (;;) {
-    await new Promise((r) => setTimeout(r, 5))
-    await flushPromises()
-    if (check()) return
-    if (Date.now() > end) throw new Error('timed out')
-  }
 }
 
 async function open() {

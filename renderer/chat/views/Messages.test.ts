@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick, ref } from 'vue'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { mount, type VueWrapper } from '@vue/test-utils'
+import { settle } from '@/core/testing/settle'
 import ElementPlus from 'element-plus'
 import type { ConversationRecord } from '@/core/db'
 import { auth } from '@/core/directives/auth'
@@ -25,16 +26,6 @@ const { default: Messages } = await import('./Messages.vue')
 vi.setConfig({ testTimeout: 20_000 })
 let wrapper: VueWrapper | undefined
 const toast = () => [...document.querySelectorAll('.el-message')].pop()?.textContent?.trim() ?? ''
-
-async function settle(check: () => boolean = () => true, ms = 5000) {
-  const end = Date.now() + ms
-  for (;;) {
-    await new Promise((r) => setTimeout(r, 5))
-    await flushPromises()
-    if (check()) return
-    if (Date.now() > end) throw new Error('timed out')
-  }
-}
 
 /** A host that owns the text and records the body's events, as the chat page does. */
 function mountBody(props: { conversationId?: string; conversationData?: ConversationRecord; title?: string } = {}) {
