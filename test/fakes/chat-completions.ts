@@ -2,8 +2,8 @@
 // Keys in `keys` get a completion (an event stream when the request asks for
 // one); any other key gets 401 with a JSON error record.
 import { createServer, type ServerResponse } from 'node:http'
-import type { AddressInfo } from 'node:net'
 import { performance } from 'node:perf_hooks'
+import { listenOnLoopback } from './loopback'
 
 export interface ChatCall {
   method: string
@@ -130,10 +130,9 @@ export async function start(opts: { keys?: string[] } = {}): Promise<ChatComplet
     res.writeHead(answer.status, { 'content-type': contentType })
     res.end(typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body))
   })
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
-  const { port } = server.address() as AddressInfo
+  const loopback = await listenOnLoopback(server)
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: loopback.url,
     calls,
     reply: (next) => {
       fixed = next
@@ -141,9 +140,6 @@ export async function start(opts: { keys?: string[] } = {}): Promise<ChatComplet
     handle: (fn) => {
       rule = fn
     },
-    close: () => {
-      server.closeAllConnections()
-      return new Promise<void>((r) => server.close(() => r()))
-    },
+    close: loopback.close,
   }
 }

@@ -3,8 +3,8 @@
 // A file target answers the "converted" bytes with a Content-Disposition name;
 // the markdown target answers JSON whose "data" holds the markdown text.
 import http from 'node:http'
-import type { AddressInfo } from 'node:net'
 import busboy from 'busboy'
+import { listenOnLoopback } from './loopback'
 
 export interface ConversionFile {
   field: string
@@ -101,10 +101,9 @@ export async function start(opts: ConversionFakeOptions = {}) {
     req.pipe(bb)
   })
 
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  const { port } = server.address() as AddressInfo
+  const loopback = await listenOnLoopback(server)
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: loopback.url,
     calls,
     /** Changes the replies of later requests. */
     set(next: ConversionFakeOptions) {

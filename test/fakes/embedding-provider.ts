@@ -1,7 +1,7 @@
 // Loopback stand-in for a model provider's `/embeddings` and `/rerank` APIs.
 // Vectors are character-bigram hashes, so texts that share words lie close.
 import http from 'node:http'
-import type { AddressInfo } from 'node:net'
+import { listenOnLoopback } from './loopback'
 
 export interface FakeCall {
   path: string
@@ -85,10 +85,9 @@ export async function start(opts: EmbeddingFakeOptions = {}) {
     }
     reply(404, { error: { message: 'not found' } })
   })
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
-  const { port } = server.address() as AddressInfo
+  const loopback = await listenOnLoopback(server)
   return {
-    url: `http://127.0.0.1:${port}/v1`,
+    url: `${loopback.url}/v1`,
     calls,
     close: () => new Promise<void>((r) => server.close(() => r())),
   }

@@ -1,7 +1,7 @@
 // Loopback stand-in for the vector service's local-model endpoints, with the
 // events of each download scripted by the test.
 import { createServer, type ServerResponse } from 'node:http'
-import type { AddressInfo } from 'node:net'
+import { listenOnLoopback } from './loopback'
 
 export interface LocalModelCall {
   method: string
@@ -88,11 +88,10 @@ export async function start(models: string[] = ['snowflake-arctic-embed-m-long-f
     res.writeHead(404, { 'content-type': 'application/json' })
     res.end(JSON.stringify({ code: 4040, data: null }))
   })
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
-  const { port } = server.address() as AddressInfo
+  const loopback = await listenOnLoopback(server)
   return {
-    url: `http://127.0.0.1:${port}`,
-    port,
+    url: loopback.url,
+    port: loopback.port,
     calls,
     state,
     script: (name, steps) => void scripts.set(name, steps),
@@ -102,10 +101,6 @@ export async function start(models: string[] = ['snowflake-arctic-embed-m-long-f
         if (!abortWaiters.has(name)) abortWaiters.set(name, [])
         abortWaiters.get(name)!.push(r)
       }),
-    close: () =>
-      new Promise<void>((r) => {
-        server.closeAllConnections?.()
-        server.close(() => r())
-      }),
+    close: loopback.close,
   }
 }

@@ -1,7 +1,7 @@
 // Loopback stand-in for the maker's REST and stream servers. Routes answer the
 // documented envelopes; tests add or replace routes with `route()`.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
-import type { AddressInfo } from 'node:net'
+import { listenOnLoopback } from './loopback'
 
 export interface FakeCall {
   method: string
@@ -104,18 +104,13 @@ export async function start(extra: Record<string, FakeHandler> = {}) {
       res.end()
     }
   })
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
-  const { port } = server.address() as AddressInfo
+  const loopback = await listenOnLoopback(server)
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: loopback.url,
     calls,
     route(key: string, handler: FakeHandler) {
       routes.set(key, handler)
     },
-    close: () =>
-      new Promise<void>((r) => {
-        server.closeAllConnections?.()
-        server.close(() => r())
-      }),
+    close: loopback.close,
   }
 }

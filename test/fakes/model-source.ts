@@ -2,8 +2,8 @@
 // It carries a few-kilobyte BERT-shaped ONNX model (one Gather over a small
 // embedding table) and a WordPiece tokenizer, so real download and inference run.
 import http from 'node:http'
-import type { AddressInfo } from 'node:net'
 import protobuf from 'protobufjs'
+import { listenOnLoopback } from './loopback'
 
 const ONNX_PROTO = `
 syntax = "proto3";
@@ -129,14 +129,10 @@ export async function start(opts: ModelSourceOptions = {}) {
     }
     res.end()
   })
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
-  const { port } = server.address() as AddressInfo
+  const loopback = await listenOnLoopback(server)
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: loopback.url,
     calls,
-    close: () => {
-      server.closeAllConnections()
-      return new Promise<void>((r) => server.close(() => r()))
-    },
+    close: loopback.close,
   }
 }

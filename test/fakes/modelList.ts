@@ -1,7 +1,7 @@
 // Loopback stand-in for the maker's model list ("GET /api/models"): answers an
 // ApiEnvelope whose `data` is the list of server model rows.
 import { createServer } from 'node:http'
-import type { AddressInfo } from 'node:net'
+import { listenOnLoopback } from './loopback'
 
 export interface ModelListCall {
   method: string
@@ -43,9 +43,8 @@ export async function start(rows: unknown[] = []): Promise<ModelListFake> {
     res.writeHead(reply.status ?? 200, { 'content-type': 'application/json' })
     res.end(JSON.stringify(reply.body))
   })
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
-  const { port } = server.address() as AddressInfo
-  const url = `http://127.0.0.1:${port}`
+  const loopback = await listenOnLoopback(server)
+  const url = loopback.url
   return {
     url,
     modelsUrl: `${url}/api/models`,
@@ -53,10 +52,6 @@ export async function start(rows: unknown[] = []): Promise<ModelListFake> {
     reply(next) {
       current = Array.isArray(next) ? { body: envelope(next) } : next
     },
-    close: () =>
-      new Promise<void>((r) => {
-        server.closeAllConnections?.()
-        server.close(() => r())
-      }),
+    close: loopback.close,
   }
 }

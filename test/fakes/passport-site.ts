@@ -1,5 +1,5 @@
 import http from 'node:http'
-import type { AddressInfo } from 'node:net'
+import { listenOnLoopback } from './loopback'
 
 // Loopback stand-in for web pages of the maker's sites shown in child windows:
 // a tool page that posts to its opener, a page that moves on to the passport
@@ -31,14 +31,10 @@ export async function start() {
     res.statusCode = 404
     res.end(html('not found'))
   })
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  const { port } = server.address() as AddressInfo
+  const loopback = await listenOnLoopback(server)
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: loopback.url,
     calls,
-    async close() {
-      server.closeAllConnections()
-      await new Promise<void>((resolve) => server.close(() => resolve()))
-    },
+    close: loopback.close,
   }
 }

@@ -4,7 +4,7 @@
 // parts of the main API that sign-in reaches (registration, profile, agreements).
 // Routes match on the end of the path, so any API prefix may stand before them.
 import http from 'node:http'
-import type { AddressInfo } from 'node:net'
+import { listenOnLoopback } from './loopback'
 
 export interface FakeAccount {
   username: string
@@ -186,11 +186,10 @@ export async function start(options: PassportFakeOptions = {}): Promise<Passport
       else send()
     })
   })
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  const { port } = server.address() as AddressInfo
+  const loopback = await listenOnLoopback(server)
 
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: loopback.url,
     calls,
     callsTo: (route) => {
       const [m, p] = route.split(' ')
@@ -200,10 +199,6 @@ export async function start(options: PassportFakeOptions = {}): Promise<Passport
       if (reply === null) overrides.delete(route)
       else overrides.set(route, reply)
     },
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections?.()
-        server.close(() => resolve())
-      }),
+    close: loopback.close,
   }
 }

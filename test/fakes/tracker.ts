@@ -1,5 +1,5 @@
 import http from 'node:http'
-import type { AddressInfo } from 'node:net'
+import { listenOnLoopback } from './loopback'
 
 // Loopback stand-in for the tracking endpoint: takes POST /api/track.gif with
 // {"f": <encoded list of records>} and answers as its current mode says.
@@ -46,10 +46,9 @@ export async function start(opts: { mode?: TrackerMode } = {}) {
       res.end(mode === 'no-content' ? undefined : '{}')
     })
   })
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  const { port } = server.address() as AddressInfo
+  const loopback = await listenOnLoopback(server)
   return {
-    url: `http://127.0.0.1:${port}/api/track.gif`,
+    url: `${loopback.url}/api/track.gif`,
     calls,
     setMode(next: TrackerMode) {
       mode = next
@@ -69,8 +68,7 @@ export async function start(opts: { mode?: TrackerMode } = {}) {
     },
     async close() {
       hanging.forEach((r) => r.destroy())
-      server.closeAllConnections()
-      await new Promise<void>((resolve) => server.close(() => resolve()))
+      await loopback.close()
     },
   }
 }

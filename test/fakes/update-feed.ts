@@ -1,6 +1,6 @@
 import http from 'node:http'
 import crypto from 'node:crypto'
-import type { AddressInfo } from 'node:net'
+import { listenOnLoopback } from './loopback'
 
 // Loopback stand-in for the generic update feed (GET /api/version) and the static
 // server of update packages (GET /packages/<name>).
@@ -72,9 +72,8 @@ export async function start(opts: FeedOptions) {
     sockets.add(s)
     s.on('close', () => sockets.delete(s))
   })
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  const { port } = server.address() as AddressInfo
-  const url = `http://127.0.0.1:${port}`
+  const loopback = await listenOnLoopback(server)
+  const url = loopback.url
   return {
     url,
     /** base of package addresses (APP_UPDATE_URL) */
