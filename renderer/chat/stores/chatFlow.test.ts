@@ -27,14 +27,20 @@ afterEach(() => {
   wrapper = undefined
 })
 
+/** Mounts the flow and sends one question through it. */
+async function ask(text: string, props?: Record<string, unknown>) {
+  const engines = scriptedEngines()
+  const h = await mountHarness(engines.create, props)
+  wrapper = h.wrapper
+  h.setText(text)
+  await nextTick()
+  await h.flow.send()
+  return { engines, h }
+}
+
 describe('a question in a new conversation', () => {
   it('builds the nodes, tells the host around the new conversation and types the answer out', async () => {
-    const engines = scriptedEngines()
-    const h = await mountHarness(engines.create)
-    wrapper = h.wrapper
-    h.setText('什么是CAR-T?')
-    await nextTick()
-    await h.flow.send()
+    const { engines, h } = await ask('什么是CAR-T?')
     const e = engines.last()
     // the question and its answer wait under temporary ids
     const q = h.flow.data.value[0]
@@ -76,12 +82,7 @@ describe('a question in a new conversation', () => {
 
 describe('stop', () => {
   it('types out what came before the stop, nothing after, and ends the answer as success', async () => {
-    const engines = scriptedEngines()
-    const h = await mountHarness(engines.create, { conversationId: '' })
-    wrapper = h.wrapper
-    h.setText('q')
-    await nextTick()
-    await h.flow.send()
+    const { engines, h } = await ask('q', { conversationId: '' })
     const e = engines.last()
     e.opened({ conversation_id: 'C1', parent_id: 'Q1', message_id: 'A1' })
     e.emit('load', { content: 'abcdef' })
@@ -133,12 +134,7 @@ describe('a failed send', () => {
   })
 
   it('an engine error releases the create lock and later events of that answer change nothing', async () => {
-    const engines = scriptedEngines()
-    const h = await mountHarness(engines.create)
-    wrapper = h.wrapper
-    h.setText('q')
-    await nextTick()
-    await h.flow.send()
+    const { engines, h } = await ask('q')
     const e = engines.last()
     e.emit('error', '创建失败')
     expect(h.recorded.filter(([n]) => n === 'createLockChange').map(([, v]) => v)).toEqual([true, false])
@@ -155,24 +151,14 @@ describe('send refusals', () => {
     ['no chat model', 'q', noModel, '至少需要一个模型才可提问'],
   ])('%s', async (_, text, prepare, warning) => {
     prepare()
-    const engines = scriptedEngines()
-    const h = await mountHarness(engines.create)
-    wrapper = h.wrapper
-    h.setText(text)
-    await nextTick()
-    await h.flow.send()
+    const { engines, h } = await ask(text)
     expect(lastToast()).toBe(warning)
     expect(engines.made).toHaveLength(0)
   })
 
   it('signed out: the login dialog opens, and the question goes once the dialog closes signed in', async () => {
     signIn(false)
-    const engines = scriptedEngines()
-    const h = await mountHarness(engines.create)
-    wrapper = h.wrapper
-    h.setText('after sign-in')
-    await nextTick()
-    await h.flow.send()
+    const { engines, h } = await ask('after sign-in')
     const login = useLoginStore(pinia)
     expect(login.loginModalShow).toBe(true)
     expect(engines.made).toHaveLength(0)
