@@ -4,13 +4,13 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { defineComponent, h, nextTick } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import ElementPlus from 'element-plus'
-import { createPinia, setActivePinia, type Pinia } from 'pinia'
+import type { Pinia } from 'pinia'
 import { setHostFetch } from '@/core/net'
 import { $message, $msgbox, $msgboxTips } from '@/core/message'
 import { installHostFakes, type HostFake } from '@/core/testing/hostFakes'
 import * as chat from '../../../test/fakes/chat-completions'
-import { copyCatalogProvider, provider as catalog } from '../config/provider'
 import { useSettingStore } from '../stores/setting'
+import { freshSettingStore } from '../testing'
 import CreateRight from './CreateRight.vue'
 
 const NETWORK = '抱歉，当前网络环境可能无法访问该服务，请您检查网络连接是否正常。'
@@ -30,10 +30,7 @@ afterAll(() => fake.close())
 beforeEach(() => {
   host = installHostFakes()
   setHostFetch((input, init) => fetch(input, init))
-  pinia = createPinia()
-  setActivePinia(pinia)
-  store = useSettingStore()
-  store.provider = catalog.map((row) => copyCatalogProvider(row))
+  ;({ pinia, store } = freshSettingStore())
   fake.calls.length = 0
   fake.reply(undefined)
   toast = {

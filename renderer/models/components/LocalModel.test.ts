@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import ElementPlus from 'element-plus'
-import { createPinia, setActivePinia, type Pinia } from 'pinia'
-import { copyCatalogProvider, provider as catalog } from '../config/provider'
+import type { Pinia } from 'pinia'
 import { useSettingStore } from '../stores/setting'
+import { freshSettingStore } from '../testing'
 import LocalModel from './LocalModel.vue'
 
 const NAME = 'snowflake-arctic-embed-m-long-f16'
@@ -16,10 +16,7 @@ let load: ReturnType<typeof vi.fn>
 let cancel: ReturnType<typeof vi.fn>
 
 beforeEach(() => {
-  pinia = createPinia()
-  setActivePinia(pinia)
-  store = useSettingStore()
-  store.provider = catalog.map((row) => copyCatalogProvider(row))
+  ;({ pinia, store } = freshSettingStore())
   load = vi.spyOn(store, 'loadLocalModel').mockImplementation((name: string) => {
     store.localModelLoadData[name] = { progress: '0%', status: 'loading' }
   }) as any

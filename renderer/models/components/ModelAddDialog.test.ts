@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import ElementPlus from 'element-plus'
-import { createPinia, setActivePinia, type Pinia } from 'pinia'
-import { copyCatalogProvider, provider as catalog } from '../config/provider'
+import type { Pinia } from 'pinia'
 import { useSettingStore } from '../stores/setting'
+import { freshSettingStore } from '../testing'
 import ModelAddDialog from './ModelAddDialog.vue'
 
 let pinia: Pinia
@@ -11,10 +11,7 @@ let store: ReturnType<typeof useSettingStore>
 let wrapper: VueWrapper | undefined
 
 beforeEach(() => {
-  pinia = createPinia()
-  setActivePinia(pinia)
-  store = useSettingStore()
-  store.provider = catalog.map((row) => copyCatalogProvider(row))
+  ;({ pinia, store } = freshSettingStore())
 })
 afterEach(() => {
   wrapper?.unmount()

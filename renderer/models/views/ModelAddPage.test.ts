@@ -1,19 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import ElementPlus from 'element-plus'
-import { createPinia, setActivePinia, type Pinia } from 'pinia'
+import type { Pinia } from 'pinia'
 import { createMemoryHistory, createRouter } from 'vue-router'
-import { copyCatalogProvider, provider as catalog } from '../config/provider'
 import { useSettingStore } from '../stores/setting'
+import { freshSettingStore } from '../testing'
 import ModelAddPage from './ModelAddPage.vue'
 
 let pinia: Pinia
 let wrapper: VueWrapper | undefined
 
 beforeEach(() => {
-  pinia = createPinia()
-  setActivePinia(pinia)
-  useSettingStore().provider = catalog.map((row) => copyCatalogProvider(row))
+  pinia = freshSettingStore().pinia
 })
 afterEach(() => {
   wrapper?.unmount()

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import ElementPlus from 'element-plus'
-import { createPinia, setActivePinia, type Pinia } from 'pinia'
+import type { Pinia } from 'pinia'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import { $message, $msgboxTips } from '@/core/message'
-import { copyCatalogProvider, provider as catalog } from '../config/provider'
 import { useSettingStore } from '../stores/setting'
+import { freshSettingStore } from '../testing'
 import ModelListPage from './ModelListPage.vue'
 
 const LOCAL = 'snowflake-arctic-embed-m-long-f16'
@@ -16,10 +16,7 @@ let store: ReturnType<typeof useSettingStore>
 let wrapper: VueWrapper | undefined
 
 beforeEach(async () => {
-  pinia = createPinia()
-  setActivePinia(pinia)
-  store = useSettingStore()
-  store.provider = catalog.map((row) => copyCatalogProvider(row))
+  ;({ pinia, store } = freshSettingStore())
   const page = { template: '<div />' }
   router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/model/models', component: page }, { path: '/model/create', component: page }] })
   await router.push('/model/models')

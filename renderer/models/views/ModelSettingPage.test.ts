@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import ElementPlus from 'element-plus'
-import { createPinia, setActivePinia, type Pinia } from 'pinia'
+import type { Pinia } from 'pinia'
 import { createMemoryHistory, createRouter } from 'vue-router'
-import { copyCatalogProvider, defaultSegmentation, provider as catalog } from '../config/provider'
+import { defaultSegmentation } from '../config/provider'
 import { useSettingStore } from '../stores/setting'
+import { freshSettingStore } from '../testing'
 import ModelSettingPage from './ModelSettingPage.vue'
 
 let pinia: Pinia
@@ -12,10 +13,7 @@ let store: ReturnType<typeof useSettingStore>
 let wrapper: VueWrapper | undefined
 
 beforeEach(() => {
-  pinia = createPinia()
-  setActivePinia(pinia)
-  store = useSettingStore()
-  store.provider = catalog.map((row) => copyCatalogProvider(row))
+  ;({ pinia, store } = freshSettingStore())
   store.segmentation = { ...defaultSegmentation }
   store.chatModel = { provider: '', model: '' }
   store.embeddingModel = { provider: '', model: '' }
