@@ -4,7 +4,7 @@ import { defineComponent, h } from 'vue'
 import { loadProtectedStore } from '@/core/http/cache'
 import { useLoginStore } from '@/core/stores/login'
 import CodeLogin from './CodeLogin.vue'
-import { freshPinia, installHostStore, plugins, settle, startPassport } from '../test/setup'
+import { collectLoginSuccess, freshPinia, installHostStore, plugins, settle, startPassport } from '../test/setup'
 import type { PassportFake } from '../../../test/fakes/passport'
 
 // The binding screen comes later; a stand-in with its interface drives the form.
@@ -21,22 +21,18 @@ const BindStandIn = defineComponent({
 
 let fake: PassportFake
 let wrapper: VueWrapper<any> | undefined
-const successEvents: Event[] = []
-const onSuccess = (e: Event) => successEvents.push(e)
+const successEvents = collectLoginSuccess()
 
 beforeAll(async () => {
   fake = await startPassport({ accounts: [{ username: 'x', password: 'y' }], smsCode: '012345' })
-  window.addEventListener('login-success', onSuccess)
 })
 afterAll(async () => {
-  window.removeEventListener('login-success', onSuccess)
   await fake.close()
 })
 beforeEach(async () => {
   installHostStore()
   await loadProtectedStore()
   fake.calls.length = 0
-  successEvents.length = 0
   resetCount.mockClear()
 })
 afterEach(() => {

@@ -9,7 +9,7 @@ import { $msgboxTips } from '@/core/message'
 import LoginDialog from './LoginDialog.vue'
 import CodeLogin from './CodeLogin.vue'
 import { LOGIN_INFO_KEY, LOGIN_PASSWORD_KEY } from '../services/rememberedLogin'
-import { freshPinia, installHostStore, plugins, settle, startPassport, until } from '../test/setup'
+import { collectLoginSuccess, freshPinia, installHostStore, plugins, settle, startPassport, until } from '../test/setup'
 import type { HostFake } from '@/core/testing/hostFakes'
 import type { PassportFake } from '../../../test/fakes/passport'
 
@@ -19,15 +19,12 @@ const BANNED = { username: 'banned@example.com', password: 'Cell#Bio2027', banne
 let fake: PassportFake
 let host: HostFake
 let wrapper: VueWrapper | undefined
-let successEvents: CustomEvent[] = []
-const onSuccess = (e: Event) => successEvents.push(e as CustomEvent)
+const successEvents = collectLoginSuccess()
 
 beforeAll(async () => {
   fake = await startPassport({ accounts: [ACCOUNT, BANNED], agreements: { register_agreement: '<p>协议</p>' } })
-  window.addEventListener('login-success', onSuccess)
 })
 afterAll(async () => {
-  window.removeEventListener('login-success', onSuccess)
   await fake.close()
 })
 
@@ -35,7 +32,6 @@ beforeEach(async () => {
   host = installHostStore()
   await loadProtectedStore()
   fake.calls.length = 0
-  successEvents = []
 })
 afterEach(async () => {
   wrapper?.unmount()

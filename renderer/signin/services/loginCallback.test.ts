@@ -2,26 +2,22 @@ import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest'
 import { loadProtectedStore } from '@/core/http/cache'
 import { useUserStore } from '@/core/stores/user'
 import { loginCallback } from './loginCallback'
-import { freshPinia, installHostStore, startPassport } from '../test/setup'
+import { collectLoginSuccess, freshPinia, installHostStore, startPassport } from '../test/setup'
 import type { PassportFake } from '../../../test/fakes/passport'
 
 let fake: PassportFake
-const events: CustomEvent[] = []
-const onSuccess = (e: Event) => events.push(e as CustomEvent)
+const events = collectLoginSuccess()
 
 beforeAll(async () => {
   fake = await startPassport({ accounts: [{ username: 'lab@example.com', password: 'x', token: 'good-token' }] })
-  window.addEventListener('login-success', onSuccess)
 })
 afterAll(async () => {
-  window.removeEventListener('login-success', onSuccess)
   await fake.close()
 })
 beforeEach(async () => {
   installHostStore()
   await loadProtectedStore()
   freshPinia()
-  events.length = 0
 })
 
 it.each([

@@ -1,5 +1,6 @@
 // Shared wiring of the sign-in tests: the real page clients pointed at the
 // loopback passport fake, a fresh store root, and a fresh host bridge stand-in.
+import { afterAll, beforeAll, beforeEach } from 'vitest'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import ElementPlus from 'element-plus'
 import { setEnv } from '@/core/env'
@@ -46,4 +47,16 @@ export async function until(check: () => boolean, timeoutMs = 3000): Promise<voi
     if (Date.now() > end) throw new Error('condition not met in time')
     await new Promise((r) => setTimeout(r, 10))
   }
+}
+
+/** The login-success events the page sends during each test of the file. */
+export function collectLoginSuccess(): CustomEvent[] {
+  const events: CustomEvent[] = []
+  const record = (e: Event) => events.push(e as CustomEvent)
+  beforeAll(() => window.addEventListener('login-success', record))
+  afterAll(() => window.removeEventListener('login-success', record))
+  beforeEach(() => {
+    events.length = 0
+  })
+  return events
 }
