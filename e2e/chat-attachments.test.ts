@@ -7,7 +7,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { ROOT, startHost, type Host } from './harness'
-import { addChatModel, readyPage } from './helpers'
+import { addChatModel, fillLogin, openLogin, passportEnv, readyPage } from './helpers'
 import * as chatProvider from '../test/fakes/chat-completions'
 import { start as startPassport, type PassportFake } from '../test/fakes/passport'
 import { makePdf, makeXlsx } from '../renderer/chat/testing/fixtures'
@@ -68,10 +68,8 @@ async function pick(page: Page, files: string[]) {
 }
 
 async function signIn(page: Page) {
-  await page.waitForFunction(() => typeof (window as any).setGlobalLoginModal === 'function')
-  await page.evaluate(() => (window as any).setGlobalLoginModal(true))
-  await page.fill('.login-dialog input[name=username]', ACCOUNT.username)
-  await page.fill('.login-dialog input[name=password]', ACCOUNT.password)
+  await openLogin(page)
+  await fillLogin(page, ACCOUNT)
   await page.click('.login-dialog .agreement-box')
   await page.click('.login-dialog .login-button')
   await page.waitForFunction(() => !document.querySelector('.login-dialog input[name=username]'))
@@ -88,10 +86,7 @@ it('attachments are parsed, sent as upload references, pasted into ChatFiles and
     env: {
       APP_SUPPLIERS_URL: `${gateway.url}/api/v1`,
       APP_IMAGE_VERIFY_CODE: GATEWAY_KEY,
-      APP_LOGIN_URL: `${passport.url}/passport/api/v1`,
-      APP_KORVAN_API: passport.url,
-      APP_KORVAN_PREFIX: 'api',
-      APP_KORVAN_VERSION: 'v1',
+      ...passportEnv(passport),
     },
   })
   const page = await readyPage(host)

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core'
 import { expect } from 'vitest'
 import type { Host } from './harness'
+import type { PassportFake } from '../test/fakes/passport'
 
 /** Polls until the check answers something truthy and hands that back; fails after `ms`. */
 export async function waitFor<T>(fn: () => T | undefined | null | false | Promise<T | undefined | null | false>, ms = 15_000): Promise<T> {
@@ -43,4 +44,23 @@ export function addChatModel(page: Page, url: string): Promise<void> {
     s.updateProvider('openai', { apiHost, apiKey: 'sk-good' })
     s.addModel('openai', { id: 'e2e-chat', name: 'E2E Chat', provider: 'openai', type: [], max_tokens: 2048, context_size: 32000 })
   }, url)
+}
+
+/** Host settings that send sign-in and the account service to the passport fake. */
+export const passportEnv = (fake: PassportFake) => ({
+  APP_LOGIN_URL: `${fake.url}/passport/api/v1`,
+  APP_KORVAN_API: fake.url,
+  APP_KORVAN_PREFIX: 'api',
+  APP_KORVAN_VERSION: 'v1',
+})
+
+export async function openLogin(page: Page) {
+  await page.waitForFunction(() => typeof (window as any).setGlobalLoginModal === 'function')
+  await page.evaluate(() => (window as any).setGlobalLoginModal(true))
+  await page.waitForSelector('.login-dialog input[name=username]')
+}
+
+export async function fillLogin(page: Page, account: { username: string; password: string }) {
+  await page.fill('.login-dialog input[name=username]', account.username)
+  await page.fill('.login-dialog input[name=password]', account.password)
 }

@@ -2,32 +2,14 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
 import { startHost, tempUserData, type Host } from './harness'
+import { fillLogin, openLogin, passportEnv } from './helpers'
 import { start as startPassport, type PassportFake } from '../test/fakes/passport'
 
 const ACCOUNT = { username: 'lab@example.com', password: 'Cell#Bio-2027x' }
 const BANNED = { username: 'banned@example.com', password: 'Cell#Bio-2027x' }
 
 let fake: PassportFake
-
-const envFor = (f: PassportFake) => ({
-  APP_LOGIN_URL: `${f.url}/passport/api/v1`,
-  APP_KORVAN_API: f.url,
-  APP_KORVAN_PREFIX: 'api',
-  APP_KORVAN_VERSION: 'v1',
-})
-
-async function openLogin(page: Page) {
-  await page.waitForFunction(() => typeof (window as any).setGlobalLoginModal === 'function')
-  await page.evaluate(() => (window as any).setGlobalLoginModal(true))
-  await page.waitForSelector('.login-dialog input[name=username]')
-}
-
-async function fillLogin(page: Page, account: { username: string; password: string }) {
-  await page.fill('.login-dialog input[name=username]', account.username)
-  await page.fill('.login-dialog input[name=password]', account.password)
-}
 
 /** Every file under a folder that holds the text (UTF-8 or UTF-16). */
 function filesHolding(dir: string, text: string): string[] {
@@ -65,7 +47,7 @@ describe('sign-in dialog', () => {
   let host: Host | undefined
 
   beforeAll(async () => {
-    host = await startHost({ userData, env: envFor(fake) })
+    host = await startHost({ userData, env: passportEnv(fake) })
   })
   afterAll(async () => {
     await host?.close()
@@ -124,7 +106,7 @@ describe('sign-in dialog', () => {
     expect(output).not.toContain(ACCOUNT.password)
     expect(filesHolding(userData, ACCOUNT.password)).toEqual([])
 
-    host = await startHost({ userData, env: envFor(fake) })
+    host = await startHost({ userData, env: passportEnv(fake) })
     const { page } = host
     await openLogin(page)
     await page.waitForFunction(
