@@ -174,6 +174,20 @@ describe('saving a provider', () => {
     expect(confirmBox).not.toHaveBeenCalled()
   })
 
+  it('a provider without a chat model offers nothing to test: confirming asks for a model and sends nothing', async () => {
+    row('deepseek').models = [{ id: 'only-embed', name: 'only-embed', provider: 'deepseek', type: ['embedding'] }]
+    const w = open('deepseek')
+    await fill(w, 'sk-good', fake.url)
+    await save(w)
+    expect(dialogShown()).toBe(true)
+    expect(dialog()!.querySelector('.el-select__placeholder')?.textContent).toBe('请选择要检测的模型')
+    await confirmCheck()
+    await vi.waitFor(() => expect(dialog()!.querySelector('.el-form-item__error')?.textContent).toBe('请选择要检测的模型'))
+    expect(fake.calls).toHaveLength(0)
+    expect(host.errors).toHaveLength(0)
+    expect(document.querySelector('.model-check-dialog .dialog-confirm')!.classList.contains('is-loading')).toBe(false)
+  })
+
   it.each([
     ['', '', '请填写URL 地址'],
     ['', 'https://x', '请填写API 密钥'],
