@@ -117,7 +117,7 @@ function createChildWindowService(): WindowService {
         bridge: req.kind === 'webview',
         devTools: req.devtools,
       })
-      if (req.kind === 'webview') registerWindowConstraint(win, req.minWidth, req.minHeight)
+      if (req.kind === 'webview') registerWindowConstraint(win, req.fitMinWidth, req.fitMinHeight)
       return win
     },
     safeBounds: (saved, minWidth, minHeight) => getSafeWindowBounds(saved, minWidth, minHeight),

@@ -73,14 +73,15 @@ describe('WindowService', () => {
     expect(opened).toHaveLength(2)
   })
 
+  // The fitting keeps the wanted minimum, so a window opened on a small display regains it on a larger one.
   it.each([
-    [{ width: 542, height: 542, minWidth: 542, minHeight: 542 }, { width: 1920, height: 1040 }, [542, 542, 542, 542]],
-    [{}, { width: 1920, height: 1040 }, [1080, 670, 1080, 670]],
-    [{}, { width: 1000, height: 600 }, [1000, 600, 1000, 600]],
-  ])('options %j on a work area %j give width, height, minimum %j', async (options, area, [w, h, mw, mh]) => {
+    [{ width: 542, height: 542, minWidth: 542, minHeight: 542 }, { width: 1920, height: 1040 }, [542, 542, 542, 542], [542, 542]],
+    [{}, { width: 1920, height: 1040 }, [1080, 670, 1080, 670], [1080, 670]],
+    [{}, { width: 1000, height: 600 }, [1000, 600, 1000, 600], [1080, 670]],
+  ])('options %j on a work area %j give width, height, minimum %j, kept fitted to %j', async (options, area, [w, h, mw, mh], [fw, fh]) => {
     const { service, opened } = setup(area)
     await service.createWebviewWindow('https://platform.example.org/', options, 'w')
-    expect(opened[0]).toMatchObject({ width: w, height: h, minWidth: mw, minHeight: mh, kind: 'webview' })
+    expect(opened[0]).toMatchObject({ width: w, height: h, minWidth: mw, minHeight: mh, fitMinWidth: fw, fitMinHeight: fh, kind: 'webview' })
   })
 
   it('takes the title from the bound site configuration first, then the options', async () => {
@@ -93,7 +94,7 @@ describe('WindowService', () => {
   it('passes no options beyond size, position and title to the window', async () => {
     const { service, opened } = setup()
     await service.createWebviewWindow('https://a.example.org/', { webPreferences: { webSecurity: false, sandbox: false }, width: 1200 } as any, 'w')
-    expect(Object.keys(opened[0]).sort()).toEqual(['devtools', 'height', 'id', 'kind', 'minHeight', 'minWidth', 'title', 'url', 'width', 'x', 'y'])
+    expect(Object.keys(opened[0]).sort()).toEqual(['devtools', 'fitMinHeight', 'fitMinWidth', 'height', 'id', 'kind', 'minHeight', 'minWidth', 'title', 'url', 'width', 'x', 'y'])
   })
 
   it.each(['file:///etc/passwd', 'javascript:alert(1)', 'not a url', 'chrome://settings'])('refuses to open %s', async (address) => {

@@ -31,6 +31,9 @@ export interface ChildOpenRequest {
   height: number
   minWidth: number
   minHeight: number
+  /** minimums a webview window is kept fitted to as displays change, before a small work area shrinks them */
+  fitMinWidth?: number
+  fitMinHeight?: number
   x?: number
   y?: number
   /** webview windows get the child bridge and keep their title; plain windows get neither */
@@ -152,7 +155,18 @@ export class WindowService {
     const y = num(opt.y)
     const safe = this.opts.safeBounds({ x, y, width: num(opt.width) ?? minWidth, height: num(opt.height) ?? minHeight }, minWidth, minHeight)
 
-    const win = await this.opts.open({ id: key, url, title, ...safe, x, y, kind: 'webview', devtools: !!this.opts.development })
+    const win = await this.opts.open({
+      id: key,
+      url,
+      title,
+      ...safe,
+      fitMinWidth: minWidth,
+      fitMinHeight: minHeight,
+      x,
+      y,
+      kind: 'webview',
+      devtools: !!this.opts.development,
+    })
     if (this.cancelled.delete(key)) {
       await this.safeClose(win, key)
       return win
