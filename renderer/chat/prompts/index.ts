@@ -3,15 +3,20 @@
 
 export const REFERENCES_PLACEHOLDER = '{references}'
 
-/** Used when the knowledge search found references. */
-export const FOOTNOTE_PROMPT = `# 任务
-请根据参考资料回答用户的问题，忽略与问题无关的参考资料。
+const TASK = '请根据参考资料回答用户的问题，忽略与问题无关的参考资料。'
 
-# 要求
+// Both templates ask the same of the answer; only the citation rules differ.
+const REQUIREMENTS = `# 要求
 - 回答清晰、准确，忠实于参考资料中的观点、结论和专业术语；参考资料能直接回答问题时，使用知识库中的内容作答。
 - 不重复表述同一观点，尽量简洁。
 - 参考资料仅作为辅助：资料不足以回答时，请以严谨的自身知识补充完整。
-- 使用与用户问题相同的语言作答，除非用户要求使用其他语言。
+- 使用与用户问题相同的语言作答，除非用户要求使用其他语言。`
+
+/** Used when the knowledge search found references. */
+export const FOOTNOTE_PROMPT = `# 任务
+${TASK}
+
+${REQUIREMENTS}
 
 # 格式规则
 - 只引用所给的参考资料，不得编造来源；参考资料不足时，先说明这一点，再进行补充。
@@ -31,13 +36,9 @@ export const FOOTNOTE_PROMPT = `# 任务
 
 /** Used otherwise: uploaded files, or no references at all. */
 export const UPLOAD_FOOTNOTE_PROMPT = `# 任务
-请根据参考资料回答用户的问题，忽略与问题无关的参考资料。用户没有输入问题时，请总结上传的文件内容，或提炼其中有价值的信息。
+${TASK}用户没有输入问题时，请总结上传的文件内容，或提炼其中有价值的信息。
 
-# 要求
-- 回答清晰、准确，忠实于参考资料中的观点、结论和专业术语；参考资料能直接回答问题时，使用其中的内容作答。
-- 不重复表述同一观点，尽量简洁。
-- 参考资料仅作为辅助：资料不足以回答时，请以严谨的自身知识补充完整。
-- 使用与用户问题相同的语言作答，除非用户要求使用其他语言。
+${REQUIREMENTS}
 
 # 参考资料
 <context>
