@@ -114,3 +114,181 @@ describe('WeChat phone binding in the form', () => {
     expect(wrapper!.emitted('update:wx_uuid')).toEqual([['']])
   })
 })
+
+// The registration screen and the code view come later; stand-ins with their
+// interfaces drive the form's own registration and code-login operations.
+const registerResetCount = vi.fn()
+const RegisterStandIn = defineComponent({
+  name: 'ConfirmPhone',
+  props: ['areaCodeValue', 'phoneForm', 'phoneErrMsg', 'psdErrMsg', 'verifyKey', 'isShowRegister', 'isVerify', 'isAgree', 'isLoading', 'finishLoading'],
+  emits: ['update:areaCodeValue', 'update:verifyKey', 'update:isShowRegister', 'update:isVerify', 'verifyPhone', 'achieveRegister', 'reset', 'cancelAgree'],
+  setup(_, { expose }) {
+    expose({ resetCount: registerResetCount })
+    return () => h('div', { class: 'register-stand-in' })
+  },
+})
+const codeResetCount = vi.fn()
+const CodeViewStandIn = defineComponent({
+  name: 'CodeLoginView',
+  props: ['phoneForm', 'phoneErrMsg', 'areaCodeValue', 'verifyKey', 'isAgree'],
+  emits: ['update:areaCodeValue', 'update:verifyKey'],
+  setup(_, { expose }) {
+    expose({ resetCount: codeResetCount, codeLoginByLogin: () => {}, onAgreementConfirmed: () => {} })
+    return () => h('div', { class: 'code-stand-in' })
+  },
+})
+
+async function hostedForm(state: Record<string, unknown>, props: Record<string, unknown> = {}) {
+  const pinia = freshPinia()
+  useLoginStore().setLoginModalShow(true)
+  wrapper = mount(CodeLogin, {
+    props: { isAgree: true, ...props },
+    global: { plugins: plugins(pinia), stubs: { ConfirmPhone: RegisterStandIn, CodeLoginView: CodeViewStandIn } },
+    attachTo: document.body,
+  })
+  // nothing in the form opens these screens yet: set the state their controls will set
+  Object.assign(wrapper.vm, state)
+  await settle()
+  return wrapper
+}
+
+describe('registration in the form', () => {
+  beforeEach(() => registerResetCount.mockClear())
+  afterEach(() => {
+    fake.override('GET /is_register', null)
+  })
+
+  it.each([
+    ['already registered: warns and stays at the phone step', '13100000001', { body: { success: true, code: 200, message: '', data: { is_register: true } } }, false, '该手机号已被注册'],
+    ['not registered: moves to the code step', '13100000002', null, true, ''],
+    ['refused: warns with the server message', '13100000003', { body: { success: false, code: 400100, message: '号码格式错误', data: null } }, false, '号码格式错误'],
+    ['request fails: stays, busy cleared', '13100000004', { status: 500, body: {} }, false, ''],
+  ])('phone check %s', async (_, phone, reply, verify, toast) => {
+    if (reply) fake.override('GET /is_register', reply)
+    const form = await hostedForm({ isShowRegister: true })
+    const screen = form.findComponent(RegisterStandIn)
+    Object.assign(screen.props('phoneForm'), { phone })
+    screen.vm.$emit('verifyPhone')
+    await settle(5)
+    expect(form.emitted('login')).toEqual([['register', { phone }]])
+    await (form.vm as any).register()
+    await settle(5)
+    const [call] = fake.callsTo('GET /is_register')
+    expect(call.query).toEqual({ mobile: phone, dial_code: '86', country_code: 'cn' })
+    expect((form.vm as any).isVerify).toBe(verify)
+    expect(screen.props('isLoading')).toBe(false)
+    if (toast) expect(document.body.textContent).toContain(toast)
+  })
+
+  it('the phone step with an empty number shows the message and asks nothing', async () => {
+    const form = await hostedForm({ isShowRegister: true })
+    const screen = form.findComponent(RegisterStandIn)
+    screen.vm.$emit('verifyPhone')
+    await settle(5)
+    expect(screen.props('phoneErrMsg').phoneMsg).toBe('手机号不能为空')
+    expect(form.emitted('login')).toBeUndefined()
+  })
+
+  it.each([
+    ['no code and no code sent', undefined, 'Pass#word1', '', { psdErr: '', codeErr: '验证码不能为空' }, '请先获取验证码'],
+    ['an empty password', '012345', '', 'vk-1', { psdErr: '密码不能为空', codeErr: '' }, ''],
+    ['a weak password', '012345', 'abcdefgh', 'vk-1', { psdErr: '密码8-20位，大小写字母、数字、英文符号至少三种', codeErr: '' }, ''],
+  ])('completion with %s sends nothing', async (_, code, password, key, messages, toast) => {
+    const form = await hostedForm({ isShowRegister: true, isVerify: true, verifyKey: key })
+    const screen = form.findComponent(RegisterStandIn)
+    screen.vm.$emit('achieveRegister', code, password)
+    await settle(5)
+    expect(screen.props('psdErrMsg')).toEqual(messages)
+    if (toast) expect(document.body.textContent).toContain(toast)
+    expect(fake.callsTo('POST /register')).toHaveLength(0)
+  })
+
+  it('completion answered with 400001 restarts the countdown, shows the message and stays at the code step', async () => {
+    fake.override('POST /register', { body: { success: false, code: 400001, message: '验证码已失效，请重新获取', data: null } })
+    const form = await hostedForm({ isShowRegister: true, isVerify: true, verifyKey: 'vk-1' })
+    const screen = form.findComponent(RegisterStandIn)
+    screen.vm.$emit('achieveRegister', '012345', 'Pass#word1')
+    await settle(60)
+    expect(registerResetCount).toHaveBeenCalledTimes(1)
+    expect(document.body.textContent).toContain('验证码已失效，请重新获取')
+    expect((form.vm as any).isVerify).toBe(true)
+    expect(screen.props('finishLoading')).toBe(false)
+    expect(useLoginStore().loginModalShow).toBe(true)
+  })
+
+  it('a completed registration goes to the main API, signs in and closes', async () => {
+    fake.override('POST /register', { body: { success: true, code: 200, message: '', data: { token: 'token-1-x' } } })
+    const form = await hostedForm({ isShowRegister: true, isVerify: true, verifyKey: 'vk-1' })
+    form.findComponent(RegisterStandIn).vm.$emit('achieveRegister', '012345', 'Pass#word1')
+    await settle(80)
+    const [call] = fake.callsTo('POST /register')
+    expect(call.path).toBe('/api/v1/register')
+    expect(call.body).toEqual({ verification_key: 'vk-1', verification_code: '012345', password: 'Pass#word1' })
+    expect(document.body.textContent).toContain('注册成功')
+    expect(successEvents.map((e) => e.detail)).toEqual([{ idList: ['Home'] }])
+    expect(useLoginStore().loginModalShow).toBe(false)
+  })
+
+  it('back to the phone step clears the key, the fields and the messages; the quick-login link also unticks the box', async () => {
+    const form = await hostedForm({ isShowRegister: true, isVerify: true, verifyKey: 'vk-1' })
+    const screen = form.findComponent(RegisterStandIn)
+    Object.assign(screen.props('phoneForm'), { phone: '13100000000', code: '012345' })
+    Object.assign(screen.props('psdErrMsg'), { psdErr: 'x', codeErr: 'y' })
+    screen.vm.$emit('reset')
+    await settle(5)
+    expect(screen.props('verifyKey')).toBe('')
+    expect(screen.props('phoneForm')).toEqual({ phone: '', code: '' })
+    expect(screen.props('psdErrMsg')).toEqual({ psdErr: '', codeErr: '' })
+    Object.assign(screen.props('phoneForm'), { phone: '13100000000' })
+    screen.vm.$emit('cancelAgree', false)
+    await settle(5)
+    expect(form.emitted('cancelAgree')).toEqual([[false]])
+    expect(screen.props('phoneForm').phone).toBe('')
+  })
+})
+
+describe('code-mode login in the form', () => {
+  beforeEach(() => codeResetCount.mockClear())
+  afterEach(() => fake.override('POST /verify/login', null))
+
+  async function codeLogin(code: string, key: string, isAgree = true) {
+    const form = await hostedForm({ activeName: 'code', verifyKey: key }, { isAgree })
+    const view = form.findComponent(CodeViewStandIn)
+    Object.assign(view.props('phoneForm'), { phone: '13100000000', code })
+    await (form.vm as any).handleCodeLogin()
+    await settle(5)
+    return form
+  }
+
+  it('sends the dial code and the code as text, then signs in and closes', async () => {
+    const sms = await fetch(`${fake.url}/passport/api/v1/public/verification/sms`, { method: 'POST', body: '{}' }).then((r) => r.json())
+    const form = await codeLogin('012345', sms.data.verification_key)
+    const [call] = fake.callsTo('POST /verify/login')
+    expect(call.body).toEqual({
+      country_code: 'cn',
+      dial_code: '86',
+      mobile: '13100000000',
+      verification_key: sms.data.verification_key,
+      verification_code: '012345',
+    })
+    expect(document.body.textContent).toContain('登录成功')
+    expect(useLoginStore().loginModalShow).toBe(false)
+    expect(form.emitted('update:isLoading')).toEqual([[true], [false]])
+    expect(form.emitted('description')).toEqual([[false]])
+    expect(codeResetCount).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    ['a wrong code restarts the countdown', { body: { success: false, code: 400001, message: '验证码错误', data: null } }, false],
+    ['a banned account raises the notice', { body: { success: false, code: 400002, message: '账号已被封禁', data: null } }, true],
+    ['a failed request still clears the busy flag', { status: 500, body: {} }, false],
+  ])('%s', async (_, reply, banned) => {
+    fake.override('POST /verify/login', reply)
+    const form = await codeLogin('012345', 'vk-1', false)
+    expect(codeResetCount).toHaveBeenCalledTimes(1)
+    expect(!!form.emitted('bannedDialogStatus')).toBe(banned)
+    expect(form.emitted('update:isLoading')).toEqual([[true], [false]])
+    expect(form.emitted('description')).toBeUndefined()
+    expect(useLoginStore().loginModalShow).toBe(true)
+  })
+})
