@@ -189,6 +189,39 @@ describe('password login', () => {
   })
 })
 
+describe('agreement row', () => {
+  // nothing in the form reaches these screens yet: set the state their controls will set
+  it.each([
+    ['at the code step of registration', (w: VueWrapper) => Object.assign(w.findComponent(CodeLogin).vm, { isShowRegister: true, isVerify: true })],
+    ['on the WeChat binding screen', (w: VueWrapper) => Object.assign(w.vm, { wxUuid: 'wx-1' })],
+  ])('is hidden %s and back on the password form', async (_, enter) => {
+    await openDialog()
+    expect($('.agreement-row')).not.toBeNull()
+    enter(wrapper!)
+    await settle(5)
+    expect($('.agreement-row')).toBeNull()
+    expect($('.login-dialog input[name=username]')).toBeNull()
+    Object.assign(wrapper!.findComponent(CodeLogin).vm, { isShowRegister: false, isVerify: false })
+    Object.assign(wrapper!.vm, { wxUuid: '' })
+    await settle(5)
+    expect($('.agreement-row')).not.toBeNull()
+  })
+
+  it('a registration phone step waits for the agreements, then checks the number once and moves on', async () => {
+    await openDialog()
+    const form = wrapper!.findComponent(CodeLogin)
+    form.vm.$emit('login', 'register', { phone: '13100000000' })
+    await until(() => document.body.textContent!.includes('同意并继续'))
+    expect(fake.callsTo('GET /is_register')).toHaveLength(0)
+    await clickButton('同意并继续')
+    await until(() => fake.callsTo('GET /is_register').length > 0)
+    expect((wrapper!.vm as any).isAgree).toBe(true)
+    expect(fake.callsTo('GET /is_register')).toHaveLength(1)
+    // an unregistered number moves on to the code step, where the row hides
+    await until(() => !$('.agreement-row'))
+  })
+})
+
 describe('banned account', () => {
   // The sanitiser itself is checked in a real browser; here: which text the notice gets.
   it.each([
