@@ -160,6 +160,18 @@ describe('error records', () => {
     expect(fake.calls[2].records.map((r: any) => r.properties.error_context)).toEqual(['e51'])
   })
 
+  it('a flush that cannot reach the endpoint logs "Error report failed:", answers the error and keeps nothing for a retry', async () => {
+    const closed = await startTrackerFake()
+    await closed.close()
+    const t = tracker({ serverUrl: closed.url })
+    await t.ready
+    await t.addErrorLog(record(1))
+    const result = await t.errorTrack()
+    expect(result).toMatchObject({ success: false, error: expect.any(String) })
+    expect(log.text()).toContain('Error report failed:')
+    expect(t.errorQueue).toEqual([])
+  })
+
   it('never queues secrets from request bodies, queries or messages', async () => {
     const t = tracker()
     const context = JSON.stringify({

@@ -267,8 +267,9 @@ export class TrackerSDK {
     if (this.errorQueue.length === 0) return { success: true }
     const batch = this.errorQueue.splice(0)
     try {
-      const result = await this.track('error_log', {}, batch)
-      return result ?? { success: false }
+      const result = (await this.track('error_log', {}, batch)) ?? { success: false }
+      if (result.error) this.log.error('Error report failed:', result.error)
+      return result
     } catch (err) {
       this.log.error('Error report failed:', errorText(err))
       return { success: false, error: errorText(err) }
