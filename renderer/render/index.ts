@@ -12,6 +12,7 @@ export { openLink, isWebAddress } from './services/link'
 export { writeCitationMarks } from './services/citations'
 export { formatSize } from './services/filePanel'
 export {
+  fetchGeneratedFile,
   createFetchGeneratedFile,
   filenameFromContentDisposition,
   safeFileName,
