@@ -41,7 +41,7 @@ beforeAll(async () => {
     cacheDir: `${repo}/node_modules/.vite-render-browser`,
     server: { host: '127.0.0.1', port: 0, hmr: false, watch: null },
     optimizeDeps: {
-      include: ['vue', 'pinia', 'markdown-it', 'highlight.js', 'katex', 'dompurify'],
+      include: ['vue', 'pinia', 'markdown-it', 'highlight.js', 'dompurify'],
       noDiscovery: true,
     },
   })
@@ -106,13 +106,13 @@ describe('chat Markdown', () => {
     expect(await page.locator('#host pre b').count()).toBe(0)
   })
 
-  it('renders formulas, tables and single line breaks', async () => {
+  it('renders tables and single line breaks, and leaves formulas as the text they are', async () => {
     await mount('Markdown', {
       source: '能量 $E=mc^2$，积分：\n\n$$\n\\int_0^1 x\\,dx\n$$\n\n| a | b |\n|---|---|\n| 1 | 2 |\n\n行一\n行二 $5 和 $6',
       status: 'success',
     })
-    expect(await page.locator('#host .katex').count()).toBe(2)
-    expect(await page.locator('#host .math-block .katex-display').count()).toBe(1)
+    expect(await page.locator('#host .katex').count()).toBe(0)
+    expect(await page.$eval('#host', (el) => el.textContent)).toContain('能量 $E=mc^2$')
     expect(await page.locator('#host table td').allTextContents()).toEqual(['1', '2'])
     expect(await page.$eval('#host p:last-child', (el) => el.innerHTML)).toBe('行一<br>\n行二 $5 和 $6')
   })
@@ -437,7 +437,7 @@ describe('FilePanel', () => {
 })
 
 describe('a rendered answer', () => {
-  it('shows heading, list, table, code, formula and citations', async () => {
+  it('shows heading, list, table, code and citations', async () => {
     const source = [
       '## 高血压的一线治疗',
       '根据指南，初始治疗可选择以下药物<span class="h-mark-citation" data-value="1">1</span>：',

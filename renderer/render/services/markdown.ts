@@ -3,7 +3,6 @@ import MarkdownIt from 'markdown-it'
 import type { RendererRule } from 'markdown-it'
 import hljs from 'highlight.js'
 import DOMPurify from 'dompurify'
-import { mathPlugin } from './math'
 
 export type MarkdownVariant = 'chat' | 'data' | 'reader'
 
@@ -44,7 +43,6 @@ const fence: RendererRule = (tokens, idx, _options, rawEnv) => {
 }
 
 const md = new MarkdownIt({ html: true, breaks: true, linkify: false, typographer: false })
-md.use(mathPlugin)
 md.renderer.rules.fence = fence
 
 /** Blanks rule lines ("---", "===") so that no rule or underlined heading appears. */
