@@ -276,6 +276,20 @@ describe('document sections page', () => {
     expect(search.mock.calls[0][1].filters).toEqual([{ name: 'doc_id', operator: 'equal', value: '旧文件.md' }])
   })
 
+  it('a failed search is not repeated by itself; the next scroll asks for the same page again', async () => {
+    const record = row('失败.md', 'success', 1, { collect_id: collection })
+    await db.files.add(record)
+    const search = vi.spyOn(knowledgeDataApi, 'search').mockResolvedValue({ success: false, error: 'HTTP failed: Internal Server Error' })
+    const { wrapper } = await show(SectionPage, `/knowledge/section/${record.id}`)
+    await new Promise((r) => setTimeout(r, 300))
+    expect(search).toHaveBeenCalledTimes(1)
+    wrapper.find('.knowledge-section__list').element.dispatchEvent(new Event('scroll'))
+    await vi.waitFor(() => expect(search).toHaveBeenCalledTimes(2))
+    await new Promise((r) => setTimeout(r, 300))
+    expect(search).toHaveBeenCalledTimes(2)
+    expect(search.mock.calls.map(([, body]) => body.retrieval_config?.page)).toEqual([1, 1])
+  })
+
   it('stays empty without a request when the file record is missing', async () => {
     const search = vi.spyOn(knowledgeDataApi, 'search')
     const { wrapper } = await show(SectionPage, `/knowledge/section/${randomUUID()}`)
