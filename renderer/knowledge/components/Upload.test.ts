@@ -30,6 +30,7 @@ describe('Upload', () => {
     ['REPORT.PDF', 1, undefined],
     ['old.doc', 1, '文件格式暂不支持'],
     ['README', 1, '文件格式暂不支持'],
+    ['md', 1, '文件格式暂不支持'],
     ['big.doc', 60 * MB, '文件大小只支持50MB以内'],
   ])('%s of %i bytes: %s', async (name, size, refusal) => {
     const warning = vi.spyOn($message, 'warning').mockReturnValue(undefined)
