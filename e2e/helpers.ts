@@ -1,3 +1,5 @@
+import fs from 'node:fs'
+import path from 'node:path'
 import type { Page } from 'playwright-core'
 import { expect } from 'vitest'
 import type { Host } from './harness'
@@ -63,4 +65,37 @@ export async function openLogin(page: Page) {
 export async function fillLogin(page: Page, account: { username: string; password: string }) {
   await page.fill('.login-dialog input[name=username]', account.username)
   await page.fill('.login-dialog input[name=password]', account.password)
+}
+
+/**
+ * Every file under a folder that holds the text (UTF-8 or UTF-16). The browser
+ * keeps writing and removing cache files while it runs, so entries that vanish
+ * during the walk are skipped.
+ */
+export function filesHolding(dir: string, text: string): string[] {
+  const needles = [Buffer.from(text, 'utf8'), Buffer.from(text, 'utf16le')]
+  const hits: string[] = []
+  const walk = (d: string) => {
+    let entries: fs.Dirent[]
+    try {
+      entries = fs.readdirSync(d, { withFileTypes: true })
+    } catch {
+      return
+    }
+    for (const entry of entries) {
+      const p = path.join(d, entry.name)
+      if (entry.isDirectory()) walk(p)
+      else if (entry.isFile()) {
+        let buf: Buffer
+        try {
+          buf = fs.readFileSync(p)
+        } catch {
+          continue
+        }
+        if (needles.some((n) => buf.includes(n))) hits.push(p)
+      }
+    }
+  }
+  walk(dir)
+  return hits
 }

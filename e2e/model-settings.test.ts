@@ -1,8 +1,7 @@
 import fs from 'node:fs'
-import path from 'node:path'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { startHost, tempUserData, type Host } from './harness'
-import { waitFor } from './helpers'
+import { filesHolding, waitFor } from './helpers'
 import * as modelList from '../test/fakes/modelList'
 
 const SECRET = 'sk-e2e-provider-secret-0042'
@@ -70,16 +69,7 @@ it('model settings and provider keys survive a restart, the keys never in page s
   expect(pageStorage).not.toContain(SECRET)
 
   // nothing on disk holds the key in readable form
-  const files: string[] = []
-  const walk = (dir: string) => {
-    for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
-      const p = path.join(dir, e.name)
-      if (e.isDirectory()) walk(p)
-      else if (e.isFile() && fs.statSync(p).size < 20_000_000) files.push(p)
-    }
-  }
-  walk(userData)
-  expect(files.filter((f) => fs.readFileSync(f).includes(SECRET))).toEqual([])
+  expect(filesHolding(userData, SECRET)).toEqual([])
 })
 
 it('a local-model download through the host and the real vector service that cannot fetch its file ends in "error"', async () => {

@@ -1,9 +1,8 @@
 // Sign-in over the real host and page, against the loopback passport fake.
 import fs from 'node:fs'
-import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startHost, tempUserData, type Host } from './harness'
-import { fillLogin, openLogin, passportEnv } from './helpers'
+import { filesHolding, fillLogin, openLogin, passportEnv } from './helpers'
 import { start as startPassport, type PassportFake } from '../test/fakes/passport'
 
 const ACCOUNT = { username: 'lab@example.com', password: 'Cell#Bio-2027x' }
@@ -11,28 +10,6 @@ const BANNED = { username: 'banned@example.com', password: 'Cell#Bio-2027x' }
 
 let fake: PassportFake
 
-/** Every file under a folder that holds the text (UTF-8 or UTF-16). */
-function filesHolding(dir: string, text: string): string[] {
-  const needles = [Buffer.from(text, 'utf8'), Buffer.from(text, 'utf16le')]
-  const hits: string[] = []
-  const walk = (d: string) => {
-    for (const entry of fs.readdirSync(d, { withFileTypes: true })) {
-      const p = path.join(d, entry.name)
-      if (entry.isDirectory()) walk(p)
-      else if (entry.isFile()) {
-        let buf: Buffer
-        try {
-          buf = fs.readFileSync(p)
-        } catch {
-          continue
-        }
-        if (needles.some((n) => buf.includes(n))) hits.push(p)
-      }
-    }
-  }
-  walk(dir)
-  return hits
-}
 
 beforeAll(async () => {
   fake = await startPassport({
