@@ -1,5 +1,6 @@
 // Form rules shared by the creation page and the edit dialog.
 import type { FormItemRule } from 'element-plus'
+import type { CollectionMeta } from '../api/types'
 
 export type SizeField = 'chunk_size' | 'chunk_overlap'
 export type SizeValue = number | string | null | undefined
@@ -34,14 +35,7 @@ export function validatePositiveInteger(
   return undefined
 }
 
-export interface SettingsForm {
-  name: string
-  description: string
-  limit: number
-  chunk_size: number | ''
-  chunk_overlap: number | ''
-  score_threshold: number | ''
-}
+export type SettingsForm = Pick<CollectionMeta, 'name' | 'description' | 'limit' | 'chunk_size' | 'chunk_overlap' | 'score_threshold'>
 
 const fail = (message: string) => new Error(message)
 

@@ -1,5 +1,5 @@
 import { fetchEventSource } from '@microsoft/fetch-event-source'
-import { env } from '@/core/env'
+import { pythonServiceApi } from '@/core/api/ai'
 import { hostFetch } from '@/core/net'
 
 export type LocalStreamEvent =
@@ -33,7 +33,7 @@ export async function sse(api: string, body: unknown, callback: LocalStreamCallb
     finish({ event: 'error', ctrl, error })
     return ctrl
   }
-  const base = (env.APP_PYTHON_SERVICE_API || 'http://localhost').replace(/\/+$/, '')
+  const base = pythonServiceApi().replace(/\/+$/, '')
   const url = `${base}:${port}/${api.replace(/^\/+/, '')}`
 
   fetchEventSource(url, {
