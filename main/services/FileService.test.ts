@@ -86,12 +86,22 @@ describe('upload', () => {
     ['kb1', '../../a.txt'],
     ['kb1', 'sub/a.txt'],
     ['kb1', 'sub\\a.txt'],
+    ['kb1', '..'],
+    ['kb1', 'line\nbreak.pdf'],
+    ['kb1', 'nul\u0000.pdf'],
     ['', 'a.txt'],
   ])('refuses collect_id %j with name %j and writes nothing outside', (collect_id, name) => {
     const res = files.upload({ path: source('a.txt'), name, collect_id })
     expect(res.success).toBe(false)
     expect(res.message).toMatch(/无效/)
     expect(fs.readdirSync(dir).sort()).toEqual(['src'])
+  })
+
+  it.each(['v1..2.pdf', '..hidden.txt', 'notes...md'])('takes %j: dots inside one name are not a path step', (name) => {
+    const res = files.upload({ path: source('a.txt', 'body'), name, collect_id: 'kb1' })
+    expect(res.success).toBe(true)
+    expect(res.filePath).toBe(path.join(filesPath(), 'kb1', name))
+    expect(fs.readFileSync(res.filePath!, 'utf8')).toBe('body')
   })
 
   it('answers failure for a missing source', () => {

@@ -29,9 +29,9 @@ export interface FileServiceOptions {
   log: Logger
 }
 
-/** A name from the page must stay one entry of its folder. */
+/** A name from the page must stay one entry of its folder; dots inside a name ("v1..2.pdf") are fine. */
 function isUnsafeSegment(name: string): boolean {
-  return name === '' || name === '.' || /[/\\\0]/.test(name) || name.includes('..')
+  return name === '' || name === '.' || name === '..' || /[/\\\x00-\x1f\x7f]/.test(name)
 }
 
 /** report.final.pdf → ["report.final", ".pdf"]; a leading dot alone is no extension. */
