@@ -367,7 +367,17 @@ function registerQuitHandlers(services: HostServices): void {
   })
 }
 
+/** Longest a signalled quit may take before the process ends anyway. */
+export const SIGNAL_QUIT_LIMIT_MS = 15_000
+
+function quitOnSignal(sig: NodeJS.Signals): void {
+  log.info('quit on signal', sig)
+  app.quit()
+  setTimeout(() => app.exitImpl(0), SIGNAL_QUIT_LIMIT_MS).unref()
+}
+
 export async function main(argv: string[] = process.argv): Promise<void> {
+  log.info('host starting, pid', process.pid)
   const services = createServices()
   let lock: InstanceLock | undefined
   try {
@@ -381,8 +391,12 @@ export async function main(argv: string[] = process.argv): Promise<void> {
   }
   app.addCloser(() => lock!.release())
   registerQuitHandlers(services)
-  for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, () => app.quit())
-  process.on('uncaughtException', (e) => log.error('uncaught:', e))
+  for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, () => quitOnSignal(sig))
+  process.on('uncaughtException', (e) => {
+    // a lost console is already dropped by the logger; reporting it again would only loop
+    if ((e as NodeJS.ErrnoException)?.code === 'EPIPE') return
+    log.error('uncaught:', e)
+  })
   process.on('unhandledRejection', (e) => log.error('unhandled rejection:', e))
   setPlacementScreen(screen)
   const modelId = appUserModelId(platform, buildSettings.APP_PACKAGE_NAME)
