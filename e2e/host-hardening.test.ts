@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { startHost } from './harness'
+import { startHost, tempUserData } from './harness'
 import { waitFor } from './helpers'
 
 describe('host survives its own faults', () => {
@@ -23,6 +23,32 @@ describe('host survives its own faults', () => {
       expect(fs.statSync(logFile).size).toBeLessThan(200_000)
     } finally {
       await host.close()
+    }
+  })
+
+  it('a truncated settings file opens from its kept copy on the next start: theme and session survive', async () => {
+    const userData = tempUserData()
+    try {
+      const first = await startHost({ userData })
+      await first.evaluate(async () => {
+        await _api_.app.setTheme('dark')
+        await _api_.app.setStore('ai_client_token', 'tok-kept')
+      })
+      expect((await first.quit()).code).toBe(0)
+      await first.close()
+      const file = path.join(userData, 'settings.json')
+      fs.writeFileSync(file, fs.readFileSync(file, 'utf8').slice(0, 20))
+      const second = await startHost({ userData })
+      try {
+        const seen = await second.evaluate(async () => ({ theme: await _api_.app.getTheme(), token: await _api_.app.getStore('ai_client_token') }))
+        expect(seen).toEqual({ theme: 'dark', token: 'tok-kept' })
+        expect(fs.readdirSync(userData).filter((f) => f.startsWith('settings.json.damaged-'))).toHaveLength(1)
+        expect(fs.readFileSync(path.join(userData, 'logs', 'main.log'), 'utf8')).toContain('设置文件已损坏')
+      } finally {
+        await second.close()
+      }
+    } finally {
+      fs.rmSync(userData, { recursive: true, force: true })
     }
   })
 })

@@ -119,14 +119,71 @@ describe('AppService', () => {
     app.remove('a')
     expect(service().get('a')).toBe('')
     expect(service().get('b')).toBe('2')
-    expect(fs.readdirSync(dir).sort()).toEqual([KEY_FILE, SETTINGS_FILE].sort())
+    expect(fs.readdirSync(dir).sort()).toEqual([KEY_FILE, SETTINGS_FILE, `${SETTINGS_FILE}.bak`].sort())
   })
 
-  it('opens a corrupt settings file as empty instead of failing', () => {
-    fs.writeFileSync(path.join(dir, SETTINGS_FILE), '{"theme": "da')
-    const app = service()
-    expect(app.getTheme()).toBe('light')
-    app.setTheme('dark')
-    expect(service().getTheme()).toBe('dark')
+  describe('damage', () => {
+    const settingsFile = () => path.join(dir, SETTINGS_FILE)
+    const asides = (prefix: string) => fs.readdirSync(dir).filter((f) => f.startsWith(prefix))
+
+    it.each([
+      ['truncated', (t: string) => t.slice(0, t.length / 2)],
+      ['emptied', () => ''],
+      ['not an object', () => '[1,2]'],
+    ])('a %s settings file opens from the kept copy, is set aside and reported once', (_name, damage) => {
+      const first = service()
+      first.setTheme('dark')
+      first.set('ai_client_token', 'tok-1')
+      const good = fs.readFileSync(settingsFile(), 'utf8')
+      fs.writeFileSync(settingsFile(), damage(good))
+      const log = memoryLog()
+      const reopened = service(log)
+      expect(reopened.getTheme()).toBe('dark')
+      expect(reopened.get('ai_client_token')).toBe('tok-1')
+      expect(log.lines.filter((l) => l.includes('设置文件已损坏'))).toHaveLength(1)
+      expect(asides(`${SETTINGS_FILE}.damaged-`).map((f) => fs.readFileSync(path.join(dir, f), 'utf8'))).toEqual([damage(good)])
+      const again = memoryLog()
+      expect(service(again).getTheme()).toBe('dark')
+      expect(again.text()).not.toContain('设置文件已损坏')
+    })
+
+    it('with no good copy opens empty, keeps the damaged file and writes on', () => {
+      fs.writeFileSync(settingsFile(), '{"theme": "da')
+      const app = service()
+      expect(app.getTheme()).toBe('light')
+      app.setTheme('dark')
+      expect(service().getTheme()).toBe('dark')
+      expect(asides(`${SETTINGS_FILE}.damaged-`)).toHaveLength(1)
+    })
+
+    it.each([
+      ['truncated', (k: string) => k.slice(0, 10)],
+      ['emptied', () => ''],
+    ])('a %s key file is never written over', (_name, damage) => {
+      service().set('k', 'v')
+      const keyFile = path.join(dir, KEY_FILE)
+      const damaged = damage(fs.readFileSync(keyFile, 'utf8'))
+      fs.writeFileSync(keyFile, damaged)
+      const log = memoryLog()
+      const app = service(log)
+      expect(app.get('k')).toBe('')
+      app.set('k', 'new')
+      expect(service().get('k')).toBe('new')
+      expect(log.text()).toContain('设置密钥文件已损坏')
+      expect(asides(`${KEY_FILE}.damaged-`).map((f) => fs.readFileSync(path.join(dir, f), 'utf8'))).toEqual([damaged])
+    })
+
+    it('a lost key file leaves the values it sealed recoverable with that key', () => {
+      service().set('ai_client_token', 'tok-1')
+      const keyFile = path.join(dir, KEY_FILE)
+      const oldKey = fs.readFileSync(keyFile, 'utf8')
+      fs.rmSync(keyFile)
+      service().set('other', 'x')
+      const [copy] = asides(`${SETTINGS_FILE}.sealed-`)
+      expect(fs.statSync(path.join(dir, copy)).mode & 0o777).toBe(0o600)
+      fs.writeFileSync(keyFile, oldKey)
+      fs.copyFileSync(path.join(dir, copy), settingsFile())
+      expect(service().get('ai_client_token')).toBe('tok-1')
+    })
   })
 })

@@ -78,40 +78,33 @@ export class AppService {
     this.writeFile()
   }
 
+  /** The settings file's entries; a damaged file is set aside and the last good copy read instead. */
   private readFile(): Record<string, string> {
-    let text: string
-    try {
-      text = fs.readFileSync(this.file, 'utf8')
-    } catch {
-      return {}
-    }
-    try {
-      const parsed = JSON.parse(text)
-      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) return parsed
-    } catch {
-      /* reported below */
-    }
-    this.log.warn('设置文件无法解析，按空设置打开:', this.file)
-    return {}
+    const current = readSettings(this.file)
+    if (current !== 'damaged') return current ?? {}
+    const aside = setAside(this.file)
+    const backup = readSettings(this.backupFile)
+    const restored = backup && backup !== 'damaged' ? backup : undefined
+    // reported once: the damaged file is moved, so the next start reads the recovered one
+    this.log.warn(
+      restored ? '设置文件已损坏，已改用保存的副本:' : '设置文件已损坏，按空设置打开:',
+      this.file,
+      aside ? `损坏的文件保留为 ${path.basename(aside)}` : '',
+    )
+    if (restored) fs.copyFileSync(this.backupFile, this.file)
+    return restored ?? {}
   }
 
-  // Write beside the file, then rename over it: a crash leaves the old or the new file, never half of one.
+  get backupFile(): string {
+    return `${this.file}.bak`
+  }
+
+  // A copy of each write is kept beside the file, so damage done to one of them loses nothing.
   private writeFile(): void {
-    fs.mkdirSync(path.dirname(this.file), { recursive: true })
-    const tmp = `${this.file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`
-    try {
-      const fd = fs.openSync(tmp, 'w', 0o600)
-      try {
-        fs.writeFileSync(fd, JSON.stringify(this.entries, null, 2))
-        fs.fsyncSync(fd)
-      } finally {
-        fs.closeSync(fd)
-      }
-      fs.renameSync(tmp, this.file)
-    } catch (err) {
-      fs.rmSync(tmp, { force: true })
-      throw err
-    }
+    fs.mkdirSync(path.dirname(this.file), { recursive: true, mode: 0o700 })
+    const text = JSON.stringify(this.entries, null, 2)
+    writeAtomic(this.file, text)
+    writeAtomic(this.backupFile, text)
   }
 
   private seal(encoded: string): string {
@@ -144,7 +137,11 @@ export class AppService {
   private loadKey(): Buffer {
     const keyFile = path.join(this.opts.userData, KEY_FILE)
     const fromFile = readKeyFile(keyFile)
-    if (fromFile) {
+    if (fromFile === 'damaged') {
+      // never written over: the bytes stay beside it for whoever can mend them
+      const aside = setAside(keyFile)
+      this.log.warn('设置密钥文件已损坏，已另存，之前加密的设置值无法读取:', aside ? path.basename(aside) : keyFile)
+    } else if (fromFile) {
       this.log.info('设置值由本地密钥文件保护（系统钥匙串不可用）')
       return fromFile
     }
@@ -153,28 +150,103 @@ export class AppService {
       const stored = entry.getPassword()
       const key = stored ? Buffer.from(stored, 'base64') : null
       if (key && key.length === 32) return key
+      this.keepOrphanedValues()
       const fresh = crypto.randomBytes(32)
       entry.setPassword(fresh.toString('base64'))
       return fresh
     } catch (err) {
       this.log.info('系统钥匙串不可用:', err instanceof Error ? err.message : String(err))
     }
+    this.keepOrphanedValues()
+    fs.mkdirSync(this.opts.userData, { recursive: true, mode: 0o700 })
     const fresh = crypto.randomBytes(32)
-    fs.mkdirSync(this.opts.userData, { recursive: true })
-    fs.writeFileSync(keyFile, fresh.toString('base64'), { mode: 0o600 })
+    try {
+      // exclusive: a key file that appeared meanwhile is used, not replaced
+      fs.writeFileSync(keyFile, fresh.toString('base64'), { mode: 0o600, flag: 'wx' })
+    } catch (err) {
+      const theirs = (err as NodeJS.ErrnoException).code === 'EEXIST' ? readKeyFile(keyFile) : null
+      if (theirs && theirs !== 'damaged') return theirs
+      throw err
+    }
     fs.chmodSync(keyFile, 0o600)
     this.log.info('设置值由本地密钥文件保护（系统钥匙串不可用）')
     return fresh
   }
+
+  /** A new key cannot open values sealed under the old one: keep a copy of them for the old key. */
+  private keepOrphanedValues(): void {
+    if (!Object.values(this.entries).some((v) => typeof v === 'string' && v.startsWith(SEALED_PREFIX))) return
+    const copy = `${this.file}.sealed-${stamp()}`
+    try {
+      fs.copyFileSync(this.file, copy)
+      fs.chmodSync(copy, 0o600)
+      this.log.warn('设置密钥已丢失，之前加密的设置值无法读取，已另存为:', path.basename(copy))
+    } catch {
+      this.log.warn('设置密钥已丢失，之前加密的设置值无法读取')
+    }
+  }
 }
 
-function readKeyFile(file: string): Buffer | null {
+// Write beside the file, then rename over it: a crash leaves the old or the new file, never half of one.
+function writeAtomic(file: string, text: string): void {
+  const tmp = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`
   try {
-    const key = Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'base64')
-    return key.length === 32 ? key : null
-  } catch {
-    return null
+    const fd = fs.openSync(tmp, 'w', 0o600)
+    try {
+      fs.writeFileSync(fd, text)
+      fs.fsyncSync(fd)
+    } finally {
+      fs.closeSync(fd)
+    }
+    fs.renameSync(tmp, file)
+  } catch (err) {
+    fs.rmSync(tmp, { force: true })
+    throw err
   }
+}
+
+function stamp(): string {
+  return new Date().toISOString().replace(/[:.]/g, '-')
+}
+
+/** Moves a damaged file aside under a dated name; answers that name, none when it could not. */
+function setAside(file: string): string | undefined {
+  const aside = `${file}.damaged-${stamp()}`
+  try {
+    fs.renameSync(file, aside)
+    return aside
+  } catch {
+    return undefined
+  }
+}
+
+/** The settings entries, none when there is no file, 'damaged' when it does not parse as an object. */
+function readSettings(file: string): Record<string, string> | undefined | 'damaged' {
+  let text: string
+  try {
+    text = fs.readFileSync(file, 'utf8')
+  } catch {
+    return undefined
+  }
+  try {
+    const parsed = JSON.parse(text)
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) return parsed
+  } catch {
+    /* damaged */
+  }
+  return 'damaged'
+}
+
+/** The key, none when there is no file, 'damaged' when the file holds no 32-byte key. */
+function readKeyFile(file: string): Buffer | null | 'damaged' {
+  let text: string
+  try {
+    text = fs.readFileSync(file, 'utf8')
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'ENOENT' ? null : 'damaged'
+  }
+  const key = Buffer.from(text.trim(), 'base64')
+  return key.length === 32 ? key : 'damaged'
 }
 
 export interface AppHandlerDeps {
