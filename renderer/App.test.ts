@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { createRouter, createMemoryHistory } from 'vue-router'
 import { createPinia, setActivePinia } from 'pinia'
@@ -8,6 +8,7 @@ import { FAKE_ACCOUNT, start } from '../test/fakes/makerServer'
 import { setEnv } from '@/core/env'
 import { TOKEN_NAME, loadProtectedStore, store } from '@/core/http/cache'
 import { installHostFakes, type HostFake } from '@/core/testing/hostFakes'
+import { pageIdle, until } from '@/core/testing/wait'
 import { useLoginStore } from '@/core/stores/login'
 import { useUserStore } from '@/core/stores/user'
 import App from './App.vue'
@@ -23,6 +24,8 @@ beforeAll(async () => {
   server = await start()
   setEnv({ APP_KORVAN_API: server.url, APP_KORVAN_PREFIX: 'api', APP_KORVAN_VERSION: 'v1' })
 })
+// start-up requests still in flight would be cut off by the server closing
+afterEach(() => pageIdle())
 afterAll(() => server.close())
 beforeEach(async () => {
   host = installHostFakes()
@@ -38,12 +41,10 @@ function mountApp() {
   return { wrapper: mount(App, { global: { plugins: [pinia, router] } }), pinia }
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 50))
-
 describe('App', () => {
   it('without a session token does not fetch the profile, and installs setGlobalLoginModal', async () => {
     const { wrapper } = mountApp()
-    await settle()
+    await pageIdle()
     expect(server.calls.filter((c) => c.path.endsWith('/user/users/profile'))).toHaveLength(0)
     window.setGlobalLoginModal!(true)
     expect(useLoginStore().loginModalShow).toBe(true)
@@ -54,9 +55,8 @@ describe('App', () => {
   it('with a session token fetches the profile; a forced sign-out clears it and opens the login dialog', async () => {
     store.set(TOKEN_NAME, FAKE_ACCOUNT.token, 60)
     const { wrapper } = mountApp()
-    await settle()
+    await until(() => useUserStore().isGetUser)
     expect(server.calls.filter((c) => c.path === '/api/v1/user/users/profile')).toHaveLength(1)
-    expect(useUserStore().isGetUser).toBe(true)
     host.emit(Notice.forceLogout)
     expect(useUserStore().token).toBe('')
     expect(useLoginStore().loginModalShow).toBe(true)
@@ -68,10 +68,8 @@ describe('App', () => {
   it('shows and hides the help dialog on handle-Help', async () => {
     const { wrapper } = mountApp()
     window.dispatchEvent(new CustomEvent('handle-Help', { detail: true }))
-    await nextTick()
-    await settle()
     const help = wrapper.findComponent(HelpDialog)
-    expect(help.props('modelValue')).toBe(true)
+    await until(() => help.props('modelValue') === true)
     window.dispatchEvent(new CustomEvent('handle-Help', { detail: false }))
     await nextTick()
     expect(help.props('modelValue')).toBe(false)

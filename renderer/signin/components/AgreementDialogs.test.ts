@@ -1,9 +1,9 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { defineComponent, h, nextTick, ref } from 'vue'
 import AgreementCheckDialog from './AgreementCheckDialog.vue'
 import AgreementDilog from './AgreementDilog.vue'
-import { freshPinia, plugins, settle, startPassport, until } from '../test/setup'
+import { freshPinia, pageIdle, plugins, startPassport, until } from '../test/setup'
 import type { PassportFake } from '../../../test/fakes/passport'
 
 let fake: PassportFake
@@ -18,6 +18,7 @@ afterAll(() => fake.close())
 afterEach(() => {
   wrapper?.unmount()
   wrapper = undefined
+  vi.useRealTimers()
   document.body.innerHTML = ''
   fake.override('GET /public/agreements/latest', null)
   fake.calls.length = 0
@@ -43,6 +44,8 @@ describe('AgreementCheckDialog', () => {
   }
 
   it('a double press counts once per button and leaves confirm ready for the next opening', async () => {
+    // the buttons drop presses by the clock
+    vi.useFakeTimers({ toFake: ['Date'] })
     const { events } = mountCheck()
     await until(() => !!button('同意并继续'))
     button('同意并继续').click()
@@ -52,7 +55,7 @@ describe('AgreementCheckDialog', () => {
     await nextTick()
     expect(events).toEqual(['confirm', 'cancel'])
     expect(button('同意并继续').classList.contains('is-loading')).toBe(false)
-    await settle(520)
+    vi.setSystemTime(Date.now() + 520)
     button('同意并继续').click()
     await nextTick()
     expect(events).toEqual(['confirm', 'cancel', 'confirm'])
@@ -67,7 +70,7 @@ describe('AgreementCheckDialog', () => {
     expect(events).toEqual(['open:register_agreement', 'open:intelligent_services_terms', 'open:privacy_agreement'])
     // hidden by its host: no cancel is reported for that
     shown.value = false
-    await settle()
+    await pageIdle()
     expect(events).not.toContain('cancel')
   })
 })
@@ -76,7 +79,7 @@ describe('AgreementDilog', () => {
   async function openViewer(code: string) {
     wrapper = mount(AgreementDilog, { global: { plugins: plugins(freshPinia()) }, attachTo: document.body })
     await wrapper.vm.open(code)
-    await settle()
+    await pageIdle()
   }
   const title = () => document.querySelector('.agreement-dialog .el-dialog__title')?.textContent ?? ''
   const body = () => document.querySelector('.agreement-dialog .agreement-body')

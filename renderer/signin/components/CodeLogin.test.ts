@@ -1,10 +1,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mount, type VueWrapper } from '@vue/test-utils'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { defineComponent, h } from 'vue'
 import { loadProtectedStore } from '@/core/http/cache'
 import { useLoginStore } from '@/core/stores/login'
 import CodeLogin from './CodeLogin.vue'
-import { collectLoginSuccess, freshPinia, installHostStore, plugins, settle, startPassport } from '../test/setup'
+import { collectLoginSuccess, freshPinia, installHostStore, pageIdle, plugins, startPassport, until } from '../test/setup'
 import type { PassportFake } from '../../../test/fakes/passport'
 
 // The binding screen comes later; a stand-in with its interface drives the form.
@@ -50,23 +50,26 @@ async function bindScreen() {
     global: { plugins: plugins(pinia), stubs: { WxBindPhone: BindStandIn } },
     attachTo: document.body,
   })
-  await settle()
+  await flushPromises()
   return wrapper.findComponent(BindStandIn)
 }
 
 async function bind(screen: VueWrapper<any>, phone: string, code: string, key = '') {
   Object.assign(screen.props('bindForm'), { phone, code })
   if (key) screen.vm.$emit('update:verifyKey', key)
-  await settle(5)
+  await flushPromises()
   screen.vm.$emit('bindPhone')
-  await settle(80)
+  await flushPromises()
 }
+
+const closed = () => !useLoginStore().loginModalShow
 
 describe('WeChat phone binding in the form', () => {
   it('sends the code as typed with the WeChat id, signs in and closes', async () => {
     const sms = await fetch(`${fake.url}/passport/api/v1/public/verification/sms`, { method: 'POST', body: '{}' }).then((r) => r.json())
     const screen = await bindScreen()
     await bind(screen, '13100000000', '012345', sms.data.verification_key)
+    await until(closed)
     const [call] = fake.callsTo('POST /register')
     expect(call.body).toEqual({
       country_code: 'cn',
@@ -86,6 +89,7 @@ describe('WeChat phone binding in the form', () => {
     expect(screen.props('bindErrMsg')).toEqual({ phoneMsg: '手机号不能为空', codeMsg: '验证码不能为空' })
     await bind(screen, '13100000000', '012345')
     expect(document.body.textContent).toContain('请先获取验证码')
+    await pageIdle()
     expect(fake.callsTo('POST /register')).toHaveLength(0)
   })
 
@@ -93,6 +97,7 @@ describe('WeChat phone binding in the form', () => {
     fake.override('POST /register', { body: { success: false, code: 400010, message: '绑定失败，请重新获取验证码', data: null } })
     const screen = await bindScreen()
     await bind(screen, '13100000000', '012345', 'vk-x')
+    await until(() => resetCount.mock.calls.length > 0)
     expect(resetCount).toHaveBeenCalledTimes(1)
     expect(document.body.textContent).toContain('绑定失败，请重新获取验证码')
     expect(useLoginStore().loginModalShow).toBe(true)
@@ -103,8 +108,9 @@ describe('WeChat phone binding in the form', () => {
     fake.override('GET /user/users/profile', { status: 500, body: {} })
     const screen = await bindScreen()
     await bind(screen, '13100000000', '012345', 'vk-x')
+    await until(closed)
+    await pageIdle()
     expect(document.body.textContent).toContain('绑定成功')
-    expect(useLoginStore().loginModalShow).toBe(false)
     expect(successEvents).toHaveLength(0)
   })
 
@@ -148,7 +154,7 @@ async function hostedForm(state: Record<string, unknown>, props: Record<string, 
   })
   // nothing in the form opens these screens yet: set the state their controls will set
   Object.assign(wrapper.vm, state)
-  await settle()
+  await flushPromises()
   return wrapper
 }
 
@@ -169,10 +175,10 @@ describe('registration in the form', () => {
     const screen = form.findComponent(RegisterStandIn)
     Object.assign(screen.props('phoneForm'), { phone })
     screen.vm.$emit('verifyPhone')
-    await settle(5)
+    await flushPromises()
     expect(form.emitted('login')).toEqual([['register', { phone }]])
     await (form.vm as any).register()
-    await settle(5)
+    await flushPromises()
     const [call] = fake.callsTo('GET /is_register')
     expect(call.query).toEqual({ mobile: phone, dial_code: '86', country_code: 'cn' })
     expect((form.vm as any).isVerify).toBe(verify)
@@ -184,7 +190,7 @@ describe('registration in the form', () => {
     const form = await hostedForm({ isShowRegister: true })
     const screen = form.findComponent(RegisterStandIn)
     screen.vm.$emit('verifyPhone')
-    await settle(5)
+    await flushPromises()
     expect(screen.props('phoneErrMsg').phoneMsg).toBe('手机号不能为空')
     expect(form.emitted('login')).toBeUndefined()
   })
@@ -197,9 +203,10 @@ describe('registration in the form', () => {
     const form = await hostedForm({ isShowRegister: true, isVerify: true, verifyKey: key })
     const screen = form.findComponent(RegisterStandIn)
     screen.vm.$emit('achieveRegister', code, password)
-    await settle(5)
+    await flushPromises()
     expect(screen.props('psdErrMsg')).toEqual(messages)
     if (toast) expect(document.body.textContent).toContain(toast)
+    await pageIdle()
     expect(fake.callsTo('POST /register')).toHaveLength(0)
   })
 
@@ -208,7 +215,8 @@ describe('registration in the form', () => {
     const form = await hostedForm({ isShowRegister: true, isVerify: true, verifyKey: 'vk-1' })
     const screen = form.findComponent(RegisterStandIn)
     screen.vm.$emit('achieveRegister', '012345', 'Pass#word1')
-    await settle(60)
+    await until(() => registerResetCount.mock.calls.length > 0)
+    await until(() => screen.props('finishLoading') === false)
     expect(registerResetCount).toHaveBeenCalledTimes(1)
     expect(document.body.textContent).toContain('验证码已失效，请重新获取')
     expect((form.vm as any).isVerify).toBe(true)
@@ -220,7 +228,7 @@ describe('registration in the form', () => {
     fake.override('POST /register', { body: { success: true, code: 200, message: '', data: { token: 'token-1-x' } } })
     const form = await hostedForm({ isShowRegister: true, isVerify: true, verifyKey: 'vk-1' })
     form.findComponent(RegisterStandIn).vm.$emit('achieveRegister', '012345', 'Pass#word1')
-    await settle(80)
+    await until(() => closed() && successEvents.length > 0)
     const [call] = fake.callsTo('POST /register')
     expect(call.path).toBe('/api/v1/register')
     expect(call.body).toEqual({ verification_key: 'vk-1', verification_code: '012345', password: 'Pass#word1' })
@@ -235,13 +243,13 @@ describe('registration in the form', () => {
     Object.assign(screen.props('phoneForm'), { phone: '13100000000', code: '012345' })
     Object.assign(screen.props('psdErrMsg'), { psdErr: 'x', codeErr: 'y' })
     screen.vm.$emit('reset')
-    await settle(5)
+    await flushPromises()
     expect(screen.props('verifyKey')).toBe('')
     expect(screen.props('phoneForm')).toEqual({ phone: '', code: '' })
     expect(screen.props('psdErrMsg')).toEqual({ psdErr: '', codeErr: '' })
     Object.assign(screen.props('phoneForm'), { phone: '13100000000' })
     screen.vm.$emit('cancelAgree', false)
-    await settle(5)
+    await flushPromises()
     expect(form.emitted('cancelAgree')).toEqual([[false]])
     expect(screen.props('phoneForm').phone).toBe('')
   })
@@ -256,13 +264,14 @@ describe('code-mode login in the form', () => {
     const view = form.findComponent(CodeViewStandIn)
     Object.assign(view.props('phoneForm'), { phone: '13100000000', code })
     await (form.vm as any).handleCodeLogin()
-    await settle(5)
+    await flushPromises()
     return form
   }
 
   it('sends the dial code and the code as text, then signs in and closes', async () => {
     const sms = await fetch(`${fake.url}/passport/api/v1/public/verification/sms`, { method: 'POST', body: '{}' }).then((r) => r.json())
     const form = await codeLogin('012345', sms.data.verification_key)
+    await until(closed)
     const [call] = fake.callsTo('POST /verify/login')
     expect(call.body).toEqual({
       country_code: 'cn',

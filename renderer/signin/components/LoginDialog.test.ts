@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
+import { flushPromises } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { Handle } from '@/core/http/handle'
 import { loadProtectedStore, store } from '@/core/http/cache'
@@ -9,7 +10,7 @@ import { $msgboxTips } from '@/core/message'
 import LoginDialog from './LoginDialog.vue'
 import CodeLogin from './CodeLogin.vue'
 import { LOGIN_INFO_KEY, LOGIN_PASSWORD_KEY } from '../services/rememberedLogin'
-import { collectLoginSuccess, freshPinia, installHostStore, plugins, settle, startPassport, until } from '../test/setup'
+import { collectLoginSuccess, freshPinia, installHostStore, pageIdle, plugins, startPassport, until } from '../test/setup'
 import type { HostFake } from '@/core/testing/hostFakes'
 import type { PassportFake } from '../../../test/fakes/passport'
 
@@ -47,14 +48,14 @@ async function openDialog() {
   wrapper = mount(LoginDialog, { global: { plugins: plugins(pinia) }, attachTo: document.body })
   useLoginStore().setLoginModalShow(true)
   await until(() => !!$('.login-dialog input[name=username]'))
-  await settle()
+  await pageIdle()
 }
 
 async function type(name: 'username' | 'password', value: string) {
   const input = $<HTMLInputElement>(`.login-dialog input[name=${name}]`)!
   input.value = value
   input.dispatchEvent(new Event('input'))
-  await settle(5)
+  await flushPromises()
 }
 
 function fieldMessages() {
@@ -63,7 +64,7 @@ function fieldMessages() {
 
 async function pressEnter() {
   $('.login-dialog form')!.dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter', bubbles: true }))
-  await settle(5)
+  await flushPromises()
 }
 
 async function tick(selector: string) {
@@ -75,7 +76,7 @@ const clickButton = async (text: string) => {
   const btn = [...document.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent?.trim() === text)
   if (!btn) throw new Error(`no button ${text}`)
   btn.click()
-  await settle(5)
+  await flushPromises()
 }
 
 const dialogShown = () => useLoginStore().loginModalShow
@@ -109,7 +110,7 @@ describe('password login', () => {
     await pressEnter()
     await until(() => document.body.textContent!.includes('同意并继续'))
     await clickButton('取消')
-    await settle()
+    await pageIdle()
     expect(fake.callsTo('POST /password/login')).toHaveLength(0)
     expect($<HTMLInputElement>('.agreement-box input')!.checked).toBe(false)
     expect(dialogShown()).toBe(true)
@@ -151,7 +152,8 @@ describe('password login', () => {
     await pressEnter()
     await pressEnter()
     await pressEnter()
-    await settle(350)
+    await until(() => fieldMessages()[1] === '账号或密码错误')
+    await pageIdle()
     expect(fake.callsTo('POST /password/login')).toHaveLength(1)
   })
 
@@ -182,7 +184,8 @@ describe('password login', () => {
     await type('password', ACCOUNT.password)
     await pressEnter()
     await until(() => !dialogShown())
-    await settle(400)
+    // let the dialog finish closing, so the reopening follows a full close
+    await until(() => ($('.login-dialog')!.closest('.el-overlay') as HTMLElement).style.display === 'none')
     useLoginStore().setLoginModalShow(true)
     await until(() => !!$('.login-dialog .agreement-box'))
     expect($<HTMLInputElement>('.agreement-box input')!.checked).toBe(false)
@@ -198,12 +201,12 @@ describe('agreement row', () => {
     await openDialog()
     expect($('.agreement-row')).not.toBeNull()
     enter(wrapper!)
-    await settle(5)
+    await flushPromises()
     expect($('.agreement-row')).toBeNull()
     expect($('.login-dialog input[name=username]')).toBeNull()
     Object.assign(wrapper!.findComponent(CodeLogin).vm, { isShowRegister: false, isVerify: false })
     Object.assign(wrapper!.vm, { wxUuid: '' })
-    await settle(5)
+    await flushPromises()
     expect($('.agreement-row')).not.toBeNull()
   })
 
@@ -257,7 +260,7 @@ describe('remembered login', () => {
     await type('password', account.password)
     await pressEnter()
     await until(() => !dialogShown())
-    await settle(50)
+    await pageIdle()
     wrapper!.unmount()
     wrapper = undefined
     document.body.innerHTML = ''
@@ -308,7 +311,7 @@ describe('password-recovery detour', () => {
     const login = useLoginStore()
     login.$subscribe(() => seen.push([login.loginModalShow, login.forgotPasswordShow]))
     wrapper!.findComponent(CodeLogin).vm.$emit('forgot')
-    await settle()
+    await flushPromises()
     expect(login.loginModalShow).toBe(false)
     expect(seen.find(([shown]) => !shown)).toEqual([false, true])
 

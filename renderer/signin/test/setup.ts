@@ -36,18 +36,7 @@ export function plugins(pinia: Pinia) {
   return [ElementPlus, pinia]
 }
 
-/** Lets pending promises and the fake's replies settle. */
-export async function settle(ms = 30): Promise<void> {
-  await new Promise((r) => setTimeout(r, ms))
-}
-
-export async function until(check: () => boolean, timeoutMs = 3000): Promise<void> {
-  const end = Date.now() + timeoutMs
-  while (!check()) {
-    if (Date.now() > end) throw new Error('condition not met in time')
-    await new Promise((r) => setTimeout(r, 10))
-  }
-}
+export { pageIdle, until } from '@/core/testing/wait'
 
 /** The login-success events the page sends during each test of the file. */
 export function collectLoginSuccess(): CustomEvent[] {

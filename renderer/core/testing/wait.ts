@@ -1,0 +1,43 @@
+import { flushPromises } from '@vue/test-utils'
+
+/** Long enough for a loaded machine; a check that holds returns at once. */
+export const WAIT_MS = 10_000
+
+/**
+ * Lets the page's promises, its timers and the loopback fakes run until `check`
+ * holds: it returns anything but `false` without throwing. Fails after
+ * `timeoutMs` with the check's last error.
+ */
+export async function until(check: () => unknown, timeoutMs = WAIT_MS): Promise<void> {
+  // the monotonic clock, so a test that fakes Date still times out
+  const end = performance.now() + timeoutMs
+  for (;;) {
+    await flushPromises()
+    let failure: unknown
+    try {
+      if ((await check()) !== false) return
+    } catch (e) {
+      failure = e
+    }
+    if (performance.now() > end) throw failure ?? new Error(`not met within ${timeoutMs} ms: ${String(check)}`)
+    await new Promise((r) => setTimeout(r, 5))
+  }
+}
+
+/**
+ * Waits until the page has no fetch, timer or frame of its own pending, so a
+ * test can assert that something was not sent.
+ */
+export async function pageIdle(timeoutMs = WAIT_MS): Promise<void> {
+  await flushPromises()
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`the page kept work pending for ${timeoutMs} ms`)), timeoutMs)
+  })
+  try {
+    await Promise.race([(window as any).happyDOM.waitUntilComplete(), late])
+  } finally {
+    clearTimeout(timer)
+  }
+  await flushPromises()
+}
