@@ -171,6 +171,8 @@ export interface BuildSettings {
   APP_PYTHON_SERVICE_VERSION: string
   /** comma-separated ids of the PubMed models of the installation's model service */
   APP_PUBMED_MODELS: string
+  /** object-storage endpoint of the installation, addressed path-style; empty: the region's public endpoint */
+  APP_OSS_ENDPOINT: string
 }
 
 /** One entry of the in-page edit menu as the host hands it to the page. */

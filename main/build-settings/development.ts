@@ -31,4 +31,5 @@ export const settings: BuildSettings = {
   APP_PYTHON_SERVICE_API: 'http://localhost',
   APP_PYTHON_SERVICE_VERSION: 'vector',
   APP_PUBMED_MODELS: '',
+  APP_OSS_ENDPOINT: '',
 }

@@ -135,6 +135,8 @@ export async function start(options: PassportFakeOptions = {}): Promise<Passport
     },
   }
 
+  Object.assign(routes, userCentreRoutes((c) => accounts.find((a) => a.token === bearerOf(c))))
+
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1')
     const chunks: Buffer[] = []
@@ -200,5 +202,78 @@ export async function start(options: PassportFakeOptions = {}): Promise<Passport
       else overrides.set(route, reply)
     },
     close: loopback.close,
+  }
+}
+
+// --- User centre: the account endpoints of the main API -------------------
+
+const bearerOf = (c: PassportCall) => String(c.headers.authorization ?? '').replace(/^Bearer /, '')
+
+/** Dictionary entries by `type`; "Reason_f" is the free-text cancellation reason. */
+export const FAKE_DICTIONARIES: Record<string, Array<{ uuid: string; name: string; code: string }>> = {
+  protection: [
+    { uuid: 'q-1', name: '您的出生地是？', code: 'Question_a' },
+    { uuid: 'q-2', name: '您的小学名称是？', code: 'Question_b' },
+    { uuid: 'q-3', name: '您最喜欢的书是？', code: 'Question_c' },
+  ],
+  cancel: [
+    { uuid: 'r-1', name: '不再需要此账号', code: 'Reason_a' },
+    { uuid: 'r-6', name: '其他原因', code: 'Reason_f' },
+  ],
+}
+
+function userCentreRoutes(accountOf: (c: PassportCall) => FakeAccount | undefined): Record<string, (c: PassportCall) => FakeReply> {
+  const signedIn =
+    (fn: (c: PassportCall, acc: FakeAccount) => FakeReply) =>
+    (c: PassportCall): FakeReply => {
+      const acc = accountOf(c)
+      return acc ? fn(c, acc) : { status: 401, body: fail(401, '未登录') }
+    }
+  const done = () => ({ body: ok(null, '操作成功') })
+  return {
+    'PUT /user/users/profile': signedIn((c, acc) => {
+      const b = c.body ?? {}
+      const update = 'avatar' in b ? { avatar: b.avatar } : { nickname: b.nickname, signature: b.signature }
+      if ('nickname' in update && (typeof update.nickname !== 'string' || update.nickname === ''))
+        return { status: 422, body: fail(422, '昵称不能为空') }
+      acc.profile = { ...acc.profile, ...update }
+      return done()
+    }),
+    'PUT /user/users/wechat': signedIn((_c, acc) => {
+      acc.profile = { ...acc.profile, wechat_verified_at: '' }
+      return done()
+    }),
+    'GET /user/dictionaries': signedIn((c) => ({ body: ok(FAKE_DICTIONARIES[decodeParam(c.query.f ?? '')?.type] ?? []) })),
+    'POST /user/users/security': signedIn((_c, acc) => {
+      acc.profile = { ...acc.profile, is_protection: true }
+      return done()
+    }),
+    'POST /user/users/email': signedIn((c, acc) => {
+      acc.profile = { ...acc.profile, email: c.body?.email, email_verified_at: '2027-01-01 00:00:00' }
+      return done()
+    }),
+    'POST /user/users/mobile': signedIn((c, acc) => {
+      acc.profile = { ...acc.profile, mobile: c.body?.mobile, mobile_verified_at: '2027-01-01 00:00:00' }
+      return done()
+    }),
+    'PUT /user/users/password': signedIn((c, acc) => {
+      acc.password = c.body?.password
+      return done()
+    }),
+    'PUT /user/users/cancellation': signedIn((_c, acc) => {
+      acc.profile = { ...acc.profile, cancellation: { apply_cancellation_at: '2027-01-01 00:00:00' } }
+      return done()
+    }),
+    'GET /user/users/logs': signedIn((c) => {
+      const page = Number(c.query.page ?? 1)
+      const size = Number(c.query.page_size ?? 20)
+      const type = decodeParam(c.query.f ?? '')?.type ?? 'login'
+      const total = 25
+      const data = Array.from({ length: Math.max(0, Math.min(size, total - (page - 1) * size)) }, (_, i) => ({
+        id: (page - 1) * size + i + 1,
+        type,
+      }))
+      return { body: ok({ data, meta: { current_page: page, last_page: Math.ceil(total / size) } }) }
+    }),
   }
 }

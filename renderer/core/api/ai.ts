@@ -8,6 +8,8 @@ export interface UploadConfig {
   region?: string
   bucket?: string
   dir?: string
+  /** public base address of the stored objects, without a trailing "/" */
+  cnd_domain?: string
   sts_token?: { AccessKeyId: string; AccessKeySecret: string; SecurityToken: string }
 }
 

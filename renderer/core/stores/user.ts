@@ -19,6 +19,7 @@ export interface UserInfo {
   is_protection?: boolean
   wechat_verified_at?: string
   cancellation?: { apply_cancellation_at?: string; [k: string]: any } | null
+  roles?: Array<{ role_code?: string; [k: string]: any }>
   [k: string]: any
 }
 
@@ -36,6 +37,8 @@ export const useUserStore = defineStore('userStore', {
   getters: {
     userId: (state): string => state.user?.uuid ?? '',
     isLogin: (state): boolean => !!state.token,
+    isStaff: (state): boolean =>
+      Array.isArray(state.user?.roles) && state.user.roles.some((r: { role_code?: string } | null) => r?.role_code === 'ROLE_STAFF'),
   },
   actions: {
     async signedIn(envelope: ApiEnvelope<{ token: string }>) {
