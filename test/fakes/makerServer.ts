@@ -81,7 +81,8 @@ async function answer(res: ServerResponse, reply: FakeReply) {
   res.end(reply.body === undefined ? '' : isText ? (reply.body as string) : JSON.stringify(reply.body))
 }
 
-export async function start(extra: Record<string, FakeHandler> = {}) {
+/** `fallback` answers paths no route names (paths that carry an id). */
+export async function start(extra: Record<string, FakeHandler> = {}, fallback?: FakeHandler) {
   const routes = defaultRoutes()
   for (const [k, v] of Object.entries(extra)) routes.set(k, v)
   const calls: FakeCall[] = []
@@ -96,7 +97,7 @@ export async function start(extra: Record<string, FakeHandler> = {}) {
       body: await readBody(req),
     }
     calls.push(call)
-    const handler = routes.get(`${call.method} ${call.path}`)
+    const handler = routes.get(`${call.method} ${call.path}`) ?? fallback
     try {
       await answer(res, handler ? await handler(call) : { status: 404, body: { success: false, code: 404, message: 'not found' } })
     } catch {

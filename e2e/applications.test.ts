@@ -1,0 +1,92 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startHost, type Host } from './harness'
+import { waitFor } from './helpers'
+import { start as startApplications, type ApplicationsFake } from '../test/fakes/applications'
+import { FAKE_ACCOUNT } from '../test/fakes/makerServer'
+import { start as startSite } from '../test/fakes/passport-site'
+
+const SHOTS = process.env.APP_SCREENSHOT_DIR
+
+describe('catalog and workbench in the real host', () => {
+  let host: Host
+  let apps: ApplicationsFake
+  let site: Awaited<ReturnType<typeof startSite>>
+
+  beforeAll(async () => {
+    apps = await startApplications()
+    site = await startSite()
+    apps.state.categories = [
+      { id: 1, name: { zh: '文献' }, tools_count: 3, children: [{ id: 11, name: { zh: '综述' } }] },
+      { id: 2, name: { zh: '写作' }, tools_count: 5 },
+    ]
+    apps.state.tools = Array.from({ length: 8 }, (_, i) => ({
+      id: i + 1,
+      source: `app-${i + 1}`,
+      name: { zh: ['文献综述', '论文润色', '摘要生成', '基金申请书', '病例报告', '统计方法推荐', '临床试验设计', '图表解读'][i] },
+      descr: { zh: '根据输入的主题与要求，自动生成结构清晰、内容翔实的初稿，可继续编辑与导出。' },
+      category: { zh: i < 3 ? '文献' : '写作' },
+      status: i === 7 ? 1 : 0,
+      category_id: i < 3 ? 11 : 2,
+    }))
+    apps.state.siteConfigs = [
+      { name: 'paper-writing', site_configs: { title: '论文写作', description: '从选题到成稿的论文写作助手' } },
+      { name: 'literature-review', site_configs: { title: '文献综述', description: '检索、筛选并综述相关文献' } },
+      { name: 'data-chart', site_configs: { title: '数据图表', description: '上传数据，生成科研图表' } },
+      { name: 'protocol', site_configs: { title: '实验方案', description: '设计实验方案与流程' } },
+    ]
+    host = await startHost({ env: { APP_LOGIN_URL: apps.url, APP_KORVAN_API: apps.url, APP_V5_ORIGIN: site.url } })
+    await host.page.setViewportSize({ width: 1365, height: 760 })
+    const signedIn = await host.evaluate(async (account) => {
+      const pinia = (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia
+      return (await pinia._s.get('userStore').login({ username: account.username, password: account.password }))?.success
+    }, FAKE_ACCOUNT)
+    expect(signedIn).toBe(true)
+  }, 60_000)
+
+  afterAll(async () => {
+    await host?.close()
+    await Promise.all([apps?.close(), site?.close()])
+  })
+
+  const shoot = async (name: string) => {
+    if (!SHOTS) return
+    fs.mkdirSync(SHOTS, { recursive: true })
+    await host.page.screenshot({ path: path.join(SHOTS, name) })
+  }
+  const tabLabels = () => host.page.$$eval('.global-tab .tab-label', (els) => els.map((e) => e.textContent))
+
+  it('a published application opens in one tab of its own', async () => {
+    await host.page.click('.sidebar-entry[data-entry="application"]')
+    await waitFor(async () => (await host.page.$$('.app-card')).length === 8)
+    await host.page.waitForSelector('.infinite-no-more')
+    await shoot('catalog.png')
+    await host.page.click('.app-card >> nth=0')
+    await waitFor(async () => (await host.evaluate(() => location.hash)) === '#/application/app-1')
+    await host.page.click('.global-tab >> text=AI应用')
+    await waitFor(() => host.page.isVisible('.app-card'))
+    // past the click gate of the card
+    await new Promise((r) => setTimeout(r, 900))
+    await host.page.click('.app-card >> nth=0')
+    await waitFor(async () => (await host.evaluate(() => location.hash)) === '#/application/app-1')
+    expect((await tabLabels()).filter((l) => l === '文献综述')).toHaveLength(1)
+  })
+
+  it('a workbench tool opens one child window; a later click only focuses it', async () => {
+    await host.page.click('.sidebar-entry[data-entry="workbench"]')
+    await host.page.waitForSelector('.workbench-card')
+    await shoot('workbench.png')
+    const toolCalls = () => site.calls.filter((c) => c.path.startsWith('/workbench/'))
+    await host.page.click('.workbench-card[data-tool="paper-writing"]')
+    const [first] = await waitFor(() => toolCalls().length > 0 && toolCalls())
+    expect(first.path).toBe(`/workbench/paper-writing/topic?theme=light&t=${FAKE_ACCOUNT.token}&source=CLIENT&platform=client`)
+
+    await new Promise((r) => setTimeout(r, 900))
+    await host.page.click('.workbench-card[data-tool="paper-writing"]')
+    // the host's focus of the open window, with room for a stray second load
+    await new Promise((r) => setTimeout(r, 1500))
+    expect(toolCalls()).toHaveLength(1)
+    expect(host.output()).not.toContain(FAKE_ACCOUNT.token)
+  })
+})

@@ -1,0 +1,3 @@
+export * from './types'
+export { ApplicationApi, applicationApi, sseUrl, WORKFLOW_PATH } from './ApplicationApi'
+export { WorkbenchApi, workbenchApi } from './WorkbenchApi'
