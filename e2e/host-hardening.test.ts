@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { startHost, tempUserData } from './harness'
+import { launchHostProcess, startHost, tempUserData } from './harness'
 import { waitFor } from './helpers'
 
 describe('host survives its own faults', () => {
@@ -49,6 +49,38 @@ describe('host survives its own faults', () => {
       }
     } finally {
       fs.rmSync(userData, { recursive: true, force: true })
+    }
+  })
+
+  it('of twenty simultaneous starts exactly one runs; the others exit 0 and a later start still finds it', async () => {
+    const userData = tempUserData()
+    const starts = Array.from({ length: 20 }, () => launchHostProcess({ userData }))
+    try {
+      const exits = await waitFor(async () => {
+        const ended = starts.filter((s) => s.proc.exitCode !== null)
+        return ended.length >= 19 && ended
+      }, 45_000)
+      expect(exits.map((s) => s.proc.exitCode)).toEqual(Array(19).fill(0))
+      const survivor = starts.find((s) => s.proc.exitCode === null)!
+      const later = launchHostProcess({ userData })
+      expect((await later.waitForExit(20_000)).code).toBe(0)
+      expect(survivor.proc.exitCode).toBeNull()
+    } finally {
+      for (const s of starts) if (s.proc.exitCode === null) s.proc.kill('SIGTERM')
+      await Promise.all(starts.map((s) => s.waitForExit().catch(() => undefined)))
+      fs.rmSync(userData, { recursive: true, force: true })
+    }
+  })
+
+  it('a user-data folder that cannot be made exits 1 with a message, not as a second instance', async () => {
+    const dir = tempUserData()
+    fs.writeFileSync(path.join(dir, 'plain-file'), '')
+    try {
+      const start = launchHostProcess({ userData: path.join(dir, 'plain-file', 'data') })
+      expect((await start.waitForExit(20_000)).code).toBe(1)
+      expect(start.output()).toContain('无法使用用户数据目录')
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true })
     }
   })
 })

@@ -13,7 +13,7 @@ import { appUserModelId, mainWindowLook } from './desktop/platform'
 import { resolveFilePath } from './desktop/file-path'
 import { screen } from './desktop/screen'
 import { openExternal, openPath } from './desktop/shell'
-import { requestSingleInstanceLock, type InstanceLock } from './desktop/single-instance'
+import { UserDataUnusableError, requestSingleInstanceLock, type InstanceLock } from './desktop/single-instance'
 import { runQuitSequence } from './desktop/quit'
 import { loadWindowState, trackWindowState } from './desktop/window-state'
 import type { DesktopWindow } from './desktop/window'
@@ -383,9 +383,15 @@ export async function main(argv: string[] = process.argv): Promise<void> {
   try {
     lock = await requestSingleInstanceLock(paths.userData)
   } catch (e) {
-    log.error('single-instance lock failed:', e)
+    // not another instance: the user must learn why nothing opens
+    const text = e instanceof UserDataUnusableError ? e.message : `单实例锁失败：${(e as Error)?.message ?? String(e)}`
+    log.error(text)
+    process.stderr.write(`${text}\n`, () => undefined)
+    app.exitImpl(1)
+    return
   }
   if (!lock) {
+    log.info('another instance runs for this user-data folder; this start ends')
     app.exitImpl(0)
     return
   }

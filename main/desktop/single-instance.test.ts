@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { instanceSocketPath, requestSingleInstanceLock } from './single-instance'
+import { UserDataUnusableError, instanceSocketPath, requestSingleInstanceLock } from './single-instance'
 
 const dirs: string[] = []
 const tmp = () => {
@@ -32,6 +32,26 @@ describe('requestSingleInstanceLock', () => {
     const lock = await requestSingleInstanceLock(dir, 'linux')
     expect(lock).toBeDefined()
     lock!.release()
+  })
+
+  it.each([
+    ['a fresh folder', (_dir: string) => undefined],
+    ['a stale socket file', (dir: string) => fs.writeFileSync(instanceSocketPath(dir, 'linux'), 'left over')],
+  ])('grants exactly one of twenty simultaneous requests over %s', async (_name, prepare) => {
+    const dir = tmp()
+    prepare(dir)
+    const locks = await Promise.all(Array.from({ length: 20 }, () => requestSingleInstanceLock(dir, 'linux')))
+    const held = locks.filter(Boolean)
+    expect(held).toHaveLength(1)
+    // the holder still owns its socket: a later start is refused
+    expect(await requestSingleInstanceLock(dir, 'linux')).toBeUndefined()
+    held[0]!.release()
+  })
+
+  it('tells an unusable folder from another instance', async () => {
+    const file = path.join(tmp(), 'plain-file')
+    fs.writeFileSync(file, '')
+    await expect(requestSingleInstanceLock(path.join(file, 'data'), 'linux')).rejects.toBeInstanceOf(UserDataUnusableError)
   })
 
   it('keeps the socket path short for a deep user-data folder', () => {
