@@ -7,6 +7,7 @@ import { setEnv } from '@/core/env'
 import { setHostFetch } from '@/core/net'
 import { installHostFakes, type HostFake } from '@/core/testing/hostFakes'
 import { start, type PassportFake, type PassportFakeOptions } from '../../../test/fakes/passport'
+import { setTickWorkerFactory } from '../services/tickWorker'
 
 /** A fresh host bridge stand-in; `settings` is the host's settings store as the page wrote it. */
 export function installHostStore(): HostFake {
@@ -48,4 +49,27 @@ export function collectLoginSuccess(): CustomEvent[] {
     events.length = 0
   })
   return events
+}
+
+/**
+ * Countdown workers driven by the test's clock (vi fake timers): each ticks
+ * every 1000 ms through setInterval. `live` counts the workers not yet stopped.
+ */
+export function fakeTickWorkers() {
+  const state = { started: 0, live: 0 }
+  setTickWorkerFactory((onTick) => {
+    state.started++
+    state.live++
+    const id = setInterval(onTick, 1000)
+    let stopped = false
+    return {
+      stop() {
+        if (stopped) return
+        stopped = true
+        state.live--
+        clearInterval(id)
+      },
+    }
+  })
+  return state
 }
