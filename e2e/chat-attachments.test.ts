@@ -137,11 +137,15 @@ it('attachments are parsed, sent as upload references, pasted into ChatFiles and
   await cards(page).first().hover()
   await cards(page).first().locator('.chat-upload__remove').click()
 
-  // a three-page PDF and a workbook, sent without a question
+  // a three-page PDF, a workbook and a Chinese PDF whose fonts carry no Unicode map, sent without a question
   const pdfPath = file('综述.pdf', makePdf([['Page one of the review'], ['Page two'], ['Page three']]))
   const xlsxPath = file('数据.xlsx', await makeXlsx({ 表1: [['基因', '表达'], ['TP53', 2.5]] }))
-  await pick(page, [pdfPath, xlsxPath])
-  await expect.poll(() => cardStates(page), { timeout: 15_000 }).toEqual([expect.stringMatching(/^pdf-/), expect.stringMatching(/^xlsx-/)])
+  const cidPath = path.join(ROOT, 'test', 'fixtures', 'cid-no-unicode-map.pdf')
+  const cidReference = JSON.parse(fs.readFileSync(cidPath.replace(/\.pdf$/, '.json'), 'utf8'))
+  await pick(page, [pdfPath, xlsxPath, cidPath])
+  await expect
+    .poll(() => cardStates(page), { timeout: 15_000 })
+    .toEqual([expect.stringMatching(/^pdf-/), expect.stringMatching(/^xlsx-/), expect.stringMatching(/^pdf-/)])
   await page.screenshot({ path: path.join(shots, 'upload-cards.png') })
   await field.press('Enter')
   await expect.poll(() => streamCalls().length, { timeout: 15_000 }).toBe(1)
@@ -152,9 +156,11 @@ it('attachments are parsed, sent as upload references, pasted into ChatFiles and
   expect(refs.map((r) => [r.cite_index, r.type, r.name, r.path])).toEqual([
     [1, 'upload', '综述.pdf', pdfPath],
     [2, 'upload', '数据.xlsx', xlsxPath],
+    [3, 'upload', 'cid-no-unicode-map.pdf', cidPath],
   ])
   expect(refs[0].content).toBe('Page one of the review\nPage two\nPage three\n')
   expect(refs[1].content).toBe('基因\t表达\nTP53\t2.5')
+  expect(refs[2].content.match(/\p{Script=Han}/gu)?.length).toBe(cidReference.chineseCharacters)
   await expect.poll(() => cards(page).count()).toBe(0)
 
   // the sent question's PDF card opens the preview in the drawer at half the body's width

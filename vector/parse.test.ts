@@ -1,11 +1,39 @@
-import { describe, expect, it } from 'vitest'
-import { extractText } from './parse'
+import { afterEach, describe, expect, it } from 'vitest'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { CMAP_FAILED_MESSAGE, extractText, pdfAssetRoot, setPdfAssetRoot } from './parse'
 import { makeDocx, makePdf, makePptx } from './test-fixtures'
+
+const fixture = (name: string) => path.join(import.meta.dirname, '..', 'test', 'fixtures', name)
+const han = (s: string) => (s.match(/\p{Script=Han}/gu) ?? []).length
 
 describe('extractText', () => {
   it('reads a Chinese PDF page by page with its line breaks', async () => {
     const pdf = makePdf([['第一页：肿瘤免疫治疗', 'PD-1 抑制剂'], ['第二页：基因编辑']])
     expect(await extractText('论文.PDF', pdf)).toBe('第一页：肿瘤免疫治疗\nPD-1 抑制剂\n第二页：基因编辑')
+  })
+
+  describe('Chinese PDF in CID fonts without a Unicode map', () => {
+    const bytes = fs.readFileSync(fixture('cid-no-unicode-map.pdf'))
+    const reference = JSON.parse(fs.readFileSync(fixture('cid-no-unicode-map.json'), 'utf8'))
+    const shipped = pdfAssetRoot
+    afterEach(() => setPdfAssetRoot(shipped))
+
+    it('yields every Chinese character the reference extraction finds, Latin lines included', async () => {
+      const warnings: string[] = []
+      const text = await extractText('论文.pdf', bytes, { warn: (m) => warnings.push(m) })
+      expect(han(text)).toBe(reference.chineseCharacters)
+      expect(text.replace(/\s/g, '')).toBe(reference.reference.replace(/\s/g, ''))
+      expect(warnings).toEqual([])
+    })
+
+    it('fails, naming the lost character maps, when they cannot be read', async () => {
+      setPdfAssetRoot(fs.mkdtempSync(path.join(os.tmpdir(), 'no-pdf-assets-')))
+      const warnings: string[] = []
+      await expect(extractText('论文.pdf', bytes, { warn: (m) => warnings.push(m) })).rejects.toThrow(CMAP_FAILED_MESSAGE)
+      expect(warnings.join('\n')).toMatch(/character map .*failed to load/)
+    })
   })
 
   it('reads the raw text of a docx', async () => {

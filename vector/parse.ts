@@ -1,12 +1,13 @@
 // Text extraction per document type. Every parser answers plain text; a document
 // without text is an error, never an empty success.
 import { createRequire } from 'node:module'
-import { pathToFileURL } from 'node:url'
+import fs from 'node:fs/promises'
 import path from 'node:path'
 
 export class ParseError extends Error {}
 
 export const NO_TEXT_MESSAGE = '未能从文档中提取到文字'
+export const CMAP_FAILED_MESSAGE = '文档字体的字符映射无法加载，提取的文字不完整'
 export const SUPPORTED_TYPES = ['pdf', 'docx', 'txt', 'pptx', 'md'] as const
 
 const require = createRequire(import.meta.url)
@@ -16,22 +17,57 @@ export function extensionOf(fileName: string): string {
   return dot < 0 ? '' : fileName.slice(dot + 1).toLowerCase()
 }
 
-function pdfAssetUrl(dir: string): string {
-  const root = path.dirname(require.resolve('pdfjs-dist/package.json'))
-  return pathToFileURL(path.join(root, dir) + path.sep).href
+export interface ParseLog {
+  warn(msg: string): void
 }
 
-async function parsePdf(bytes: Uint8Array): Promise<string> {
+type AssetKind = 'cMapUrl' | 'standardFontDataUrl' | 'wasmUrl'
+const ASSET_DIRS: Record<AssetKind, string> = { cMapUrl: 'cmaps', standardFontDataUrl: 'standard_fonts', wasmUrl: 'wasm' }
+
+/** Folder of the PDF library's character maps, standard fonts and wasm decoders. */
+export let pdfAssetRoot = path.dirname(require.resolve('pdfjs-dist/package.json'))
+
+/** Lets a test point the reader at another folder (a missing one shows the failure). */
+export function setPdfAssetRoot(dir: string) {
+  pdfAssetRoot = dir
+}
+
+/**
+ * Reads the library's run-time data from disk: in Node the library cannot load
+ * them from a file:// address. Failures are kept, so a document whose character
+ * maps did not load is not taken for a complete extraction.
+ */
+function diskAssets(root: string, failures: Array<{ kind: AssetKind; name: string }>) {
+  return class DiskAssetFactory {
+    async fetch({ kind, filename }: { kind: AssetKind; filename: string }): Promise<Uint8Array> {
+      const dir = path.join(root, ASSET_DIRS[kind] ?? '')
+      const file = path.join(dir, path.basename(filename))
+      try {
+        return new Uint8Array(await fs.readFile(file))
+      } catch (e) {
+        failures.push({ kind, name: filename })
+        throw new Error(`PDF asset ${file} unreadable: ${(e as Error).message}`)
+      }
+    }
+  }
+}
+
+async function parsePdf(bytes: Uint8Array, log?: ParseLog): Promise<string> {
   const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs')
+  const failures: Array<{ kind: AssetKind; name: string }> = []
   const doc = await pdfjs.getDocument({
     data: new Uint8Array(bytes),
-    cMapUrl: pdfAssetUrl('cmaps'),
+    // The factory ignores these bases, but the library asks for them before it asks the factory.
+    cMapUrl: 'cmaps/',
     cMapPacked: true,
-    standardFontDataUrl: pdfAssetUrl('standard_fonts'),
+    standardFontDataUrl: 'standard_fonts/',
+    wasmUrl: 'wasm/',
+    BinaryDataFactory: diskAssets(pdfAssetRoot, failures),
+    useWorkerFetch: false,
     useSystemFonts: false,
     isEvalSupported: false,
     verbosity: 0,
-  }).promise
+  } as Parameters<typeof pdfjs.getDocument>[0]).promise
   try {
     const pages: string[] = []
     for (let n = 1; n <= doc.numPages; n++) {
@@ -51,6 +87,8 @@ async function parsePdf(bytes: Uint8Array): Promise<string> {
       pages.push(lines.join('\n'))
       page.cleanup()
     }
+    for (const f of failures) log?.warn(`PDF ${f.kind === 'cMapUrl' ? 'character map' : f.kind === 'wasmUrl' ? 'decoder' : 'font'} ${f.name} failed to load`)
+    if (failures.some((f) => f.kind === 'cMapUrl')) throw new ParseError(CMAP_FAILED_MESSAGE)
     return pages.join('\n')
   } finally {
     await doc.destroy()
@@ -112,13 +150,13 @@ export async function warmUpParsers(): Promise<void> {
   await import('pdfjs-dist/legacy/build/pdf.mjs')
 }
 
-export async function extractText(fileName: string, bytes: Uint8Array): Promise<string> {
+export async function extractText(fileName: string, bytes: Uint8Array, log?: ParseLog): Promise<string> {
   const ext = extensionOf(fileName)
   let text: string
   try {
     switch (ext) {
       case 'pdf':
-        text = await parsePdf(bytes)
+        text = await parsePdf(bytes, log)
         break
       case 'docx':
         text = await parseDocx(bytes)

@@ -216,7 +216,7 @@ export function createVectorServer(opts: ServerOptions): http.Server {
     let chunks: string[]
     let charCount: number
     try {
-      const text = applyProcessRules(await extractText(upload.fileName, upload.bytes), setting.process_rules)
+      const text = applyProcessRules(await extractText(upload.fileName, upload.bytes, log), setting.process_rules)
       chunks = splitText(text, normaliseSegmentation(setting.segmentation)).filter((c) => c.trim())
       if (!chunks.length) throw new ParseError('未能从文档中提取到文字')
       charCount = text.length

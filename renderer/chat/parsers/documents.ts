@@ -1,7 +1,9 @@
 // Text of pdf, docx, xlsx, pptx, txt and md attachments, extracted in the page.
-import { failed, FILE_MISSING, PARSE_FAILED, parsed, type ParseResult } from './types'
+import { failed, FILE_MISSING, FONT_MAPS_FAILED, PARSE_FAILED, parsed, type ParseResult } from './types'
 import { readBytes, readText } from './read'
-import { initWorker } from '../setup/pdf'
+import { initWorker, PDF_ASSET_BASE } from '../setup/pdf'
+
+class FontMapsLost extends Error {}
 
 /** Reads the bytes and hands them to `extract`; any failure is "文件解析失败". */
 async function fromBytes(file: Blob | null | undefined, extract: (bytes: Uint8Array) => Promise<string>): Promise<ParseResult> {
@@ -10,8 +12,32 @@ async function fromBytes(file: Blob | null | undefined, extract: (bytes: Uint8Ar
   if (!bytes || bytes.byteLength === 0) return failed(PARSE_FAILED)
   try {
     return parsed(await extract(bytes))
-  } catch {
-    return failed(PARSE_FAILED)
+  } catch (e) {
+    return failed(e instanceof FontMapsLost ? FONT_MAPS_FAILED : PARSE_FAILED)
+  }
+}
+
+type AssetKind = 'cMapUrl' | 'standardFontDataUrl' | 'wasmUrl'
+const ASSET_DIRS: Record<AssetKind, string> = { cMapUrl: 'cmaps/', standardFontDataUrl: 'standard_fonts/', wasmUrl: 'wasm/' }
+
+/**
+ * Fetches the shipped character maps and fonts from the app's origin and keeps
+ * the failures: without its character maps a Chinese PDF loses its Chinese text.
+ */
+function shippedAssets(failures: AssetKind[]) {
+  return class ShippedAssetFactory {
+    async fetch({ kind, filename }: { kind: AssetKind; filename: string }): Promise<Uint8Array> {
+      const url = `${PDF_ASSET_BASE}${ASSET_DIRS[kind]}${filename}`
+      try {
+        const res = await fetch(url)
+        if (!res.ok) throw new Error(`HTTP ${res.status}`)
+        return new Uint8Array(await res.arrayBuffer())
+      } catch (e) {
+        failures.push(kind)
+        console.warn(`PDF asset ${url} failed to load: ${(e as Error).message}`)
+        throw e
+      }
+    }
   }
 }
 
@@ -20,7 +46,18 @@ export function parsePdf(file?: Blob | null): Promise<ParseResult> {
   return fromBytes(file, async (bytes) => {
     const pdfjs = await import('pdfjs-dist')
     initWorker(pdfjs.GlobalWorkerOptions)
-    const doc = await pdfjs.getDocument({ data: bytes, isEvalSupported: false, verbosity: 0 }).promise
+    const failures: AssetKind[] = []
+    const doc = await pdfjs.getDocument({
+      data: bytes,
+      cMapUrl: ASSET_DIRS.cMapUrl,
+      cMapPacked: true,
+      standardFontDataUrl: ASSET_DIRS.standardFontDataUrl,
+      wasmUrl: ASSET_DIRS.wasmUrl,
+      BinaryDataFactory: shippedAssets(failures),
+      useWorkerFetch: false,
+      isEvalSupported: false,
+      verbosity: 0,
+    } as Parameters<typeof pdfjs.getDocument>[0]).promise
     try {
       let text = ''
       for (let n = 1; n <= doc.numPages; n++) {
@@ -30,6 +67,7 @@ export function parsePdf(file?: Blob | null): Promise<ParseResult> {
         text += '\n'
         page.cleanup()
       }
+      if (failures.includes('cMapUrl')) throw new FontMapsLost()
       return text
     } finally {
       void doc.destroy()
