@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest'
+import { execFile } from 'node:child_process'
+import { promisify } from 'node:util'
 import { applyProcessRules, normaliseSegmentation, splitChunks, splitText, type SplitOptions } from './split'
 
 /** Every chunk is the text at its offset, and the chunks leave no gap. */
@@ -37,6 +39,25 @@ describe('splitText', () => {
     expect(splitText(text, opts).every((c) => c.length <= 50)).toBe(true)
     expectWholeCover(text, opts)
   })
+
+  it('keeps a surrogate pair whole even when it is wider than the chunk size', () => {
+    expect(splitText('😀a😀', { separators: [], chunkSize: 1, chunkOverlap: 0 })).toEqual(['😀', 'a', '😀'])
+  })
+
+  it('splits 50 MB of Chinese without a separator inside a small heap', async () => {
+    // One object per character needs gigabytes; the child dies at its heap limit if the splitter regresses.
+    const script = `
+      const { splitChunks } = await import(${JSON.stringify(new URL('./split.ts', import.meta.url).pathname)})
+      const text = '医学研究的数据分析方法'.repeat(Math.ceil(50e6 / 33))
+      const chunks = splitChunks(text, { separators: ['\\n'], chunkSize: 3000, chunkOverlap: 128 })
+      const whole = chunks.at(-1).start + chunks.at(-1).text.length === text.length && chunks.every((c) => c.text.length <= 3000)
+      console.log(JSON.stringify({ bytes: Buffer.byteLength(text), chunks: chunks.length, whole }))`
+    const { stdout } = await promisify(execFile)(process.execPath, ['--max-old-space-size=192', '--import', 'tsx', '--input-type=module', '-e', script], { timeout: 60_000 })
+    const out = JSON.parse(stdout)
+    expect(out.bytes).toBeGreaterThanOrEqual(50e6)
+    expect(out.whole).toBe(true)
+    expect(out.chunks).toBe(Math.ceil((out.bytes / 3 - 128) / (3000 - 128)))
+  }, 90_000)
 })
 
 describe('segmentation settings', () => {

@@ -33,80 +33,118 @@ export function normaliseSegmentation(seg: SegmentationSettings | undefined): Sp
   return { separators: list, chunkSize, chunkOverlap }
 }
 
-interface Piece {
-  text: string
-  start: number
-}
-
 export interface Chunk {
   text: string
   /** offset of the chunk in the split text */
   start: number
 }
 
-/** Pieces of `text`, each ending with `sep` except possibly the last; "" cuts into characters. */
-function splitKeeping(text: string, base: number, sep: string): Piece[] {
-  const out: Piece[] = []
-  if (sep === '') {
-    let at = base
-    for (const ch of text) {
-      out.push({ text: ch, start: at })
-      at += ch.length
-    }
-    return out
-  }
-  let start = 0
-  for (;;) {
-    const at = text.indexOf(sep, start)
-    if (at < 0) break
-    out.push({ text: text.slice(start, at + sep.length), start: base + start })
-    start = at + sep.length
-  }
-  if (start < text.length) out.push({ text: text.slice(start), start: base + start })
-  return out
+// Pieces are ranges of the one text, never copies: a long text without its
+// separators must not turn into one object per character.
+
+/** First index of `sep` lying wholly inside [from, to), or -1. */
+function indexWithin(text: string, sep: string, from: number, to: number): number {
+  const at = text.indexOf(sep, from)
+  return at >= 0 && at + sep.length <= to ? at : -1
 }
 
-function merge(pieces: Piece[], size: number, overlap: number): Chunk[] {
-  const chunks: Chunk[] = []
-  let cur: Piece[] = []
-  let total = 0
-  const flush = () => chunks.push({ text: cur.map((p) => p.text).join(''), start: cur[0].start })
-  for (const p of pieces) {
-    if (total + p.text.length > size && cur.length) {
-      flush()
-      while (cur.length && (total > overlap || total + p.text.length > size)) total -= cur.shift()!.text.length
-    }
-    cur.push(p)
-    total += p.text.length
+/** Length of the character at `at`; surrogate pairs are never split. */
+function charLength(text: string, at: number): number {
+  const c = text.charCodeAt(at)
+  if (c >= 0xd800 && c <= 0xdbff) {
+    const d = text.charCodeAt(at + 1)
+    if (d >= 0xdc00 && d <= 0xdfff) return 2
   }
-  if (cur.length) flush()
-  return chunks
+  return 1
 }
 
-function splitRec(text: string, base: number, seps: string[], size: number, overlap: number): Chunk[] {
-  let i = seps.findIndex((s) => s === '' || text.includes(s))
+/**
+ * Merges adjacent pieces up to the size; after each chunk it keeps the last
+ * pieces up to the overlap. The pieces given to one merger are contiguous.
+ */
+class Merger {
+  /** starts of the pieces in the current chunk, from `head` on */
+  private starts: number[] = []
+  private head = 0
+  private end = 0
+
+  constructor(
+    private text: string,
+    private size: number,
+    private overlap: number,
+    private out: Chunk[],
+  ) {}
+
+  private get total() {
+    return this.head < this.starts.length ? this.end - this.starts[this.head] : 0
+  }
+
+  add(start: number, end: number) {
+    const len = end - start
+    if (this.head < this.starts.length && this.total + len > this.size) {
+      this.flushChunk()
+      while (this.head < this.starts.length && (this.total > this.overlap || this.total + len > this.size)) this.head++
+    }
+    if (this.head >= this.starts.length) {
+      this.starts = []
+      this.head = 0
+    } else if (this.head > 4096) {
+      this.starts = this.starts.slice(this.head)
+      this.head = 0
+    }
+    this.starts.push(start)
+    this.end = end
+  }
+
+  private flushChunk() {
+    const start = this.starts[this.head]
+    this.out.push({ text: this.text.slice(start, this.end), start })
+  }
+
+  /** Ends the run: the rest becomes the last chunk. */
+  finish() {
+    if (this.head < this.starts.length) this.flushChunk()
+    this.starts = []
+    this.head = 0
+  }
+}
+
+function splitRange(text: string, from: number, to: number, seps: string[], size: number, overlap: number, out: Chunk[]) {
+  let i = seps.findIndex((s) => s === '' || indexWithin(text, s, from, to) >= 0)
   if (i < 0) i = seps.length - 1
+  const sep = seps[i]
   const rest = seps.slice(i + 1)
-  const out: Chunk[] = []
-  let good: Piece[] = []
-  for (const piece of splitKeeping(text, base, seps[i])) {
-    if (piece.text.length <= size) {
-      good.push(piece)
-      continue
+  const merger = new Merger(text, size, overlap, out)
+  if (sep === '') {
+    for (let at = from; at < to; ) {
+      const next = at + charLength(text, at)
+      merger.add(at, next)
+      at = next
     }
-    if (good.length) out.push(...merge(good, size, overlap))
-    good = []
-    out.push(...splitRec(piece.text, piece.start, rest.length ? rest : [''], size, overlap))
+    merger.finish()
+    return
   }
-  if (good.length) out.push(...merge(good, size, overlap))
-  return out
+  let start = from
+  while (start < to) {
+    const at = indexWithin(text, sep, start, to)
+    const end = at < 0 ? to : at + sep.length
+    if (end - start <= size) merger.add(start, end)
+    else {
+      merger.finish()
+      splitRange(text, start, end, rest.length ? rest : [''], size, overlap, out)
+    }
+    start = end
+  }
+  merger.finish()
 }
 
 /** Chunks with their offsets; each starts at or before the end of the one before. */
 export function splitChunks(text: string, opts: SplitOptions): Chunk[] {
   if (!text) return []
   const seps = [...opts.separators.filter((s) => s !== ''), '']
-  return splitRec(text, 0, seps, opts.chunkSize, opts.chunkOverlap)
+  const out: Chunk[] = []
+  splitRange(text, 0, text.length, seps, opts.chunkSize, opts.chunkOverlap, out)
+  return out
 }
 
 export function splitText(text: string, opts: SplitOptions): string[] {
