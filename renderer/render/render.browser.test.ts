@@ -4,12 +4,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createServer, type ViteDevServer } from 'vite'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { writeCitationMarks } from './services/citations'
+import { start as startConversion } from '../../test/fakes/conversion'
 
 const env: Record<string, string | undefined> = (globalThis as any).process?.env ?? {}
 const repo: string = (globalThis as any).process.cwd()
 const F = '```'
 
 let server: ViteDevServer
+let conversion: Awaited<ReturnType<typeof startConversion>>
 let browser: Browser
 let page: Page
 let pageUrl = ''
@@ -41,22 +43,27 @@ beforeAll(async () => {
     cacheDir: `${repo}/node_modules/.vite-render-browser`,
     server: { host: '127.0.0.1', port: 0, hmr: false, watch: null },
     optimizeDeps: {
-      include: ['vue', 'pinia', 'markdown-it', 'highlight.js', 'dompurify'],
+      include: ['vue', 'pinia', 'markdown-it', 'highlight.js', 'dompurify', 'mermaid', 'element-plus', 'element-plus/es', 'dayjs', '@element-plus/icons-vue'],
       noDiscovery: true,
     },
   })
   await server.listen()
+  conversion = await startConversion()
   pageUrl = `${server.resolvedUrls!.local[0]}render/__browser__/index.html`
   browser = await chromium.launch({ executablePath: env.APP_CHROMIUM_PATH || '/usr/bin/chromium', headless: true })
   page = await browser.newPage({ viewport: { width: 1365, height: 760 } })
   page.on('pageerror', (e) => console.error('page error:', e.message))
   await page.goto(pageUrl)
   await page.waitForFunction(() => (window as any).__harness, null, { timeout: 30_000 })
+  await page.evaluate((url) => (window as any).__harness.setEnv({ APP_PAAS_URL: url }), conversion.url)
+  // the address as the page settled (the shared client brings the hash router along)
+  pageUrl = page.url()
 }, 60_000)
 
 afterAll(async () => {
   await browser?.close()
   await server?.close()
+  await conversion?.close()
 })
 
 describe('chat Markdown', () => {
@@ -296,14 +303,187 @@ const HOSTILE: string[] = [
   '$\\href{javascript:window.__pwned=1}{x}$',
 ]
 
-describe('Mermaid and Mindmap (until diagrams are drawn)', () => {
-  it.each([
-    ['Mermaid', '\ngraph TD\nA["<b>x</b>"]-->B\n\n', 'graph TD\nA["<b>x</b>"]-->B\n'],
-    ['Mindmap', '# 根\n## 枝\n', '# 根\n## 枝\n'],
-  ])('%s shows its source as a code block', async (kind, source, text) => {
-    await mount(kind, { source, isLoad: true })
-    expect(await page.$eval('#host pre code', (el) => el.textContent)).toBe(text)
-    expect(await page.locator('#host pre b').count()).toBe(0)
+describe('Mindmap (until maps are drawn)', () => {
+  it('shows its source as a code block', async () => {
+    await mount('Mindmap', { source: '# 根\n## 枝\n' })
+    expect(await page.$eval('#host pre code', (el) => el.textContent)).toBe('# 根\n## 枝\n')
+  })
+})
+
+const FLOWCHART = '\nflowchart TD\n  A[开始] --> B{是否达标}\n  B -->|是| C[结束]\n  B -->|否| A\n\n'
+const SEQUENCE = '\nsequenceDiagram\n  participant 医生\n  participant 系统\n  医生->>系统: 提交病例\n  系统-->>医生: 返回结果\n\n'
+const diagramSvg = '#host .mermaid-block__diagram svg'
+const toast = () => page.locator('.el-message').last().textContent()
+const controls = () => page.locator('#host .mermaid-block__btn').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')))
+
+describe('Mermaid', () => {
+  it('shows growing highlighted source while streaming, then the drawn diagram; "查看源码" toggles', async () => {
+    await mount('Mermaid', { source: '\nflowchart TD\n  A[开始] -->', isLoad: false })
+    expect(await page.locator('#host .line-numbers span').allTextContents()).toEqual(['1', '2'])
+    expect(await page.locator('#host .mermaid-code .hljs-built_in').first().textContent()).toBe('flowchart')
+    expect(await controls()).toEqual([])
+    await update({ source: '\nflowchart TD\n  A[开始] --> B{是否达标}\n  B -->' })
+    expect(await page.locator('#host .line-numbers span').count()).toBe(3)
+
+    await update({ source: FLOWCHART, isLoad: true })
+    await page.waitForSelector(diagramSvg)
+    expect(await page.locator(diagramSvg).getAttribute('id')).toMatch(/^mermaid\d{13}\d+$/)
+    expect(await page.locator('#host .mermaid-block__diagram').textContent()).toContain('是否达标')
+    expect(await controls()).toEqual(['下载 PNG', '查看源码'])
+    if (env.RENDER_SCREENSHOT) await page.screenshot({ path: env.RENDER_SCREENSHOT.replace(/\.png$/, '-mermaid.png') })
+
+    await press('#host [aria-label="查看源码"]')
+    expect(await page.locator(diagramSvg).count()).toBe(0)
+    expect(await controls()).toEqual(['查看源码'])
+    expect(await page.locator('#host .line-numbers span').count()).toBe(4)
+    await press('#host [aria-label="查看源码"]')
+    expect(await page.locator(diagramSvg).count()).toBe(1)
+  })
+
+  it('draws a sequence diagram, and redraws in the dark theme keeping the chosen view', async () => {
+    await mount('Mermaid', { source: SEQUENCE, isLoad: true })
+    await page.waitForSelector(diagramSvg)
+    expect(await page.locator('#host .mermaid-block__diagram').textContent()).toContain('提交病例')
+    const lightId = await page.locator(diagramSvg).getAttribute('id')
+    await press('#host [aria-label="查看源码"]')
+    await page.evaluate(() => (window as any).__harness.setDark(true))
+    await page.waitForFunction(() => document.querySelector('#host .mermaid-block')!.classList.contains('is-dark'))
+    await settle()
+    if (env.RENDER_SCREENSHOT) {
+      await press('#host [aria-label="查看源码"]')
+      await page.waitForSelector(diagramSvg)
+      await page.screenshot({ path: env.RENDER_SCREENSHOT.replace(/\.png$/, '-mermaid-dark.png') })
+      await press('#host [aria-label="查看源码"]')
+    }
+    expect(await page.locator(diagramSvg).count()).toBe(0)
+    await press('#host [aria-label="查看源码"]')
+    await page.waitForSelector(diagramSvg)
+    expect(await page.locator(diagramSvg).getAttribute('id')).not.toBe(lightId)
+    await page.evaluate(() => (window as any).__harness.setDark(false))
+  })
+
+  it('text that does not parse shows the source; after a drawing, "查看源码" brings the last diagram back', async () => {
+    await mount('Mermaid', { source: '\nflowchart TD\n  A -->\n', isLoad: true })
+    await page.waitForFunction(() => !!document.querySelector('#host .mermaid-code'))
+    expect(await controls()).toEqual([])
+
+    await update({ source: FLOWCHART })
+    await page.waitForSelector(diagramSvg)
+    await update({ source: '\nflowchart TD\n  A -->\n' })
+    await page.waitForSelector('#host .mermaid-code')
+    expect(await controls()).toEqual(['查看源码'])
+    await press('#host [aria-label="查看源码"]')
+    expect(await page.locator('#host .mermaid-block__diagram').textContent()).toContain('是否达标')
+  })
+
+  it('the newest source wins when drawings overlap', async () => {
+    await mount('Mermaid', { source: FLOWCHART, isLoad: true })
+    await update({ source: SEQUENCE })
+    await update({ source: '\nflowchart LR\n  X[最终版本] --> Y\n' })
+    // drawings run in order, so the earlier ones have ended when the last is shown
+    await page.waitForFunction(() => document.querySelector('#host .mermaid-block__diagram')?.textContent?.includes('最终版本'))
+    await settle()
+    expect(await page.locator('#host .mermaid-block__diagram').textContent()).toContain('最终版本')
+  })
+
+  const pngSize = (bytes: Buffer) => ({ width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) })
+
+  it('downloads a 6000 px PNG through the conversion service, once per pair of quick presses', async () => {
+    conversion.calls.length = 0
+    await mount('Mermaid', { source: FLOWCHART, isLoad: true, messageId: 'msg-42' })
+    await page.waitForSelector(diagramSvg)
+    const downloaded = page.waitForEvent('download')
+    await page.evaluate(() => {
+      const btn = document.querySelector<HTMLElement>('#host [aria-label="下载 PNG"]')!
+      btn.click()
+      btn.click()
+    })
+    const download = await downloaded
+    const before = new Date()
+    expect(download.suggestedFilename()).toMatch(/^MindMap_\d{4}-\d{2}-\d{2}_\d{2}-\d{2}-\d{2}\.png$/)
+    const stamp = download.suggestedFilename().slice(8, 18)
+    expect(stamp).toBe(`${before.getFullYear()}-${String(before.getMonth() + 1).padStart(2, '0')}-${String(before.getDate()).padStart(2, '0')}`)
+    await page.waitForFunction(() => document.querySelector('.el-message')?.textContent?.includes('保存成功'))
+    expect(conversion.calls).toHaveLength(1)
+    const call = conversion.calls[0]
+    expect(call.path).toBe('/data_conversion/v2/png/to/png')
+    expect(call.parts).toEqual(['data', 'produce_id', 'is_aigc', 'content_producer'])
+    expect(call.fields).toEqual([['produce_id', 'msg-42'], ['is_aigc', 'true'], ['content_producer', 'tarnix-chat']])
+    const png = call.files[0].bytes
+    expect(png.subarray(1, 4).toString()).toBe('PNG')
+    const size = pngSize(png)
+    const box = await page.$eval(diagramSvg, (el) => {
+      const { width, height } = (el as SVGSVGElement).viewBox.baseVal
+      return { width, height }
+    })
+    expect(size.width).toBe(6000)
+    expect(size.height).toBe(Math.round((6000 * box.height) / box.width))
+    const saved = (await import('node:fs')).readFileSync(await download.path())
+    expect(saved.subarray(0, 19).toString()).toBe('converted png->png\n')
+  })
+
+  it('application diagrams send their own producer and no produce_id without a record; a failed conversion saves nothing', async () => {
+    conversion.calls.length = 0
+    await mount('DataMermaid', { source: SEQUENCE, isLoad: true, messageId: '' })
+    await page.waitForSelector(diagramSvg)
+    const downloaded = page.waitForEvent('download')
+    await press('#host [aria-label="下载 PNG"]')
+    await downloaded
+    expect(conversion.calls[0].parts).toEqual(['data', 'is_aigc', 'content_producer'])
+    expect(conversion.calls[0].fields).toEqual([['is_aigc', 'true'], ['content_producer', 'tarnix-completion']])
+
+    conversion.set({ failStatus: 500 })
+    let downloads = 0
+    const count = () => downloads++
+    page.on('download', count)
+    try {
+      await press('#host [aria-label="下载 PNG"]')
+      await page.waitForFunction(() => document.querySelector('.el-message')?.textContent?.includes('保存失败'))
+      expect(await toast()).toContain('保存失败')
+      expect(conversion.calls).toHaveLength(2)
+      expect(downloads).toBe(0)
+    } finally {
+      page.off('download', count)
+      conversion.set({ failStatus: undefined })
+    }
+  })
+
+  it('hostile diagram text runs nothing, and its links open only web addresses outside the page', async () => {
+    const source = [
+      '\nflowchart TD',
+      '  A["<img src=x onerror=window.__pwned=1> 标签"] --> B["<script>window.__pwned=2</script>"]',
+      '  B --> C[<a href="javascript:window.__pwned=3">链接</a>]',
+      '  C --> D[网页]',
+      '  click A call window.__pwnedCall()',
+      '  click B "javascript:window.__pwned=4"',
+      '  click D "https://ok.example/d"',
+      '%%{init: {"securityLevel": "loose", "startOnLoad": true}}%%',
+      '',
+    ].join('\n')
+    await page.evaluate(() => ((window as any).__pwnedCall = () => ((window as any).__pwned = 'call')))
+    await mount('Mermaid', { source, isLoad: true })
+    await page.waitForSelector(diagramSvg)
+    const report = await page.evaluate(() => {
+      const host = document.querySelector('#host .mermaid-block__diagram')!
+      const all = Array.from(host.querySelectorAll('*'))
+      return {
+        handlers: all.flatMap((el) => Array.from(el.attributes).filter((a) => /^on/i.test(a.name)).map((a) => `${el.tagName}@${a.name}`)),
+        scripts: host.querySelectorAll('script, foreignObject, iframe, img').length,
+        jsLinks: all.filter((el) => /javascript:/i.test(el.getAttribute('href') ?? '') || /javascript:/i.test(el.getAttribute('xlink:href') ?? '')).length,
+      }
+    })
+    expect(report).toEqual({ handlers: [], scripts: 0, jsLinks: 0 })
+    await page.evaluate(() => {
+      for (const el of Array.from(document.querySelectorAll('#host .mermaid-block__diagram *'))) {
+        for (const type of ['mouseover', 'mousedown', 'mouseup', 'click']) el.dispatchEvent(new MouseEvent(type, { bubbles: true, cancelable: true }))
+      }
+    })
+    await settle()
+    expect(await page.evaluate(() => (window as any).__pwned)).toBeUndefined()
+    expect(page.url()).toBe(pageUrl)
+    const opened = (await recorded()).opened as string[]
+    expect(opened.length).toBeGreaterThan(0)
+    for (const url of opened) expect(url).toBe('https://ok.example/d')
   })
 })
 

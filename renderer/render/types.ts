@@ -28,3 +28,8 @@ export const HANDLE_PDF = 'handlePdf'
 
 export type CitationNumberHandler = (value: string) => void
 export type HandlePdf = (attachment: AttachmentRecord) => unknown
+
+/** The "content_producer" that exports send: chat answers and reader content, or application results. */
+export type ContentProducer = 'tarnix-chat' | 'tarnix-completion'
+export const CHAT_PRODUCER: ContentProducer = 'tarnix-chat'
+export const COMPLETION_PRODUCER: ContentProducer = 'tarnix-completion'

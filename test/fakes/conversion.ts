@@ -22,6 +22,8 @@ export interface ConversionCall {
   /** Plain fields in the order they arrived. */
   fields: Array<[string, string]>
   files: ConversionFile[]
+  /** Names of all parts, fields and files, in the order they arrived. */
+  parts: string[]
 }
 
 export interface ConversionFakeOptions {
@@ -59,27 +61,33 @@ export async function start(opts: ConversionFakeOptions = {}) {
       headers: req.headers,
       fields: [],
       files: [],
+      parts: [],
     }
-    calls.push(call)
     const json = (status: number, body: unknown) => {
       res.writeHead(status, { 'Content-Type': 'application/json' })
       res.end(JSON.stringify(body))
     }
     // The page's client runs in a browser context, so answer its preflight too.
     res.setHeader('Access-Control-Allow-Origin', '*')
-    res.setHeader('Access-Control-Allow-Headers', '*')
+    // "*" does not cover Authorization: name what the preflight asks for
+    res.setHeader('Access-Control-Allow-Headers', String(req.headers['access-control-request-headers'] ?? '*'))
     res.setHeader('Access-Control-Expose-Headers', 'Content-Disposition')
     if (req.method === 'OPTIONS') {
       res.writeHead(204)
       return res.end()
     }
+    calls.push(call)
     if (req.method !== 'POST' || !m) return json(404, { success: false, message: 'not found' })
     if (!String(req.headers['content-type'] ?? '').startsWith('multipart/form-data')) {
       return json(400, { success: false, message: 'multipart form expected' })
     }
     const bb = busboy({ headers: req.headers })
-    bb.on('field', (name, value) => call.fields.push([name, value]))
+    bb.on('field', (name, value) => {
+      call.fields.push([name, value])
+      call.parts.push(name)
+    })
     bb.on('file', (field, stream, info) => {
+      call.parts.push(field)
       const parts: Buffer[] = []
       stream.on('data', (c: Buffer) => parts.push(c))
       stream.on('end', () => call.files.push({ field, filename: info.filename ?? '', mimeType: info.mimeType, bytes: Buffer.concat(parts) }))

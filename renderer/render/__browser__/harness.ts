@@ -6,10 +6,12 @@ import DataMarkdown from '../components/DataMarkdown.vue'
 import ReaderMarkdown from '../components/ReaderMarkdown.vue'
 import FilePanel from '../components/FilePanel.vue'
 import { useThemeStoreHook } from '@/core/stores/theme'
-import Mermaid from '../components/Mermaid.vue'
+import { Mermaid, DataMermaid } from '../components/variants'
+import { setEnv } from '@/core/env'
+import { setHostFetch } from '@/core/net'
 import Mindmap from '../components/Mindmap.vue'
 
-const views: Record<string, Component> = { Markdown, DataMarkdown, ReaderMarkdown, FilePanel, Mermaid, Mindmap }
+const views: Record<string, Component> = { Markdown, DataMarkdown, ReaderMarkdown, FilePanel, Mermaid, DataMermaid, Mindmap }
 
 interface Recorded {
   opened: string[]
@@ -17,6 +19,9 @@ interface Recorded {
   provided: Array<{ name: string; payload: unknown }>
 }
 const recorded: Recorded = { opened: [], events: [], provided: [] }
+
+// the desktop transport of the app; here the page's own fetch reaches the loopback fakes
+setHostFetch((input, init) => fetch(input, init))
 
 ;(window as any)._api_ = {
   shell: {
@@ -69,4 +74,4 @@ function setDark(dark: boolean) {
   document.body.style.background = dark ? '#17191d' : '#fff'
 }
 
-;(window as any).__harness = { mount, update, setWidth, setDark, recorded }
+;(window as any).__harness = { mount, update, setWidth, setDark, setEnv, recorded }

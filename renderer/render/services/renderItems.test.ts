@@ -26,12 +26,13 @@ describe('renderContentData (application split)', () => {
       [md(''), { mode: 'mermaid', load: true, source: '\nA-->B\n\n' }, md('', true)],
     ],
     [
-      'diagram holding the word mermaid is cut there; first part counts as complete',
-      `${F}mermaid\nA[about mermaid]-->B`,
+      'a diagram or map whose text holds its own tag word stays one block',
+      `${F}mermaid\nA[about mermaid]-->B\n${F}\n${F}mindmap\n# mindmap 工具\n`,
       [
         md(''),
-        { mode: 'mermaid', load: true, source: '\nA[about \n' },
-        { mode: 'mermaid', load: false, source: ']-->B\n', isCursor: true },
+        { mode: 'mermaid', load: true, source: '\nA[about mermaid]-->B\n\n' },
+        md('\n'),
+        { mode: 'mindmap', load: true, source: '\n# mindmap 工具\n\n', isCursor: true },
       ],
     ],
     [

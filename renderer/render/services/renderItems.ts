@@ -12,6 +12,8 @@ export interface RenderItem {
 }
 
 const FENCE = '```'
+const MERMAID = 'mermaid'
+const MINDMAP = 'mindmap'
 
 /** Fence languages after which a fenced piece is drawn as a code block (case-sensitive). */
 export const codeList: readonly string[] = [
@@ -25,11 +27,11 @@ export const codeList: readonly string[] = [
 const codeSet = new Set(codeList)
 
 export function isMermaid(piece: string): boolean {
-  return piece.startsWith('mermaid\n')
+  return piece.startsWith(MERMAID + '\n')
 }
 
 export function isMindmap(piece: string): boolean {
-  return piece.startsWith('mindmap\n')
+  return piece.startsWith(MINDMAP + '\n')
 }
 
 export function isCode(piece: string): boolean {
@@ -45,9 +47,9 @@ function markCursor(items: RenderItem[]): RenderItem[] {
 interface SplitOptions {
   /** Drop one leading line feed of each piece before the tests (chat variant). */
   dropLeadingLf: boolean
-  /** Mind-map parts complete by position, like Mermaid parts (chat variant); otherwise by a trailing line feed. */
+  /** A mind map is complete once its fence closes, like a diagram (chat variant); otherwise by a trailing line feed. */
   mindmapByPosition: boolean
-  /** Turns a complete mind-map part into its item source (chat variant). */
+  /** Turns a complete mind map into its item source (chat variant). */
   convertMindmap?: (part: string) => string
 }
 
@@ -57,25 +59,18 @@ function splitPieces(text: string, opts: SplitOptions): RenderItem[] {
   pieces.forEach((raw, i) => {
     const pieceFollows = i + 1 < pieces.length
     const piece = opts.dropLeadingLf && raw.startsWith('\n') ? raw.slice(1) : raw
+    // Only the leading language tag is dropped: a diagram or map whose text
+    // holds the word itself (a label "about mermaid") stays one block.
     if (isMermaid(piece)) {
-      const parts = piece.split('mermaid')
-      parts.forEach((part, j) => {
-        if (!part) return
-        items.push({ mode: 'mermaid', load: j + 1 < parts.length || pieceFollows, source: part + '\n' })
-      })
+      items.push({ mode: 'mermaid', load: pieceFollows, source: piece.slice(MERMAID.length) + '\n' })
     } else if (isMindmap(piece)) {
-      const parts = piece.split('mindmap')
-      const wholeEndsWithLf = piece.endsWith('\n')
-      parts.forEach((part, j) => {
-        if (!part) return
-        if (opts.mindmapByPosition) {
-          const complete = j + 1 < parts.length || pieceFollows
-          const source = complete && opts.convertMindmap ? opts.convertMindmap(part) : part + '\n'
-          items.push({ mode: 'mindmap', load: complete, source })
-        } else {
-          items.push({ mode: 'mindmap', load: wholeEndsWithLf, source: part + '\n' })
-        }
-      })
+      const part = piece.slice(MINDMAP.length)
+      if (opts.mindmapByPosition) {
+        const source = pieceFollows && opts.convertMindmap ? opts.convertMindmap(part) : part + '\n'
+        items.push({ mode: 'mindmap', load: pieceFollows, source })
+      } else {
+        items.push({ mode: 'mindmap', load: piece.endsWith('\n'), source: part + '\n' })
+      }
     } else if (isCode(piece)) {
       // A block still streaming may end mid-line; the closing fence needs a line of its own.
       const body = piece.endsWith('\n') ? piece : piece + '\n'

@@ -1,0 +1,80 @@
+// Drawing diagram text and showing it as highlighted source. The diagram
+// library is loaded on the first drawing only, and drawings run one at a time
+// so that a page full of diagrams never blocks for more than one of them.
+import hljs from 'highlight.js'
+import DOMPurify from 'dompurify'
+import { dateFormatFun } from '@/core/utils/date'
+import { registerMermaidGrammar } from './mermaidGrammar'
+
+registerMermaidGrammar(hljs)
+
+type MermaidApi = typeof import('mermaid').default
+
+let loading: Promise<MermaidApi> | undefined
+function loadMermaid(): Promise<MermaidApi> {
+  loading ??= import('mermaid').then(({ default: mermaid }) => {
+    mermaid.initialize({ startOnLoad: false, securityLevel: 'strict' })
+    return mermaid
+  })
+  return loading
+}
+
+/** The renderer's settings for one drawing, in the page theme. */
+export function mermaidConfig(dark: boolean) {
+  return {
+    startOnLoad: false,
+    securityLevel: 'strict' as const,
+    theme: dark ? ('dark' as const) : ('base' as const),
+    // the translucent fill would make the renderer pick light text: name the text colour
+    themeVariables: { primaryColor: 'rgba(0, 64, 152, 0.1)', ...(dark ? {} : { primaryTextColor: '#1f2329', nodeTextColor: '#1f2329' }) },
+  }
+}
+
+/** "mermaid", the time in ms and the digits of a random fraction: unique per drawing. */
+export function diagramId(now = Date.now(), random = Math.random()): string {
+  return `mermaid${now}${String(random).replace(/^0\./, '')}`
+}
+
+// Drawing output is text from the diagram text; only SVG may reach the page.
+const SVG_PROFILE = { USE_PROFILES: { svg: true, svgFilters: true } }
+
+export function sanitizeSvg(svg: string): string {
+  return DOMPurify.sanitize(svg, SVG_PROFILE) as unknown as string
+}
+
+let queue: Promise<unknown> = Promise.resolve()
+const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0))
+
+/** Draws diagram text as sanitised SVG markup under the given id; rejects when it does not parse. */
+export function drawMermaid(id: string, source: string, dark: boolean): Promise<string> {
+  const run = queue.then(async () => {
+    // let input and painting in between two drawings
+    await nextTask()
+    const mermaid = await loadMermaid()
+    const { svg } = await mermaid.render(id, source, { config: mermaidConfig(dark) })
+    const clean = sanitizeSvg(svg)
+    if (!clean.includes('<svg')) throw new Error('diagram removed by the sanitiser')
+    return clean
+  })
+  queue = run.catch(() => undefined)
+  return run
+}
+
+/** The diagram text without its leading language tag, trimmed. */
+export function mermaidSourceText(source: string | null | undefined): string {
+  return String(source ?? '').replace(/^mermaid\n/, '').trim()
+}
+
+/** Highlighted diagram text with a line-number gutter, one number per line. */
+export function highlightMermaid(source: string | null | undefined): string {
+  const text = mermaidSourceText(source)
+  const code = hljs.highlight(text, { language: 'mermaid', ignoreIllegals: true }).value
+  const lines = code.split('\n').length
+  const gutter = Array.from({ length: lines }, (_, i) => `<span>${i + 1}</span>`).join('')
+  return `<pre class="mermaid-code"><code class="hljs language-mermaid">${code}</code><span class="line-numbers" aria-hidden="true">${gutter}</span></pre>`
+}
+
+/** Name of a saved diagram image: "MindMap_YYYY-MM-DD_HH-mm-ss.png" in local time. */
+export function mermaidImageName(date: Date = new Date()): string {
+  return `MindMap_${dateFormatFun(date, 'YYYY-MM-DD_HH-mm-ss')}.png`
+}
