@@ -52,8 +52,15 @@ describe('NetTransport', () => {
     await expect(t.request({ id: 3, url, method: 'GET', headers: [] })).rejects.toThrow()
   })
 
-  it('rejects when the server cannot be reached', async () => {
+  it('rejects when the server cannot be reached, naming the cause so the page can say what happened', async () => {
     const { t } = collect()
-    await expect(t.request({ id: 4, url: 'http://127.0.0.1:1/', method: 'GET', headers: [] })).rejects.toMatchObject({ code: 'NETWORK' })
+    const closed = http.createServer()
+    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r))
+    const { port } = closed.address() as { port: number }
+    await new Promise((r) => closed.close(r))
+    await expect(t.request({ id: 4, url: `http://127.0.0.1:${port}/`, method: 'GET', headers: [] })).rejects.toMatchObject({
+      code: 'NETWORK',
+      message: expect.stringContaining('ECONNREFUSED'),
+    })
   })
 })

@@ -43,6 +43,14 @@ export interface NetHead {
 /** Delivers one piece of a body to the page; resolves when the page has it. */
 export type NetPush = (id: number, kind: 'data' | 'end' | 'error', data?: string) => Promise<unknown>
 
+/** Node names the cause of a failed request (ECONNREFUSED, a timeout) only in `cause`; the page needs it to say what happened. */
+function failureText(e: unknown): string {
+  const message = (e as Error)?.message || 'Failed to fetch'
+  const cause = (e as { cause?: { code?: unknown; message?: unknown } })?.cause
+  const why = typeof cause?.code === 'string' ? cause.code : typeof cause?.message === 'string' ? cause.message : ''
+  return why && !message.includes(why) ? `${message} (${why})` : message
+}
+
 const DROPPED_REQUEST_HEADERS = new Set(['host', 'connection', 'content-length', 'transfer-encoding', 'keep-alive', 'upgrade'])
 
 /**
@@ -98,7 +106,7 @@ export class NetTransport {
       })
     } catch (e) {
       this.inflight.delete(req.id)
-      throw new BridgeError((e as Error).message || 'Failed to fetch', 'NETWORK')
+      throw new BridgeError(failureText(e), 'NETWORK')
     }
     void this.pump(req.id, res, ctrl)
     return {
@@ -135,7 +143,7 @@ export class NetTransport {
       await this.push(id, 'end')
     } catch (e) {
       await sending?.catch(() => undefined)
-      if (!ctrl.signal.aborted) await this.push(id, 'error', (e as Error).message).catch(() => undefined)
+      if (!ctrl.signal.aborted) await this.push(id, 'error', failureText(e)).catch(() => undefined)
     } finally {
       this.inflight.delete(id)
     }

@@ -72,11 +72,11 @@ describe('fetchCompletionStream', () => {
   })
 
   it.each([
-    ['a bad key with a JSON error body', { status: 401, body: { error: { code: 400002 } } }, 'API密钥不可用', 'Unauthorized'],
-    ['a quota refusal', { status: 429, body: { error: { code: 400005 } } }, 'API密钥额度不足', 'Too Many Requests'],
-    ['a 200 JSON reply that ignored stream', { status: 200, body: { choices: [] } }, '网络错误，请重试', 'OK'],
-    ['a 502 with an HTML body', { status: 502, contentType: 'text/html', body: '<h1>bad gateway</h1>' }, undefined, 'Bad Gateway'],
-  ])('%s: start, then error with the status text, a tracker record without the key', async (_, reply, toast, statusText) => {
+    ['a bad key with a JSON error body', { status: 401, body: { error: { code: 400002 } } }, 'API密钥不可用', 'Unauthorized', 'key'],
+    ['a quota refusal', { status: 429, body: { error: { code: 400005 } } }, 'API密钥额度不足', 'Too Many Requests', 'quota'],
+    ['a 200 JSON reply that ignored stream', { status: 200, body: { choices: [] } }, '模型服务的回答不是流式内容，无法读取', 'OK', 'refused'],
+    ['a 502 with an HTML body', { status: 502, contentType: 'text/html', body: '<h1>bad gateway</h1>' }, undefined, 'Bad Gateway', 'server'],
+  ])('%s: start, then error with the status text and the kind, a tracker record without the key', async (_, reply, toast, statusText, kind) => {
     const seen: Seen = []
     fake.handle(() => reply)
     const ctrl = fetchCompletionStream(`${fake.url}/v1/chat/completions?api-key=secret`, 'sk-x', { q: '秘密问题' }, (e, p) => {
@@ -86,8 +86,9 @@ describe('fetchCompletionStream', () => {
     await vi.waitFor(() => expect(host.errors).toHaveLength(1))
     expect(seen).toEqual([
       ['start', undefined],
-      ['error', { content: statusText }],
+      ['error', { content: statusText, error: expect.any(String), error_kind: kind }],
     ])
+    if (toast) expect(seen[1][1]).toMatchObject({ error: toast })
     if (toast) expect(warning).toHaveBeenCalledWith(toast)
     else expect(warning).not.toHaveBeenCalled()
     const record = host.errors[0]
@@ -95,15 +96,31 @@ describe('fetchCompletionStream', () => {
     const context = JSON.parse(record.error_context)
     expect(context.url).toBe(`${fake.url}/v1/chat/completions`)
     expect(context.message).toBe(encodeURIComponent(statusText))
+    expect(context.kind).toBe(kind)
     expect(JSON.stringify(record)).not.toMatch(/secret|sk-x|秘密/)
   })
 
-  it('a provider that closes without [DONE] gives close; a dropped connection gives error without payload', async () => {
+  it('a provider that closes without [DONE] gives close; a dropped connection gives error saying it was cut off', async () => {
     const closed = await run({ stream: { chunks: [{ id: 'x', choices: [{ delta: { content: 'a' } }] }], done: false } })
     expect(closed.map(([e]) => e)).toEqual(['start', 'load', 'close'])
     const cut = await run({ stream: { chunks: [{ id: 'x', choices: [{ delta: { content: 'a' } }] }], done: false, cut: true } })
     expect(cut.map(([e]) => e)).toEqual(['start', 'load', 'error'])
-    expect(cut.at(-1)).toEqual(['error', undefined])
+    expect(cut.at(-1)).toEqual(['error', { error: '与模型服务的连接已中断，请重试', error_kind: 'interrupted' }])
+  })
+
+  it('a host that refuses the connection and one that never starts its reply each say so', async () => {
+    const closed = await start()
+    await closed.close()
+    const refused: Seen = []
+    const a = fetchCompletionStream(`${closed.url}/chat/completions`, 'sk-good', {}, (e, p) => refused.push([e, p]))
+    await vi.waitFor(() => expect(a.signal.aborted).toBe(true), { timeout: 5000 })
+    expect(refused).toEqual([['error', { error: '抱歉，当前网络环境可能无法访问该服务，请您检查网络连接是否正常。', error_kind: 'unreachable' }]])
+
+    fake.handle(() => ({ status: 200, body: {}, delayMs: 60_000 }))
+    const hung: Seen = []
+    const b = fetchCompletionStream(`${fake.url}/chat/completions`, 'sk-good', {}, (e, p) => hung.push([e, p]), { openTimeoutMs: 50 })
+    await vi.waitFor(() => expect(b.signal.aborted).toBe(true), { timeout: 5000 })
+    expect(hung).toEqual([['error', { error: '模型服务长时间未响应，请稍后重试', error_kind: 'timeout' }]])
   })
 
   it('an abort from inside a callback ends the stream: no event follows', async () => {

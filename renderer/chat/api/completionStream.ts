@@ -1,7 +1,7 @@
 import { fetchEventSource } from '@microsoft/fetch-event-source'
 import { $message } from '@/core/message'
 import { hostFetch } from '@/core/net'
-import { getCodeMessage } from '@/core/utils'
+import { INTERRUPTED_TEXT, providerReplyError, providerTransportError, TIMEOUT_TEXT, type ProviderError } from '@/core/utils/providerError'
 import { reportProviderFailure } from './providerFailure'
 
 export type CompletionEvent = 'start' | 'load' | 'message_end' | 'done' | 'close' | 'error'
@@ -12,25 +12,45 @@ class StreamStop extends Error {}
 
 const isJson = (response: Response) => (response.headers.get('content-type') ?? '').toLowerCase().includes('application/json')
 
-async function errorCode(response: Response): Promise<unknown> {
+/** How long the provider may take to start its reply. */
+export const OPEN_TIMEOUT_MS = 90_000
+
+async function bodyOf(response: Response): Promise<unknown> {
   try {
-    const body = await response.json()
-    return body?.error?.code
+    const text = await response.text()
+    return text ? JSON.parse(text) : undefined
   } catch {
     return undefined
   }
 }
+
+/** The part of an "error" payload that says what went wrong: `error` is the text to show. */
+const failure = (e: ProviderError) => ({ error: e.text, error_kind: e.kind })
 
 /**
  * Streams one chat completion from a provider and reports it as callback
  * events. Returns the abort handle at once; after an abort nothing more is
  * reported.
  */
-export function fetchCompletionStream(url: string, key: string, body: unknown, callback: CompletionCallback): AbortController {
+export function fetchCompletionStream(
+  url: string,
+  key: string,
+  body: unknown,
+  callback: CompletionCallback,
+  opts: { openTimeoutMs?: number } = {},
+): AbortController {
   const ctrl = new AbortController()
   const emit = (event: CompletionEvent, payload?: Record<string, any>) => {
     if (!ctrl.signal.aborted) callback(event, payload)
   }
+  let opened = false
+  // a provider that never starts its reply ends the wait with a text that says so
+  const openTimer = setTimeout(() => {
+    if (opened || ctrl.signal.aborted) return
+    emit('error', failure({ kind: 'timeout', text: TIMEOUT_TEXT }))
+    ctrl.abort()
+  }, opts.openTimeoutMs ?? OPEN_TIMEOUT_MS)
+  ctrl.signal.addEventListener('abort', () => clearTimeout(openTimer), { once: true })
 
   fetchEventSource(url, {
     method: 'POST',
@@ -40,15 +60,14 @@ export function fetchCompletionStream(url: string, key: string, body: unknown, c
     fetch: hostFetch as typeof fetch,
     headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${key}` },
     async onopen(response) {
+      opened = true
+      clearTimeout(openTimer)
       emit('start')
       if (!isJson(response) && response.status === 200) return
-      let code: unknown
-      if (isJson(response)) {
-        code = await errorCode(response)
-        if (!ctrl.signal.aborted) $message.warning(getCodeMessage(code))
-      }
-      emit('error', { content: response.statusText || '' })
-      reportProviderFailure(response, code)
+      const refused = providerReplyError(response.status, await bodyOf(response), key)
+      if (isJson(response) && !ctrl.signal.aborted) $message.warning(refused.text)
+      emit('error', { content: response.statusText || '', ...failure(refused) })
+      reportProviderFailure(response, refused.code, refused.kind)
       // nothing of a refused reply is read as events
       throw new StreamStop()
     },
@@ -85,7 +104,9 @@ export function fetchCompletionStream(url: string, key: string, body: unknown, c
     },
     onerror(err) {
       if (!(err instanceof StreamStop) && !ctrl.signal.aborted) {
-        callback('error')
+        const lost = providerTransportError(err)
+        // a stream that had begun and then broke was reachable: it was cut off
+        callback('error', failure(opened && lost.kind === 'unreachable' ? { kind: 'interrupted', text: INTERRUPTED_TEXT } : lost))
         ctrl.abort()
       }
       // rethrown so that the facility does not retry

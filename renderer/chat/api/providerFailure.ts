@@ -14,12 +14,13 @@ function endpointOf(url: string): string {
  * Tells the usage tracker that a provider refused a request: endpoint,
  * status and the provider's error code only; no question, answer or key.
  */
-export function reportProviderFailure(response: Pick<Response, 'url' | 'status' | 'statusText'>, code?: unknown): void {
+export function reportProviderFailure(response: Pick<Response, 'url' | 'status' | 'statusText'>, code?: unknown, kind?: string): void {
   const context: Record<string, unknown> = {
     url: response.url ? endpointOf(response.url) : '',
     message: encodeURIComponent(response.statusText || ''),
   }
   if (typeof code === 'number' || typeof code === 'string') context.code = code
+  if (kind) context.kind = kind
   try {
     void Promise.resolve(
       window._api_?.tracker?.addError({

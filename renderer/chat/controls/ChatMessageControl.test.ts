@@ -466,8 +466,8 @@ describe('endings', () => {
     const { engine, events, titles } = await send({ question })
     const answer = await finished(engine)
     await vi.waitFor(() => expect(titles).toHaveLength(1))
-    expect(events.slice(-1)).toEqual([['error', { content: 'Unauthorized', role: 'assistant' }]])
-    expect(answer).toMatchObject({ status: 'error', content: 'Unauthorized' })
+    expect(events.slice(-1)).toEqual([['error', { content: 'Unauthorized', role: 'assistant', error: 'API密钥不可用', error_kind: 'key' }]])
+    expect(answer).toMatchObject({ status: 'error', content: 'Unauthorized', error: 'API密钥不可用' })
     expect(titleCalls()).toHaveLength(1)
     expect(titles).toEqual(['问'.repeat(25)])
     // one record for the answer, one for the title: endpoint, status and code only

@@ -27,6 +27,8 @@ import type { AttachmentSummary, ChatEngineCallback, ChatEngineEvent, ChatSendPa
 
 const newId = monotonicFactory()
 
+const EMPTY_ANSWER_TEXT = '模型服务未返回任何内容，请重试'
+
 interface SettingsView {
   searchData: { rerank?: { enable?: boolean; topK?: number; thresholdEnable?: boolean; thresholdValue?: number } }
   defaultRerankModel: { provider: { id?: string; apiKey?: string }; model: { id?: string } }
@@ -371,14 +373,14 @@ export class ChatMessageControl {
     const texts = { content: this.content, reasoning_content: this.reasoning_content }
     switch (event) {
       case 'error':
-        this.settle({ status: 'error', ...texts })
+        this.settle({ status: 'error', ...texts, error: typeof data.error === 'string' ? data.error : '' })
         this.titleStep()
         this.abort()
         break
       case 'close': {
         const empty = !this.content && !this.reasoning_content
-        if (empty) this.emit('error', { content: '', role: 'assistant', event: 'error' })
-        this.settle({ status: empty ? 'error' : 'success', role: 'assistant', ...texts })
+        if (empty) this.emit('error', { content: '', role: 'assistant', event: 'error', error: EMPTY_ANSWER_TEXT })
+        this.settle({ status: empty ? 'error' : 'success', role: 'assistant', ...texts, ...(empty ? { error: EMPTY_ANSWER_TEXT } : {}) })
         this.titleStep()
         this.abort()
         break

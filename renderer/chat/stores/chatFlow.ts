@@ -405,6 +405,7 @@ export function useChatFlow(options: ChatFlowOptions) {
       case 'error':
         options.emit.createLockChange(false)
         answer.status = 'error'
+        if (typeof data.error === 'string' && data.error) answer.error = data.error
         clearTempIds(node)
         break
     }
@@ -452,6 +453,7 @@ export function useChatFlow(options: ChatFlowOptions) {
     } else if (event === 'error') {
       options.emit.createLockChange(false)
       answer.status = 'error'
+      if (typeof data.error === 'string' && data.error) answer.error = data.error
       clearTempIds(node)
       engine.abort?.()
     } else {

@@ -41,6 +41,8 @@ export interface ChatRecord {
   role: 'user' | 'assistant'
   content: string
   status: 'processing' | 'success' | 'error'
+  /** what went wrong, in the user's words, when `status` is "error" */
+  error?: string
   reasoning_content?: string
   provider?: string
   model?: string

@@ -99,8 +99,21 @@ describe('saving a provider', () => {
     // [status, content type, body, warning]
     [401, 'application/json', { error: { code: 400002 } }, 'API密钥不可用'],
     [429, 'application/json', { error: { code: 400005 } }, 'API密钥额度不足'],
-    [201, 'application/json', { id: 'x' }, '网络错误，请重试'],
-    [500, 'text/html', '<html>boom</html>', undefined],
+    [
+      401,
+      'application/json',
+      { error: { message: 'Incorrect API key provided: sk-secret-key.', type: 'invalid_request_error', code: 'invalid_api_key' } },
+      'API密钥无效或无权使用，请检查API密钥：Incorrect API key provided: ***.',
+    ],
+    [
+      404,
+      'application/json',
+      { error: { message: 'The model `deepseek-chat` does not exist', type: 'invalid_request_error', code: 'model_not_found' } },
+      '模型不存在或无权使用，请检查模型ID：The model `deepseek-chat` does not exist',
+    ],
+    [429, 'application/json', { error: { message: 'Rate limit reached', type: 'requests', code: 'rate_limit_exceeded' } }, '请求过于频繁，请稍后重试：Rate limit reached'],
+    [201, 'application/json', { id: 'x' }, '模型服务拒绝了请求（HTTP 201）'],
+    [500, 'text/html', '<html>boom</html>', '模型服务暂时不可用（HTTP 500），请稍后重试'],
   ])('a reply %s (%s) stores nothing, reports to the tracker without the key, and keeps the dialog', async (status, contentType, body, warning) => {
     fake.reply({ status, contentType, body })
     const w = open('deepseek')
@@ -110,8 +123,7 @@ describe('saving a provider', () => {
     await vi.waitFor(() => expect(host.errors).toHaveLength(1))
     await flushPromises()
 
-    if (warning) expect(toast.warning).toHaveBeenCalledWith(warning)
-    else expect(toast.warning).not.toHaveBeenCalled()
+    expect(toast.warning).toHaveBeenCalledWith(warning)
     expect(toast.success).not.toHaveBeenCalled()
     expect(row('deepseek')).toMatchObject({ apiKey: '', apiHost: 'https://api.deepseek.com' })
     const record = host.errors[0]

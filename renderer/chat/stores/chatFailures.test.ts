@@ -1,0 +1,73 @@
+// What a researcher sees when the provider fails: the real default engine and
+// message flow against a loopback provider; the text on the page and the
+// stored answer row say what happened.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
+import { nextTick } from 'vue'
+import { start, type ChatCompletionsFake, type FakeReply } from '../../../test/fakes/chat-completions'
+import { db } from '@/core/db'
+import { fetchCompletionStream } from '../api/completionStream'
+import { ChatMessageControl } from '../controls'
+import { chooseModel, clearDb, mountHarness, signIn, type Harness } from '../testing/flowFixtures'
+
+let fake: ChatCompletionsFake
+let closedUrl: string
+beforeAll(async () => {
+  fake = await start()
+  const closed = await start()
+  closedUrl = closed.url
+  await closed.close()
+})
+afterAll(() => fake.close())
+
+let h: Harness | undefined
+beforeEach(async () => {
+  await clearDb()
+  signIn()
+  fake.calls.length = 0
+})
+afterEach(() => {
+  h?.wrapper.unmount()
+  h = undefined
+  fake.handle(undefined)
+})
+
+const json = (status: number, error: Record<string, unknown>): FakeReply => ({ status, body: { error } })
+
+describe('a question whose provider fails', () => {
+  it.each<[string, FakeReply | 'refused', string]>([
+    [
+      'a refused key (401 invalid_api_key)',
+      json(401, { message: 'Incorrect API key provided: sk-good.', type: 'invalid_request_error', code: 'invalid_api_key' }),
+      'API密钥无效或无权使用，请检查API密钥：Incorrect API key provided: ***.',
+    ],
+    [
+      'no such model (404 model_not_found)',
+      json(404, { message: 'The model `fake-chat` does not exist or you do not have access to it.', type: 'invalid_request_error', code: 'model_not_found' }),
+      '模型不存在或无权使用，请检查模型ID：The model `fake-chat` does not exist or you do not have access to it.',
+    ],
+    ['a rate limit (429)', json(429, { message: 'Rate limit reached for requests', type: 'requests', code: 'rate_limit_exceeded' }), '请求过于频繁，请稍后重试：Rate limit reached for requests'],
+    ['an exhausted quota (429 insufficient_quota)', json(429, { message: 'You exceeded your current quota.', type: 'insufficient_quota', code: 'insufficient_quota' }), 'API密钥额度不足：You exceeded your current quota.'],
+    ['a gateway fault with an HTML body (502)', { status: 502, contentType: 'text/html', body: '<html><h1>502 Bad Gateway</h1></html>' }, '模型服务暂时不可用（HTTP 502），请稍后重试'],
+    ['a host that refuses the connection', 'refused', '抱歉，当前网络环境可能无法访问该服务，请您检查网络连接是否正常。'],
+    ['a provider that never starts its reply', { status: 200, body: {}, delayMs: 60_000 }, '模型服务长时间未响应，请稍后重试'],
+  ])('%s: the answer says so and the stored row keeps it', async (_, reply, text) => {
+    chooseModel(reply === 'refused' ? `${closedUrl}/v1` : `${fake.url}/v1`)
+    if (reply !== 'refused') fake.handle(() => reply)
+    const engine = () => new ChatMessageControl({ stream: (url, key, body, cb) => fetchCompletionStream(url, key, body, cb, { openTimeoutMs: 150 }) })
+    h = await mountHarness(engine)
+    h.setText('CAR-T是什么？')
+    await nextTick()
+    await h.flow.send()
+
+    await vi.waitFor(() => expect(h!.wrapper.find('.mi-answer__state.is-error').text()).toBe(text), { timeout: 8000, interval: 10 })
+    await flushPromises()
+    await vi.waitFor(async () => {
+      const rows = await db.chats.toArray()
+      expect(rows.find((r) => r.role === 'assistant')).toMatchObject({ status: 'error', error: text })
+    })
+    // the question is kept, so it can be asked again
+    expect((await db.chats.toArray()).find((r) => r.role === 'user')).toMatchObject({ content: 'CAR-T是什么？' })
+    expect(h.flow.busy.value).toBe(false)
+  })
+})
