@@ -1,4 +1,6 @@
+import http from 'node:http'
 import { afterEach, describe, expect, it } from 'vitest'
+import { listenOnLoopback } from '../test/fakes/loopback'
 import * as provider from '../test/fakes/embedding-provider'
 import { ProviderEmbedder, batches } from './embed'
 
@@ -40,6 +42,31 @@ describe('ProviderEmbedder', () => {
     fake = await provider.start()
     await expect(new ProviderEmbedder(setting(fake.url, key), fast).embed(['x'])).rejects.toMatchObject({ code })
     expect(fake.calls.length).toBeLessThanOrEqual(1)
+  })
+})
+
+describe('ProviderEmbedder failures', () => {
+  it('a host that refuses the connection fails at once with a text that says so, not after a round of retries', async () => {
+    const gone = await provider.start()
+    const url = gone.url
+    await gone.close()
+    const slow = { attempts: 5, baseDelayMs: 60_000, maxDelayMs: 60_000 }
+    const err = await new ProviderEmbedder(setting(url), slow).embed(['x']).catch((e) => e)
+    expect(err).toMatchObject({ code: 5004, message: `无法连接嵌入服务：对方拒绝连接（${new URL(url).host}）` })
+  })
+
+  it('a model the provider does not have is named, with the provider\'s words', async () => {
+    const server = http.createServer((_req, res) => {
+      res.writeHead(404, { 'content-type': 'application/json' })
+      res.end(JSON.stringify({ error: { message: 'The model `m` does not exist', type: 'invalid_request_error', code: 'model_not_found' } }))
+    })
+    const loop = await listenOnLoopback(server)
+    try {
+      const err = await new ProviderEmbedder(setting(loop.url), fast).embed(['x']).catch((e) => e)
+      expect(err).toMatchObject({ code: 5005, message: '嵌入模型不存在或无权使用：m：The model `m` does not exist' })
+    } finally {
+      await loop.close()
+    }
   })
 })
 

@@ -61,6 +61,47 @@ export function batches(texts: string[], size = BATCH_SIZE, chars = BATCH_CHARS)
   return out
 }
 
+const FINAL_CAUSES: Record<string, string> = {
+  ECONNREFUSED: '对方拒绝连接',
+  ENOTFOUND: '找不到该主机',
+  EHOSTUNREACH: '主机不可达',
+  ENETUNREACH: '网络不可达',
+}
+
+/** Why a request got no reply, and whether trying again can help. */
+function connectFailure(e: unknown, url: string): { text: string; final: boolean } {
+  const cause = (e as { cause?: { code?: string; message?: string } })?.cause
+  let host = url
+  try {
+    host = new URL(url).host
+  } catch {
+    return { text: `接口地址无效：${url}`, final: true }
+  }
+  const named = /\b(ECONNREFUSED|ENOTFOUND|EHOSTUNREACH|ENETUNREACH)\b/.exec(`${(e as Error)?.message ?? ''} ${cause?.message ?? ''}`)
+  const code = cause?.code ?? named?.[1] ?? ''
+  if (FINAL_CAUSES[code]) return { text: `${FINAL_CAUSES[code]}（${host}）`, final: true }
+  // fetch refuses some addresses outright ("bad port", a malformed URL): no reply will ever come
+  if (!code && cause?.message) return { text: `${cause.message}（${host}）`, final: true }
+  return { text: `${code || (e as Error)?.message || '连接失败'}（${host}）`, final: false }
+}
+
+/** The provider's own words from an error body, kept short. */
+function providerMessage(body: string): string {
+  try {
+    const parsed = JSON.parse(body)
+    const raw = [parsed?.error?.message, typeof parsed?.error === 'string' ? parsed.error : undefined, parsed?.message].find(
+      (v) => typeof v === 'string' && v.trim(),
+    )
+    return raw ? String(raw).replace(/\s+/g, ' ').trim().slice(0, 200) : ''
+  } catch {
+    return ''
+  }
+}
+
+function withMessage(text: string, said: string, key: string): string {
+  return said ? `${text}：${key ? said.split(key).join('***') : said}` : text
+}
+
 export class ProviderEmbedder implements Embedder {
   constructor(
     private setting: ModelSetting,
@@ -88,23 +129,30 @@ export class ProviderEmbedder implements Embedder {
           body: JSON.stringify({ model: this.setting.model, input: texts, encoding_format: 'float' }),
         })
       } catch (e) {
-        if (attempt < this.retry.attempts) {
+        const lost = connectFailure(e, url)
+        // a host that refuses or does not exist will not answer a second time either
+        if (!lost.final && attempt < this.retry.attempts) {
           await sleep(this.delay(attempt))
           continue
         }
-        throw new EmbedError(5004, `无法连接嵌入服务：${(e as Error).message}`)
+        throw new EmbedError(5004, `无法连接嵌入服务：${lost.text}`)
       }
       const body = await res.text()
       if (res.ok) return this.read(body, texts.length)
+      const said = providerMessage(body)
       const quota = /quota|insufficient|balance|余额|额度/i.test(body)
-      if (res.status === 401 || res.status === 403) throw new EmbedError(KEY_UNUSABLE, 'API密钥不可用')
-      if (res.status === 402 || (res.status === 429 && quota)) throw new EmbedError(KEY_QUOTA, 'API密钥额度不足')
+      if (res.status === 401 || res.status === 403) throw new EmbedError(KEY_UNUSABLE, withMessage('API密钥不可用', said, key))
+      if (res.status === 402 || (res.status === 429 && quota)) throw new EmbedError(KEY_QUOTA, withMessage('API密钥额度不足', said, key))
       if ((res.status === 429 || res.status >= 500) && attempt < this.retry.attempts) {
         const after = Number(res.headers.get('retry-after'))
         await sleep(Number.isFinite(after) && after > 0 ? Math.min(after * 1000, this.retry.maxDelayMs) : this.delay(attempt))
         continue
       }
-      throw new EmbedError(5005, `嵌入服务返回错误（HTTP ${res.status}）`)
+      if (/model_not_found|model.*(not (found|exist)|does not exist)/i.test(body)) {
+        throw new EmbedError(5005, withMessage(`嵌入模型不存在或无权使用：${this.setting.model}`, said, key))
+      }
+      if (res.status === 429) throw new EmbedError(5005, withMessage('嵌入服务请求过于频繁，请稍后重试', said, key))
+      throw new EmbedError(5005, withMessage(`嵌入服务返回错误（HTTP ${res.status}）`, said, key))
     }
   }
 

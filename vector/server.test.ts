@@ -225,7 +225,7 @@ describe('documents', () => {
     svc.catalog.collection(a).putDocument({ doc_id: 'x', file_name: 'x.txt', file_path: '', char_count: 2, chunks: [{ text: '免疫', vector: new Float32Array(32).fill(0.1) }] })
     const r = await svc.call('vector/documents/search', { query: '免疫', retrieval_config: { search_method: 'semantic_search', collections: [{ collection_name: a, limit: 3 }] } }, { 'collection-name': a })
     expect(r.status).toBe(200)
-    expect(r.body).toMatchObject({ code: 400002, msg: 'API密钥不可用' })
+    expect(r.body).toMatchObject({ code: 400002, msg: 'API密钥不可用：Incorrect API key' })
   })
 
     it('reranks the merged hits, keeping top_n above the rerank threshold', async () => {

@@ -16,7 +16,7 @@ import { TOKEN_HEADER } from '../../../vector/protocol'
 import { useSettingStoreHook } from '@/models/stores/setting'
 import { chatControl } from '../setup/services'
 import { FOOTNOTE_PROMPT, TITLE_PROMPT, UPLOAD_FOOTNOTE_PROMPT } from '../prompts'
-import { ChatMessageControl, type ChatEngineDeps } from './ChatMessageControl'
+import { ChatMessageControl, NO_HITS_NOTICE, type ChatEngineDeps } from './ChatMessageControl'
 import type { ChatSendParams } from './types'
 
 let fake: ChatCompletionsFake
@@ -327,6 +327,43 @@ describe('knowledge search', () => {
     const { engine } = await send({ question: 'PD-1', collects: ['kb-empty'] })
     await finished(engine)
     expect(systemOf(answerCalls()[0]).content).toBe(UPLOAD_FOOTNOTE_PROMPT.replace('{references}', ''))
+  })
+
+  it('an answer the knowledge bases did not inform says why beside it: nothing found, the embedding host refused, the service down', async () => {
+    // a base indexed while its embedding host was up, asked once the host has gone
+    const gone = await embedding.start({ dim: 256 })
+    const goneHost = new URL(gone.url).host
+    const down = {
+      collection_name: 'kb-down',
+      model_setting: { provider: 'openai_api_compatible', model: 'fake-embed', base_url: gone.url, api_key: 'sk-good' },
+      meta_data: { created_at: '2027-01-01T00:00:00.000Z', name: '库down', description: '', limit: 2, score_threshold: 0, max_tokens: 8192 },
+    }
+    await svc.call('vector/collection/create', down)
+    const form = new FormData()
+    form.append('files', new File([DOC], 'notes.txt'))
+    form.append('setting', JSON.stringify(defaultSetting({ chunk_size: 20, chunk_overlap: 0 })))
+    form.append('doc_id', 'd1')
+    const res = await fetch(`${svc.base}/vector/documents/create`, { method: 'POST', headers: { [TOKEN_HEADER]: svc.token, 'collection-name': 'kb-down' }, body: form })
+    expect(parseSse(await res.text()).at(-1)).toMatchObject({ data: { progress: 100 } })
+    await gone.close()
+    const knowledge = useKnowledgeStore(pinia)
+    provide({ chunks: streamChunks(['好']) })
+    const noticeOf = async (name: string, started = true) => {
+      knowledge.isServiceStarted = started
+      knowledge.collect = [name === 'kb-down' ? (down as unknown as CollectionRecord) : await collection(name)]
+      const { engine, events } = await send({ question: 'PD-1', collects: [name] })
+      const answer = await finished(engine)
+      const shown = events.find(([e, p]) => e === 'start' && p?.event === 'progress_notice')?.[1]?.notice
+      expect(answer.notice).toBe(shown)
+      expect(answer).toMatchObject({ status: 'success', content: '好' })
+      return shown
+    }
+    expect(await noticeOf('kb-empty')).toBe(NO_HITS_NOTICE)
+    const t0 = performance.now()
+    expect(await noticeOf('kb-down')).toBe(`知识库检索失败：无法连接嵌入服务：对方拒绝连接（${goneHost}）。以下回答未参考知识库`)
+    // a refused connection is not tried again and again before the answer starts
+    expect(performance.now() - t0).toBeLessThan(3000)
+    expect(await noticeOf('kb1', false)).toBe('知识库服务未启动，以下回答未参考知识库')
   })
 
   it('a search that fails outright marks the answer failed and asks no provider', async () => {

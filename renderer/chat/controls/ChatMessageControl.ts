@@ -28,6 +28,12 @@ import type { AttachmentSummary, ChatEngineCallback, ChatEngineEvent, ChatSendPa
 const newId = monotonicFactory()
 
 const EMPTY_ANSWER_TEXT = '模型服务未返回任何内容，请重试'
+export const NO_HITS_NOTICE = '所选知识库中没有找到与问题相关的内容，以下回答未参考知识库'
+
+function searchFailure(reply: ForwarderReply | undefined): string {
+  const said = [reply?.error, reply?.responseData?.msg, reply?.responseData?.message].find((v) => typeof v === 'string' && v.trim())
+  return said ? String(said).trim() : '未知错误'
+}
 
 interface SettingsView {
   searchData: { rerank?: { enable?: boolean; topK?: number; thresholdEnable?: boolean; thresholdValue?: number } }
@@ -298,6 +304,11 @@ export class ChatMessageControl {
       searched = true
       const folderOf = (name: string) => knowledge.collect.find((c) => c.collection_name === name)?.meta_data?.folder_path
       if (reply?.success && Array.isArray(reply.data)) reply.data.forEach((hit, i) => references.push(hitCitation(hit, i + 1, folderOf)))
+      // an answer that the knowledge bases did not inform says so beside it
+      if (!reply?.success) this.notice(`知识库检索失败：${searchFailure(reply)}。以下回答未参考知识库`)
+      else if (!references.length) this.notice(NO_HITS_NOTICE)
+    } else if (collects.length) {
+      this.notice('知识库服务未启动，以下回答未参考知识库')
     }
     const template = references.length ? FOOTNOTE_PROMPT : UPLOAD_FOOTNOTE_PROMPT
 
@@ -431,6 +442,12 @@ export class ChatMessageControl {
     this.client = undefined
     // nothing more will be written: a reload may repair the row
     if (this.result_message_id && !this.settled) markAnswerSettled(this.result_message_id)
+  }
+
+  /** A note shown beside the answer and kept with its row. */
+  private notice(text: string) {
+    this.emit('start', { event: 'progress_notice', notice: text })
+    void this.update(this.result_message_id, { notice: text })
   }
 
   update(id: string, patch: Partial<ChatRecord>) {

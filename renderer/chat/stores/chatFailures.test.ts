@@ -8,7 +8,7 @@ import { start, type ChatCompletionsFake, type FakeReply } from '../../../test/f
 import { db } from '@/core/db'
 import { fetchCompletionStream } from '../api/completionStream'
 import { ChatMessageControl } from '../controls'
-import { chooseModel, clearDb, mountHarness, signIn, type Harness } from '../testing/flowFixtures'
+import { chooseModel, clearDb, lastToast, mountHarness, signIn, type Harness } from '../testing/flowFixtures'
 
 let fake: ChatCompletionsFake
 let closedUrl: string
@@ -69,5 +69,45 @@ describe('a question whose provider fails', () => {
     // the question is kept, so it can be asked again
     expect((await db.chats.toArray()).find((r) => r.role === 'user')).toMatchObject({ content: 'CAR-T是什么？' })
     expect(h.flow.busy.value).toBe(false)
+  })
+})
+
+describe('what a send leaves out', () => {
+  it('refuses a send while an attachment failed to be read, names it, and keeps the question', async () => {
+    chooseModel(`${fake.url}/v1`)
+    const good = { id: 'f1', name: '综述.txt', suffix: 'txt', size: 10, path: '/d/综述.txt', content: '正文', remark: '', status: 'success' }
+    const bad = { id: 'f2', name: '扫描件.pdf', suffix: 'pdf', size: 10, path: '/d/扫描件.pdf', content: '', remark: '', status: 'error' }
+    let made = 0
+    h = await mountHarness(
+      () => {
+        made++
+        return new ChatMessageControl()
+      },
+      { upload: { successList: [good], uploadList: [good, bad], hasUploading: false } },
+    )
+    h.setText('总结这两篇')
+    await nextTick()
+    await h.flow.send()
+    await vi.waitFor(() => expect(lastToast()).toBe('附件“扫描件.pdf”读取失败，请移除后再发送'))
+    expect(made).toBe(0)
+    expect(h.vm.text).toBe('总结这两篇')
+    expect(await db.chats.count()).toBe(0)
+    expect(fake.calls).toHaveLength(0)
+  })
+
+  it('an answer reloaded from the store shows its failure and its note', async () => {
+    const now = Date.now()
+    await db.conversations.add({ id: 'C1', title: '新会话', favorite: '', mode: 'chat', user_id: 'user-1', chat_type: 'default', created_at: now, update_at: now } as any)
+    await db.chats.bulkAdd([
+      { id: 'Q1', conversation_id: 'C1', parent_id: null, role: 'user', content: '问一', status: 'success', created_at: now },
+      { id: 'A1', conversation_id: 'C1', parent_id: 'Q1', role: 'assistant', content: 'Unauthorized', status: 'error', error: 'API密钥不可用', created_at: now + 1 },
+      { id: 'Q2', conversation_id: 'C1', parent_id: 'A1', role: 'user', content: '问二', status: 'success', created_at: now + 2 },
+      { id: 'A2', conversation_id: 'C1', parent_id: 'Q2', role: 'assistant', content: '答二', status: 'success', notice: '所选知识库中没有找到与问题相关的内容，以下回答未参考知识库', created_at: now + 3 },
+    ] as any)
+    chooseModel(`${fake.url}/v1`)
+    h = await mountHarness(() => new ChatMessageControl(), { conversationId: 'C1' })
+    await vi.waitFor(() => expect(h!.wrapper.findAll('.mi-answer')).toHaveLength(2))
+    expect(h.wrapper.find('.mi-answer__state.is-error').text()).toBe('API密钥不可用')
+    expect(h.wrapper.find('.mi-answer__notice').text()).toBe('所选知识库中没有找到与问题相关的内容，以下回答未参考知识库')
   })
 })

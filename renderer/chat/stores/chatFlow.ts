@@ -36,6 +36,8 @@ export interface AttachmentSummary {
 export interface UploadState {
   successList: AttachmentSummary[]
   hasUploading: boolean
+  /** every card of the upload, failed ones included */
+  uploadList?: Array<{ name: string; status: string }>
 }
 
 /** The paper reader's part of a send, given by the body's reader panels. */
@@ -240,6 +242,9 @@ export function useChatFlow(options: ChatFlowOptions) {
     }
     const upload = uploadState()
     if (upload?.hasUploading || options.reader?.hasUploading()) return void $message.warning('上传中，请稍后')
+    // a file that could not be read is not sent in silence: the user removes it or tries it again
+    const failed = (upload?.uploadList ?? []).filter((r) => r.status === 'error').map((r) => `“${r.name}”`)
+    if (failed.length) return void $message.warning(`附件${failed.join('、')}读取失败，请移除后再发送`)
     const text = options.input.get()
     const pendingReader = !!options.reader?.hasPendingUpload()
     if (!upload?.successList.length && !text.trim() && !pendingReader) return void $message.warning('请输入您想问的问题...')
@@ -393,6 +398,8 @@ export function useChatFlow(options: ChatFlowOptions) {
           storeIds(node, answer, data)
         } else if (data.event === 'progress_citation') {
           answer.citation = data.citation
+        } else if (data.event === 'progress_notice') {
+          answer.notice = data.notice
         }
         break
       case 'load':

@@ -43,6 +43,8 @@ export interface ChatRecord {
   status: 'processing' | 'success' | 'error'
   /** what went wrong, in the user's words, when `status` is "error" */
   error?: string
+  /** a note beside the answer, such as that the knowledge bases gave nothing */
+  notice?: string
   reasoning_content?: string
   provider?: string
   model?: string

@@ -28,13 +28,14 @@ export const UNREACHABLE_TEXT = '抱歉，当前网络环境可能无法访问�
 export const TIMEOUT_TEXT = '模型服务长时间未响应，请稍后重试'
 export const INTERRUPTED_TEXT = '与模型服务的连接已中断，请重试'
 
-const KIND_TEXTS: Record<Exclude<ProviderErrorKind, 'server' | 'refused' | 'address' | 'interrupted'>, string> = {
+const KIND_TEXTS: Record<Exclude<ProviderErrorKind, 'server' | 'refused' | 'address'>, string> = {
   key: 'API密钥无效或无权使用，请检查API密钥',
   quota: 'API密钥额度不足',
   model: '模型不存在或无权使用，请检查模型ID',
   rate: '请求过于频繁，请稍后重试',
   unreachable: UNREACHABLE_TEXT,
   timeout: TIMEOUT_TEXT,
+  interrupted: INTERRUPTED_TEXT,
 }
 
 const MESSAGE_LIMIT = 200
