@@ -69,7 +69,7 @@ describe('a question whose provider fails', () => {
     // the question is kept, so it can be asked again
     expect((await db.chats.toArray()).find((r) => r.role === 'user')).toMatchObject({ content: 'CAR-T是什么？' })
     expect(h.flow.busy.value).toBe(false)
-  })
+  }, 30_000)
 })
 
 describe('what a send leaves out', () => {

@@ -1,6 +1,8 @@
 import * as L from '../assets/logos'
 
 export { ModelLogo } from '../assets/logos'
+/** Shown where a model or provider has no logo of its own, or its image fails to load. */
+export const DefaultLogo = L.DefaultModelLogo
 export const logos = L
 
 /** Tried in order; the first match wins, so a short fragment early in the list beats later maker names. */

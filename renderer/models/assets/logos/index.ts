@@ -1,5 +1,6 @@
 // Our own lettered marks, one image per logo name.
 export { default as ModelLogo } from './model-logo.svg'
+export { default as DefaultModelLogo } from './default-model-logo.svg'
 export { default as ZhinaoProviderLogo } from './zhinao-provider-logo.svg'
 export { default as PixtralModelLogo } from './pixtral-model-logo.svg'
 export { default as JinaModelLogo } from './jina-model-logo.svg'
