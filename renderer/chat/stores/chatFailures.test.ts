@@ -111,3 +111,19 @@ describe('what a send leaves out', () => {
     expect(h.wrapper.find('.mi-answer__notice').text()).toBe('所选知识库中没有找到与问题相关的内容，以下回答未参考知识库')
   })
 })
+
+describe('a chat type without an engine', () => {
+  it('says the tool is not open and drops the placeholder row of the conversation it never stored', async () => {
+    chooseModel(`${fake.url}/v1`)
+    h = await mountHarness(() => undefined, { chatType: 'wiki' })
+    h.setText('查一下CRISPR')
+    await nextTick()
+    await h.flow.send()
+    await vi.waitFor(() => expect(h!.wrapper.find('.mi-answer__state.is-error').text()).toBe('该工具暂未开放，请使用默认对话'))
+    const names = h.recorded.map(([n]) => n)
+    expect(names).toContain('createConversation')
+    expect(names.at(-1)).toBe('dropCreateConversation')
+    expect(h.flow.busy.value).toBe(false)
+    expect(await db.conversations.count()).toBe(0)
+  })
+})

@@ -57,6 +57,8 @@ export interface ChatFlowEvents {
   createConversation(row: Partial<ConversationRecord>): void
   updateConversation(id: string): void
   updateCreateConversation(id: string): void
+  /** the new conversation's send failed before it was stored: its placeholder row goes */
+  dropCreateConversation?(): void
   reGetData(): void
   openCollapse(): void
 }
@@ -82,6 +84,8 @@ export interface ChatFlowOptions {
   /** Delay of the first scroll after a load, ms. */
   loadScrollDelay?: number
 }
+
+const NO_ENGINE_TEXT = '该工具暂未开放，请使用默认对话'
 
 export const TEMP_QUESTION = 'v-q-'
 export const TEMP_ANSWER = 'v-a-'
@@ -312,8 +316,9 @@ export function useChatFlow(options: ChatFlowOptions) {
     chatCtrl.value = engine
     if (!engine) {
       // no engine for this chat type in this build
+      if (answerNode.value) answerNode.value.error = NO_ENGINE_TEXT
       setEvent('error')
-      options.emit.createLockChange(false)
+      unstoredFailure()
       return
     }
     const rename = () => !disposed && options.emit.reGetData()
@@ -345,6 +350,12 @@ export function useChatFlow(options: ChatFlowOptions) {
   }
 
   const current = (engine: ChatEngine) => !disposed && chatCtrl.value === engine
+
+  /** Frees the create lock after a failure; a conversation that never got stored leaves no row. */
+  function unstoredFailure() {
+    options.emit.createLockChange(false)
+    if (isNewConversation.value && !chatParams.conversation_id) options.emit.dropCreateConversation?.()
+  }
 
   function conversationStored(id: string) {
     if (!id) return
@@ -410,7 +421,7 @@ export function useChatFlow(options: ChatFlowOptions) {
         options.emit.createLockChange(false)
         break
       case 'error':
-        options.emit.createLockChange(false)
+        unstoredFailure()
         answer.status = 'error'
         if (typeof data.error === 'string' && data.error) answer.error = data.error
         clearTempIds(node)
@@ -458,7 +469,7 @@ export function useChatFlow(options: ChatFlowOptions) {
         scroll()?.softScrollBottom()
       }
     } else if (event === 'error') {
-      options.emit.createLockChange(false)
+      unstoredFailure()
       answer.status = 'error'
       if (typeof data.error === 'string' && data.error) answer.error = data.error
       clearTempIds(node)

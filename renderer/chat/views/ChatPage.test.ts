@@ -20,7 +20,7 @@ vi.mock('./Messages.vue', () => ({
   default: defineComponent({
     name: 'Messages',
     props: ['modelValue', 'title', 'conversationId', 'conversationData'],
-    emits: ['update:modelValue', 'createLockChange', 'createConversation', 'updateConversation', 'updateCreateConversation', 'reGetData', 'handleFavorite', 'openCollapse', 'closeCollapse'],
+    emits: ['update:modelValue', 'createLockChange', 'createConversation', 'updateConversation', 'updateCreateConversation', 'dropCreateConversation', 'reGetData', 'handleFavorite', 'openCollapse', 'closeCollapse'],
     setup(props, { emit, expose }) {
       const entry = { props, emit: emit as any, aborted: 0 }
       bodies.push(entry)
@@ -218,6 +218,25 @@ describe('opening conversations', () => {
     expect(bodies).toHaveLength(1)
     expect(first.props.conversationId).toBe('N1')
     expect(row(w, 'N1').classes()).toContain('is-active')
+  })
+
+  it('a send that stored no conversation leaves no row; a new placeholder never shares a key with an old one', async () => {
+    await seed([{ id: 'A' }])
+    const w = await open()
+    const page = (w.vm as any).conversations
+    const first = body()
+    first.emit('createConversation', { user_id: 'user-1', chat_type: 'wiki' })
+    await flushPromises()
+    const key1 = page.list.value[0].localKey
+    first.emit('dropCreateConversation')
+    await flushPromises()
+    expect(rowTitles(w)).toEqual(['会话0'])
+
+    first.emit('createConversation', { user_id: 'user-1', chat_type: 'wiki' })
+    first.emit('createConversation', { user_id: 'user-1', chat_type: 'wiki' })
+    await flushPromises()
+    expect(rowTitles(w)).toEqual(['新对话', '会话0'])
+    expect(page.list.value[0].localKey).not.toBe(key1)
   })
 })
 

@@ -11,6 +11,8 @@ export type SidebarTab = 'all' | 'favorite'
 
 export interface ConversationRow extends ConversationRecord {
   favoriteLoading?: boolean
+  /** the list key of a row not yet stored, which has no id */
+  localKey?: string
 }
 
 export const sidebarTabs: Array<{ label: string; value: SidebarTab }> = [
@@ -90,9 +92,15 @@ export function useConversations(options: ConversationsOptions = {}) {
     createLock.value = flag
   }
 
+  let placeholders = 0
   function createConversation(fields: Partial<ConversationRecord>) {
-    const row: ConversationRow = { ...fields, id: '', mode: 'chat', title: '新对话', created_at: Date.now() }
-    list.value = [row, ...list.value]
+    const row: ConversationRow = { ...fields, id: '', mode: 'chat', title: '新对话', created_at: Date.now(), localKey: `new-${++placeholders}` }
+    list.value = [row, ...list.value.filter((r) => r.id !== '')]
+  }
+
+  /** A send that stored no conversation leaves no row behind. */
+  function dropCreateConversation() {
+    list.value = list.value.filter((r) => r.id !== '')
   }
 
   function updateCreateConversation(id?: string) {
@@ -173,6 +181,7 @@ export function useConversations(options: ConversationsOptions = {}) {
     setCreateLock,
     createConversation,
     updateCreateConversation,
+    dropCreateConversation,
     handleFavorite,
     handleDelete,
     deleteConversation,
