@@ -63,6 +63,8 @@ export interface HostApi {
   app: {
     checkUpdate(): Promise<{ currentVersion: string; updateInfo: any }>
     installUpdateApp(): Promise<void>
+    /** shows the downloaded package's folder; answers the error text, empty on success */
+    openUpdateFolder(): Promise<string>
     downUpdate(): Promise<void>
     downUpdateCancel(): Promise<void>
     info(): Promise<AppInfo>

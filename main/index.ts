@@ -201,6 +201,7 @@ function registerUpdater(h: HostContext): void {
     notices: h.ipc,
     log,
     quit: () => h.app.quit(),
+    openFolder: (dir) => openPath(dir),
   })
   registerUpdaterHandlers(h.ipc, updater)
 }

@@ -144,6 +144,17 @@ describe('download and install', () => {
     await tick()
     expect(calls).toEqual([])
     expect(log.text()).toContain('不支持自动安装')
+    // the page learns that it must say where the package is, and can show its folder
+    const downloaded = notices.find(([n]) => n === Notice.updateDownloaded)![1]
+    expect(downloaded).toMatchObject({ version: '1.3.0', installable: false, downloadedFile: linux.downloadedFile })
+    const opened: string[] = []
+    const shown = updater({ openFolder: async (d) => (opened.push(d), '') })
+    await shown.checkUpdate()
+    await shown.downUpdate()
+    expect(await shown.openDownloadFolder()).toBe('')
+    expect(opened).toEqual([path.dirname(shown.downloadedFile!)])
+    fs.rmSync(shown.downloadedFile!)
+    expect(await shown.openDownloadFolder()).toBe('安装包不存在，请重新下载')
 
     const win = updater({ platform: 'win32', quit: () => calls.push('quit'), install: (f) => (calls.push(`install ${path.basename(f)}`), true) })
     await win.checkUpdate()
@@ -151,6 +162,7 @@ describe('download and install', () => {
     win.installUpdateApp()
     await tick()
     expect(calls).toEqual(['install app-1.3.0.bin', 'quit'])
+    expect(notices.filter(([n]) => n === Notice.updateDownloaded).at(-1)![1]).toMatchObject({ installable: true })
   })
 
   it('refuses to install a package changed after its download', async () => {

@@ -62,6 +62,8 @@ export interface UpdaterOptions {
   quit?: () => void
   /** starts the platform's installer for a verified package; answers whether the app should quit for it */
   install?: (file: string, platform: NodeJS.Platform) => boolean
+  /** shows a folder in the system's file manager; answers the error text, empty on success */
+  openFolder?: (dir: string) => Promise<string>
   showMessageBox?: (opts: MessageBoxOptions) => Promise<{ response: number }>
   appIcon?: string
 }
@@ -116,6 +118,11 @@ function sha512Matches(file: string, expected: string | undefined): boolean {
 
 function errorRecord(err: unknown) {
   return { message: errorText(err), name: err instanceof Error ? err.name : 'Error' }
+}
+
+/** Whether this platform's package can be installed by the application itself. */
+export function installsItself(platform: NodeJS.Platform): boolean {
+  return platform === 'win32' || platform === 'darwin'
 }
 
 function defaultInstall(file: string, platform: NodeJS.Platform): boolean {
@@ -199,7 +206,9 @@ export class AppUpdaterService {
       this.downloadedFile = file
       this.releaseInfo = release
       this.log.info('下载完成', { version: release.version, file })
-      this.notify(Notice.updateDownloaded, release)
+      // where the application cannot install, the page tells the user where the package is
+      const installable = this.opts.install ? true : installsItself(this.platform)
+      this.notify(Notice.updateDownloaded, { ...release, installable, downloadedFile: file })
       this.notify(Notice.downloadFinished)
     } catch (err) {
       if (handle.signal.aborted) return
@@ -300,6 +309,14 @@ export class AppUpdaterService {
     this.opts.quit?.()
   }
 
+  /** Shows the folder of the downloaded package; answers the error text, empty on success. */
+  async openDownloadFolder(): Promise<string> {
+    const file = this.downloadedFile
+    if (!file || !fs.existsSync(file)) return '安装包不存在，请重新下载'
+    if (!this.opts.openFolder) return '无法打开文件夹'
+    return this.opts.openFolder(path.dirname(file))
+  }
+
   async showUpdateDialog(): Promise<void> {
     if (!this.releaseInfo || !this.opts.showMessageBox) return
     const { response } = await this.opts.showMessageBox({
@@ -333,4 +350,5 @@ export function registerUpdaterHandlers(ipc: IpcRegistry, updater: AppUpdaterSer
   ipc.handle('app', 'downUpdate', () => updater.downUpdate())
   ipc.handle('app', 'downUpdateCancel', () => updater.downUpdateCancel())
   ipc.handle('app', 'installUpdateApp', () => updater.installUpdateApp())
+  ipc.handle('app', 'openUpdateFolder', () => updater.openDownloadFolder())
 }

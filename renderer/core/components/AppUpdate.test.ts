@@ -4,6 +4,8 @@ import ElementPlus from 'element-plus'
 import { createPinia, setActivePinia } from 'pinia'
 import AppUpdate from './AppUpdate.vue'
 import { HANDLE_UPDATE, useAppStore, type ReleaseInfo } from '@/core/stores/app'
+import { Notice } from '@bridge/api'
+import { installHostFakes } from '@/core/testing/hostFakes'
 
 const downUpdate = vi.fn(async () => undefined)
 const downUpdateCancel = vi.fn(async () => undefined)
@@ -131,5 +133,32 @@ describe('AppUpdate', () => {
     await open({ ...release, forceUpdate: true })
     expect(document.querySelector('.app-update-start')).not.toBeNull()
     expect(document.querySelector('.el-dialog__headerbtn')).toBeNull()
+  })
+
+  it('where the system cannot install, the finished download says so, shows where the package is and opens its folder', async () => {
+    const host = installHostFakes()
+    const openUpdateFolder = vi.fn(async () => '')
+    const installUpdateApp = vi.fn(async () => undefined)
+    Object.assign(window._api_.app, { openUpdateFolder, installUpdateApp })
+    const store = await open()
+    const remove = store.initUpdateHandler()
+    try {
+      host.emit(Notice.downloadProgress, { percent: 100 })
+      const file = '/home/r/.config/app/Update/app-2.4.0.AppImage'
+      // the host sends downloaded first, then finished
+      host.emit(Notice.updateDownloaded, { ...release, installable: false, downloadedFile: file })
+      host.emit(Notice.downloadFinished)
+      await settle()
+      expect(text('.app-update-done .app-update-label')).toBe('下载完成')
+      expect(text('.app-update-path')).toBe(file)
+      expect(document.querySelector('.app-update-progress')).toBeNull()
+      expect(document.querySelector('.app-update-cancel')).toBeNull()
+      expect(installUpdateApp).not.toHaveBeenCalled()
+      document.querySelector<HTMLButtonElement>('.app-update-folder')!.click()
+      await settle()
+      expect(openUpdateFolder).toHaveBeenCalledTimes(1)
+    } finally {
+      remove()
+    }
   })
 })

@@ -18,6 +18,10 @@ export interface UpdateState {
   downloaded: boolean
   downloadProgress: number
   show: boolean
+  /** the package is downloaded but this system cannot install it: the user installs it by hand */
+  manualInstall?: boolean
+  /** where the downloaded package lies */
+  downloadedFile?: string
 }
 
 export type UpdateEventType = 'not-available' | 'available' | 'download' | 'downloaded' | 'error'
@@ -140,7 +144,8 @@ export const useAppStore = defineStore('appStore', {
         [
           Notice.downloadFinished,
           () => {
-            this.setUpdateState({ downloading: true })
+            // a package left for the user to install is complete: no progress to show any more
+            if (!this.updateState.manualInstall) this.setUpdateState({ downloading: true })
             sendUpdateEvent('download')
           },
         ],
@@ -155,13 +160,17 @@ export const useAppStore = defineStore('appStore', {
           Notice.updateDownloaded,
           (_e, release: ReleaseInfo) => {
             this.setUpdateState({ downloading: false, releaseInfo: release, downloadProgress: 100, downloaded: true })
-            void Promise.resolve(window._api_?.app.installUpdateApp()).catch(() => undefined)
+            if (release?.installable === false) {
+              this.setUpdateState({ manualInstall: true, downloadedFile: String(release.downloadedFile ?? ''), show: true })
+            } else {
+              void Promise.resolve(window._api_?.app.installUpdateApp()).catch(() => undefined)
+            }
             sendUpdateEvent('downloaded')
           },
         ],
         [
           Notice.downloadCancelled,
-          () => this.setUpdateState({ downloading: false, downloadProgress: 0, downloaded: false }),
+          () => this.setUpdateState({ downloading: false, downloadProgress: 0, downloaded: false, manualInstall: false }),
         ],
         [
           Notice.updateError,
