@@ -80,6 +80,19 @@ describe('update offer, download and cancel in the real host', () => {
     expect(await pageStore(host, 'appStore', 'updateState')).toMatchObject({ downloading: false, downloadProgress: 0, isNewVersion: true })
   })
 
+  it('on a system that cannot install it, a finished download says so and shows where the package lies', async () => {
+    await host.page.click('.app-update-start')
+    await host.page.locator('.app-update-done').waitFor({ timeout: 60_000 })
+    expect(await host.page.locator('.app-update-done .app-update-label').textContent()).toBe('下载完成')
+    const where = (await host.page.locator('.app-update-path').textContent()) ?? ''
+    expect(path.dirname(where)).toBe(path.join(host.userData, 'Update'))
+    expect(fs.existsSync(where)).toBe(true)
+    expect(await host.page.locator('.app-update-cancel').count()).toBe(0)
+    expect(await host.page.locator('.app-update-folder').textContent()).toContain('打开所在文件夹')
+    await host.page.waitForTimeout(300)
+    await shoot(host, 'update-downloaded-manual.png')
+  })
+
   it('after closing the offer, a check without a newer version says "当前已是最新版本"', async () => {
     await host.page.click(UPDATE_CLOSE)
     await waitFor(async () => !(await dialogShown(host)))
