@@ -510,7 +510,8 @@ describe('endings', () => {
     // one record for the answer, one for the title: endpoint, status and code only
     await vi.waitFor(() => expect(host.errors).toHaveLength(2))
     for (const record of host.errors) expect(JSON.stringify(record)).not.toMatch(/问|sk-good/)
-    expect(JSON.parse(host.errors[1].error_context)).toEqual({ url: `${fake.url}/v1/chat/completions`, message: 'Internal%20Server%20Error' })
+    expect(JSON.parse(host.errors[0].error_context)).toMatchObject({ code: 400002, kind: 'key' })
+    expect(JSON.parse(host.errors[1].error_context)).toEqual({ url: `${fake.url}/v1/chat/completions`, message: 'Internal%20Server%20Error', kind: 'server' })
   })
 })
 

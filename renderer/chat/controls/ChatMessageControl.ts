@@ -14,6 +14,7 @@ import type { ModelRecord } from '@/models/types'
 import { chatService, conversationsService } from '../setup/services'
 import { fetchCompletionStream, type CompletionCallback, type CompletionEvent } from '../api/completionStream'
 import { reportProviderFailure } from '../api/providerFailure'
+import { readProviderReply } from '@/core/utils/providerError'
 import { FOOTNOTE_PROMPT, REFERENCES_PLACEHOLDER, TITLE_PROMPT, UPLOAD_FOOTNOTE_PROMPT } from '../prompts'
 import {
   DEFAULT_CONTEXT_SIZE,
@@ -526,7 +527,8 @@ export class ChatMessageControl {
     }
     if (response.status !== 200) {
       callback(fallback)
-      return reportProviderFailure(response)
+      const refused = await readProviderReply(response, this.apiKey)
+      return reportProviderFailure(response, refused.code, refused.kind)
     }
     let text: unknown
     try {
