@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
+import { until } from '@/core/testing/wait'
 import { $message, $msgboxTips } from './message'
 
 const visibleToasts = () =>
@@ -60,18 +61,19 @@ describe('$msgboxTips', () => {
     const cancelCallback = vi.fn()
     const action = vi.fn(async () => false)
     $msgboxTips.show({ title: '删除知识库', description: '删除后不可恢复<br>请确认', confirmAsyncFun: action, confirmCallback, cancelCallback })
-    await flush()
+    await until(() => !!box())
     expect(box()!.classList.contains('msgbox-tips')).toBe(true)
     expect(box()!.querySelector('.msgbox-tips__description')!.innerHTML).toContain('<br>请确认')
     confirmButton().click()
+    await until(() => action.mock.calls.length > 0)
     await flush()
     expect(action).toHaveBeenCalledTimes(1)
     expect(box()).not.toBeNull()
     expect(confirmButton().disabled).toBe(false)
     expect(confirmButton().classList.contains('is-loading')).toBe(false)
     cancelButton().click()
+    await until(() => cancelCallback.mock.calls.length > 0)
     await flush()
-    await new Promise((r) => setTimeout(r, 50))
     expect(cancelCallback).toHaveBeenCalledTimes(1)
     expect(confirmCallback).not.toHaveBeenCalled()
   })
@@ -80,12 +82,12 @@ describe('$msgboxTips', () => {
   it('closes on a truthy result and runs confirmCallback', async () => {
     const confirmCallback = vi.fn()
     $msgboxTips.show({ confirmAsyncFun: async () => true, confirmCallback, customClass: 'danger-box' })
-    await flush()
+    await until(() => !!box())
     expect(box()!.className).toMatch(/danger-box msgbox-tips/)
     expect(box()!.textContent).toContain('这是您操作比较重要的数据')
     confirmButton().click()
+    await until(() => confirmCallback.mock.calls.length > 0)
     await flush()
-    await new Promise((r) => setTimeout(r, 50))
     expect(confirmCallback).toHaveBeenCalledTimes(1)
   })
 })

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import ElementPlus from 'element-plus'
 import { createPinia, setActivePinia } from 'pinia'
+import { until } from '@/core/testing/wait'
 import AppUpdate from './AppUpdate.vue'
 import { HANDLE_UPDATE, useAppStore, type ReleaseInfo } from '@/core/stores/app'
 import { Notice } from '@bridge/api'
@@ -19,17 +20,12 @@ const release: ReleaseInfo = {
   files: [{ url: 'https://dl.test/app-2.4.0.exe', size: 4096 }],
 }
 
-async function settle() {
-  await flushPromises()
-  await new Promise((r) => setTimeout(r, 20))
-  await flushPromises()
-}
 
 async function open(releaseInfo: ReleaseInfo = release, extra: Record<string, unknown> = {}) {
   const store = useAppStore()
   store.setUpdateState({ isNewVersion: true, releaseInfo, show: true, ...extra })
   wrapper = mount(AppUpdate, { global: { plugins: [ElementPlus], stubs: { transition: false } }, attachTo: document.body })
-  await settle()
+  await until(() => !!document.querySelector('.app-update-name'))
   return store
 }
 
@@ -84,9 +80,9 @@ describe('AppUpdate', () => {
     vi.spyOn(Date, 'now').mockReturnValue(1_800_000_000_000)
     await open()
     startButton().click()
-    await settle()
+    await until(() => downUpdate.mock.calls.length > 0)
     startButton().click()
-    await settle()
+    await flushPromises()
     expect(downUpdate).toHaveBeenCalledTimes(1)
     expect(send).toHaveBeenCalledWith('download', {
       download_id: 'https://dl.test/app-2.4.0.exe',
@@ -98,11 +94,10 @@ describe('AppUpdate', () => {
     vi.restoreAllMocks()
 
     window.dispatchEvent(new CustomEvent(HANDLE_UPDATE, { detail: { type: 'available' } }))
-    await settle()
+    await flushPromises()
     expect(startButton().classList.contains('is-loading')).toBe(true)
     window.dispatchEvent(new CustomEvent(HANDLE_UPDATE, { detail: { type: 'error', message: '更新失败' } }))
-    await settle()
-    expect(startButton().classList.contains('is-loading')).toBe(false)
+    await until(() => !startButton().classList.contains('is-loading'))
   })
 
   it('a request that fails at once ends the spinner', async () => {
@@ -111,7 +106,7 @@ describe('AppUpdate', () => {
     })
     await open()
     startButton().click()
-    await settle()
+    await flushPromises()
     expect(startButton().classList.contains('is-loading')).toBe(false)
   })
 
@@ -122,11 +117,10 @@ describe('AppUpdate', () => {
     mask.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }))
     mask.dispatchEvent(new MouseEvent('mouseup', { bubbles: true }))
     mask.click()
-    await settle()
+    await flushPromises()
     expect(store.updateState.show).toBe(true)
     document.querySelector<HTMLElement>('.el-dialog__headerbtn')!.click()
-    await settle()
-    expect(store.updateState.show).toBe(false)
+    await until(() => !store.updateState.show)
   })
 
   it('a forced update has no close mark', async () => {

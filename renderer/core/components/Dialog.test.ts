@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { defineComponent, h, nextTick, ref } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import ElementPlus, { ElDialog } from 'element-plus'
+import { until } from '@/core/testing/wait'
 import Dialog from './Dialog.vue'
 
 const mounted: VueWrapper[] = []
@@ -40,11 +41,8 @@ function mountOwner(attrs: Record<string, unknown> = {}, initial = false, slots:
   return { wrapper, shown, closes, modelUpdates, done: () => done?.() }
 }
 
-const settle = async () => {
-  await flushPromises()
-  await new Promise((r) => setTimeout(r, 50))
-  await flushPromises()
-}
+/** Resolves once a frame's box is on the page. */
+const opened = () => until(() => !!document.querySelector('.el-dialog'))
 const buttons = () => [...document.querySelectorAll<HTMLButtonElement>('.el-dialog__footer button')]
 const confirmButton = () => document.querySelector<HTMLButtonElement>('.dialog-confirm')!
 
@@ -52,14 +50,14 @@ describe('Dialog', () => {
   it('shows the standard buttons with their texts, replaceable by the owner', async () => {
     const { shown } = mountOwner({ closeText: '关闭', confirmText: '保存' })
     shown.value = true
-    await settle()
+    await until(() => buttons().length === 2)
     expect(buttons().map((b) => b.textContent?.trim())).toEqual(['关闭', '保存'])
   })
 
   it('without a footer no buttons appear', async () => {
     const { shown } = mountOwner({ isFooter: false })
     shown.value = true
-    await settle()
+    await opened()
     expect(buttons()).toHaveLength(0)
     expect(document.querySelector('.el-dialog__footer')).toBeNull()
   })
@@ -67,9 +65,10 @@ describe('Dialog', () => {
   it('cancel reports close twice and two settings of modelValue to false', async () => {
     const { shown, closes, modelUpdates } = mountOwner()
     shown.value = true
-    await settle()
+    await opened()
     document.querySelector<HTMLButtonElement>('.dialog-cancel')!.click()
-    await settle()
+    await until(() => closes.length >= 2)
+    await flushPromises()
     expect(shown.value).toBe(false)
     expect(closes).toHaveLength(2)
     expect(modelUpdates).toEqual([false, false])
@@ -78,7 +77,7 @@ describe('Dialog', () => {
   it('confirm spins until the owner calls back, and never closes by itself', async () => {
     const owner = mountOwner()
     owner.shown.value = true
-    await settle()
+    await opened()
     confirmButton().click()
     await nextTick()
     expect(confirmButton().classList.contains('is-loading')).toBe(true)
@@ -91,19 +90,19 @@ describe('Dialog', () => {
   it('an owner that closes without calling back finds the button still spinning on reopening', async () => {
     const owner = mountOwner()
     owner.shown.value = true
-    await settle()
+    await opened()
     confirmButton().click()
     owner.shown.value = false
-    await settle()
+    await until(() => (confirmButton().closest('.el-overlay') as HTMLElement).style.display === 'none')
     owner.shown.value = true
-    await settle()
+    await until(() => (confirmButton().closest('.el-overlay') as HTMLElement).style.display !== 'none')
     expect(confirmButton().classList.contains('is-loading')).toBe(true)
   })
 
   it('buttonDisable disables confirm', async () => {
     const { shown } = mountOwner({ buttonDisable: true })
     shown.value = true
-    await settle()
+    await opened()
     expect(confirmButton().disabled).toBe(true)
   })
 
@@ -111,13 +110,13 @@ describe('Dialog', () => {
     const header = () => h('b', { class: 'own-header' }, '自定义')
     const a = mountOwner({ isHeader: true }, false, { header })
     a.shown.value = true
-    await settle()
+    await opened()
     expect(document.querySelector('.own-header')).not.toBeNull()
     a.wrapper.unmount()
     mounted.pop()
     const b = mountOwner({}, false, { header })
     b.shown.value = true
-    await settle()
+    await opened()
     expect(document.querySelector('.own-header')).toBeNull()
   })
 
@@ -128,7 +127,7 @@ describe('Dialog', () => {
   ])('width with %j is %s, and the kit never locks the body', async (attrs, width) => {
     const { wrapper, shown } = mountOwner({ ...attrs, lockScroll: true })
     shown.value = true
-    await settle()
+    await opened()
     const kit = wrapper.findComponent(ElDialog)
     expect(kit.props('lockScroll')).toBe(false)
     expect(kit.props('alignCenter')).toBe(true)
@@ -141,18 +140,17 @@ describe('Dialog', () => {
     it('is taken when modelValue turns true and released after the closing animation', async () => {
       const { shown } = mountOwner()
       shown.value = true
-      await settle()
-      expect(locked()).toBe(true)
+      await until(locked)
       expect(document.body.style.getPropertyValue('--scrollBarWidth')).toMatch(/^\d+px$/)
       shown.value = false
-      await settle()
-      expect(locked()).toBe(false)
+      await until(() => !locked())
       expect(document.body.style.getPropertyValue('--scrollBarWidth')).toBe('')
     })
 
     it('a frame created already shown takes no lock', async () => {
       mountOwner({}, true)
-      await settle()
+      await opened()
+      await flushPromises()
       expect(locked()).toBe(false)
     })
 
@@ -161,18 +159,16 @@ describe('Dialog', () => {
       const b = mountOwner()
       a.shown.value = true
       b.shown.value = true
-      await settle()
-      expect(locked()).toBe(true)
+      await until(locked)
       a.shown.value = false
-      await settle()
+      await until(() => !locked())
       expect(b.shown.value).toBe(true)
-      expect(locked()).toBe(false)
     })
 
     it('is released when the frame is destroyed', async () => {
       const { wrapper, shown } = mountOwner()
       shown.value = true
-      await settle()
+      await until(locked)
       wrapper.unmount()
       mounted.pop()
       expect(locked()).toBe(false)

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import ElementPlus from 'element-plus'
 import { createMemoryHistory, createRouter } from 'vue-router'
+import { until } from '@/core/testing/wait'
 import HelpDialog from './HelpDialog.vue'
 import DrawerWebview from './DrawerWebview.vue'
 import NotFoundPage from '@/core/layout/NotFoundPage.vue'
@@ -30,8 +31,7 @@ describe('HelpDialog', () => {
     await flushPromises()
     expect(document.querySelector('.help-frame')).toBeNull()
     document.querySelector<HTMLElement>('.el-dialog__headerbtn')!.click()
-    await flushPromises()
-    await new Promise((r) => setTimeout(r, 30))
+    await until(() => !!w.emitted('close'))
     expect(w.emitted('update:modelValue')?.[0]).toEqual([false])
     expect(w.emitted('close')).toBeTruthy()
   })

@@ -6,6 +6,7 @@ import { $message } from '../message'
 import { useUserStoreHook } from '../stores/user'
 import { useLoginStoreHook } from '../stores/login'
 import { TOKEN_NAME, store } from '../http/cache'
+import { until } from '../testing/wait'
 
 vi.mock('@/core/stores/tabs', () => ({ useTabsStore: () => ({ deleteAll: vi.fn() }) }))
 
@@ -113,7 +114,7 @@ describe('copy', () => {
     text.value = '<details>r</details> 第二版'
     await nextTick()
     await w.trigger('click')
-    await new Promise((r) => setTimeout(r, 0))
+    await until(() => written.length > 0 && toast.mock.calls.length > 0)
     expect(written).toEqual(['第二版'])
     expect(toast).toHaveBeenCalledWith('复制成功')
 
@@ -124,7 +125,7 @@ describe('copy', () => {
       return true
     }
     await w.trigger('click')
-    await new Promise((r) => setTimeout(r, 0))
+    await until(() => copied !== '')
     expect(copied).toBe('第二版')
     expect(document.querySelector('textarea')).toBeNull()
     w.unmount()

@@ -5,6 +5,7 @@ import { $message } from '../message'
 import { useLoginStoreHook } from '../stores/login'
 import { useUserStoreHook } from '../stores/user'
 import { installHostFakes, type HostFake } from '../testing/hostFakes'
+import { until } from '../testing/wait'
 import { BaseHttpService, FORGOT_TOKEN_NAME, Handle, TOKEN_NAME, USER_INFO, errorStatus, http, sessionStore, store } from './index'
 
 const deleteAll = vi.fn()
@@ -132,7 +133,7 @@ describe('reply handling', () => {
     const onEvent = (e: Event) => events.push(e)
     window.addEventListener('login-success', onEvent)
     await expect(http.request({ url: '/private' })).rejects.toBeTruthy()
-    await new Promise((r) => setTimeout(r, 5))
+    await until(() => events.length > 0 && useLoginStoreHook().loginModalShow)
     window.removeEventListener('login-success', onEvent)
     expect(toasts.error).not.toHaveBeenCalled()
     expect(user.token).toBe('')
@@ -151,8 +152,11 @@ describe('reply handling', () => {
     await expect(down.request({ url: '/x' })).rejects.toBeTruthy()
     expect(toasts.error).toHaveBeenLastCalledWith('网络连接失败，请检查网络')
 
+    // answers only once the test is over, so the client's own limits decide
+    let release = () => {}
+    const held = new Promise<void>((r) => (release = r))
     server.route('GET /api/v1/slow', async () => {
-      await new Promise((r) => setTimeout(r, 300))
+      await held
       return { body: { success: true } }
     })
     await expect(http.request({ url: '/slow', timeout: 50 })).rejects.toBeTruthy()
@@ -163,6 +167,7 @@ describe('reply handling', () => {
     ctrl.abort()
     await expect(pending).rejects.toBeTruthy()
     expect(toasts.error).toHaveBeenLastCalledWith('请求已取消')
+    release()
     setEnv({ APP_LOGIN_URL: server.url })
   })
 

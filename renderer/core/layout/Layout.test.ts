@@ -11,6 +11,7 @@ import { useUserStore } from '@/core/stores/user'
 import { useLoginStore } from '@/core/stores/login'
 import { setEnv } from '@/core/env'
 import { useStubbedPages } from '@/core/testing/pageStubs'
+import { until } from '@/core/testing/wait'
 import { defaultTabIcon } from './icons'
 import { computeTabWidth } from './tabWidth'
 
@@ -31,16 +32,17 @@ async function mountShell(at = '/') {
     attachTo: document.body,
     global: { plugins: [pinia, router, ElementPlus], directives: { auth: {} } },
   })
-  await settle()
+  await caughtUp()
   return wrapper
 }
 
-async function settle() {
+/** Waits until the shell shows the page of the current route. */
+async function caughtUp() {
   await flushPromises()
-  await new Promise((r) => setTimeout(r, 5))
-  await flushPromises()
-  await nextTick()
+  await until(() => [...document.querySelectorAll('.layout-content [data-page]')].at(-1)?.getAttribute('data-page') === router.currentRoute.value.name)
 }
+
+const at = (path: string) => until(() => router.currentRoute.value.fullPath === path)
 
 // the root element of the page shown, whatever the screen draws
 const page = () => document.querySelector('.layout-content')?.firstElementChild ?? null
@@ -51,12 +53,12 @@ const entry = (name: string) => document.querySelector<HTMLElement>(`.sidebar-en
 
 async function clickEntry(name: string) {
   entry(name).click()
-  await settle()
+  await caughtUp()
 }
 
 async function go(path: string) {
   await router.push(path)
-  await settle()
+  await caughtUp()
 }
 
 beforeEach(async () => {
@@ -104,13 +106,12 @@ describe('layout shell', () => {
     await go('/model')
     const model = page()
     document.querySelector<HTMLElement>('.global-tab')!.click()
-    await settle()
+    await caughtUp()
     expect(page()).toBe(home)
 
     wrapper!.findComponent({ name: 'GlobalTabs' }).vm.$emit('reload')
-    await settle()
-    const rebuiltHome = page()
-    expect(rebuiltHome).not.toBe(home)
+    await until(() => !!page() && page() !== home)
+    await caughtUp()
     expect(shown()).toBe('Home')
 
     await go('/model/models')
@@ -126,7 +127,7 @@ describe('layout shell', () => {
     const before = page()
     await go('/knowledge')
     model().querySelector<HTMLElement>('img[alt="删除"]')!.click()
-    await settle()
+    await until(() => tabLabels().length === 2)
     expect(tabLabels()).toEqual(['对话', '知识库'])
     await go('/model')
     expect(page()).not.toBe(before)
@@ -164,8 +165,8 @@ describe('layout shell', () => {
     await go('/knowledge/b1?pageNo=2')
     const doc = page()
     window.dispatchEvent(new CustomEvent('login-success', { detail: { idList: ['Home'] } }))
-    await settle()
-    expect(page()).not.toBe(doc)
+    await until(() => !!page() && page() !== doc)
+    await caughtUp()
     await go('/home')
     expect(page()).toBe(home)
   })
@@ -195,8 +196,8 @@ describe('side menu', () => {
     expect(router.currentRoute.value.path).toBe('/model/models')
     useUserStore().setToken('tok-1')
     login.setLoginModalShow(false)
-    await settle()
-    expect(router.currentRoute.value.path).toBe('/workbench/home')
+    await at('/workbench/home')
+    await caughtUp()
   })
 
   it('closing the login dialog without signing in stays and forgets the click', async () => {
@@ -204,13 +205,13 @@ describe('side menu', () => {
     await clickEntry('application')
     const login = useLoginStore()
     login.setLoginModalShow(false)
-    await settle()
+    await caughtUp()
     expect(router.currentRoute.value.path).toBe('/model/models')
     // a later sign-in through another way does not resume the old click
     useUserStore().setToken('tok-1')
     login.setLoginModalShow(true)
     login.setLoginModalShow(false)
-    await settle()
+    await caughtUp()
     expect(router.currentRoute.value.path).toBe('/model/models')
   })
 
@@ -220,14 +221,13 @@ describe('side menu', () => {
     const login = useLoginStore()
     login.setForgotPasswordShow(true)
     login.setLoginModalShow(false)
-    await settle()
+    await caughtUp()
     login.setForgotPasswordShow(false)
     login.setLoginModalShow(true)
-    await settle()
+    await caughtUp()
     useUserStore().setToken('tok-2')
     login.setLoginModalShow(false)
-    await settle()
-    expect(router.currentRoute.value.path).toBe('/workbench/home')
+    await at('/workbench/home')
   })
 
   it('数据分析 with a session opens its child window and leaves page and tabs alone', async () => {
@@ -256,7 +256,7 @@ describe('side menu', () => {
     expect(openWebview).not.toHaveBeenCalled()
     useUserStore().setToken('fresh')
     useLoginStore().setLoginModalShow(false)
-    await settle()
+    await until(() => openWebview.mock.calls.length > 0)
     expect(openWebview).toHaveBeenCalledTimes(1)
     expect(openWebview.mock.calls[0][0]).toContain('&t=fresh&')
     expect(router.currentRoute.value.path).toBe('/home')
@@ -282,8 +282,7 @@ describe('side menu', () => {
     const user = useUserStore()
     user.setToken('t')
     user.user = { avatar: 'https://cdn.test/a.png', nickname: '研究员' }
-    await settle()
-    expect(document.querySelector('.sidebar-user img')!.getAttribute('src')).toMatch(/^https:\/\/cdn\.test\/a\.png\?=\d+$/)
+    await until(() => expect(document.querySelector('.sidebar-user img')!.getAttribute('src')).toMatch(/^https:\/\/cdn\.test\/a\.png\?=\d+$/))
   })
 
   it('sign-out asks first, then resets the tabs to Home on /home', async () => {
@@ -297,10 +296,10 @@ describe('side menu', () => {
     const options = msgboxShow.mock.calls[0][0]
     expect(options).toMatchObject({ title: '温馨提示', description: '您确定要退出登录吗？退出后将关闭所有标签页，请谨慎操作。' })
     expect(await options.confirmAsyncFun()).toBe(true)
-    await settle()
+    await at('/home')
+    await caughtUp()
     expect(user.isLogin).toBe(false)
     expect(tabLabels()).toEqual(['对话'])
-    expect(router.currentRoute.value.path).toBe('/home')
   })
 })
 
@@ -331,7 +330,7 @@ describe('tab strip', () => {
     await mountShell(paths[0])
     for (const p of paths.slice(1)) await go(p)
     ;(wrapper!.findComponent({ name: 'ElDropdown' }).vm as any).handleOpen()
-    await settle()
+    await until(() => document.querySelectorAll('.el-dropdown-menu__item').length > 0)
     const labels = [...document.querySelectorAll('.el-dropdown-menu__item')].map((i) => i.textContent?.trim())
     expect(labels).toEqual(items)
   })
@@ -358,7 +357,7 @@ describe('tab strip', () => {
   it('a tab whose picture fails to load shows the logo', async () => {
     await mountShell('/home')
     useTabsStore().addTabs({ label: '某应用', icon: 'https://cdn.test/broken.png', closable: true, href: '/application/9', id: '9' })
-    await settle()
+    await until(() => document.querySelectorAll('.global-tab .tab-icon').length > 1)
     const img = document.querySelectorAll<HTMLImageElement>('.global-tab .tab-icon')[1]
     expect(img.getAttribute('src')).toBe('https://cdn.test/broken.png')
     img.dispatchEvent(new Event('error'))
@@ -371,7 +370,7 @@ describe('tab strip', () => {
     await go('/model')
     const before = window.history.length
     document.querySelector<HTMLElement>('.global-tab')!.click()
-    await settle()
+    await caughtUp()
     expect(router.currentRoute.value.path).toBe('/home')
     expect(useTabsStore().tabsValue).toBe(0)
     expect(window.history.length).toBe(before)

@@ -7,6 +7,7 @@ import { installHostFakes, type HostFake } from '../testing/hostFakes'
 import { useUserStore } from './user'
 import { useErrorStore } from './form'
 import { useThemeStore } from './theme'
+import { until } from '../testing/wait'
 
 const deleteAll = vi.fn()
 vi.mock('@/core/stores/tabs', () => ({ useTabsStore: () => ({ deleteAll }) }))
@@ -40,7 +41,6 @@ beforeEach(async () => {
   server.calls.length = 0
 })
 
-const tick = () => new Promise((r) => setTimeout(r, 5))
 
 describe('store helper', () => {
   it('keeps secrets out of page storage, in the host store, and serves them after a restart', async () => {
@@ -136,7 +136,7 @@ describe('useUserStore', () => {
     user.logOut()
     user.logOut()
     expect(events).toHaveLength(0) // sent on the next turn
-    await tick()
+    await until(() => events.length >= 2)
     expect(events).toHaveLength(2)
     expect(events[0].detail).toBeNull()
     expect(user.token).toBe('')

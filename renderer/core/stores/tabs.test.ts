@@ -4,6 +4,8 @@ import { pinia } from './pinia'
 import { useTabsStore, type TabRecord } from './tabs'
 import { router } from '@/core/router'
 import { useStubbedPages } from '@/core/testing/pageStubs'
+import { until } from '@/core/testing/wait'
+import { flushPromises } from '@vue/test-utils'
 
 const refreshes: unknown[] = []
 const onRefresh = (e: Event) => refreshes.push((e as CustomEvent).detail.paths)
@@ -30,7 +32,8 @@ async function openFour() {
   await router.isReady()
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 0))
+/** Waits for the navigation the store started. */
+const at = (path: string) => until(() => router.currentRoute.value.path === path)
 
 describe('useTabsStore', () => {
   it('starts with the Home tab alone', () => {
@@ -64,10 +67,9 @@ describe('useTabsStore', () => {
     await router.replace(tabs.Tools[selected].href)
     const closedPath = tabs.Tools[closed].href
     tabs.deleteTabs(closed)
-    await settle()
+    await at(path)
     expect(tabs.Tools).toHaveLength(3)
     expect(tabs.Tools[tabs.tabsValue].id).toBe(id)
-    expect(router.currentRoute.value.path).toBe(path)
     expect(refreshes).toEqual([[closedPath]])
   })
 
@@ -75,7 +77,7 @@ describe('useTabsStore', () => {
     await openFour()
     const before = window.history.length
     useTabsStore().deleteTabs(3)
-    await settle()
+    await at('/model/models')
     expect(window.history.length).toBe(before)
   })
 
@@ -85,10 +87,9 @@ describe('useTabsStore', () => {
     await router.push('/knowledge/b1?pageNo=2')
     const tabs = useTabsStore()
     tabs.deleteTabs(1)
-    await settle()
+    await at('/home')
     expect(tabs.Tools.map((t) => t.id)).toEqual(['Home'])
     expect(tabs.tabsValue).toBe(0)
-    expect(router.currentRoute.value.path).toBe('/home')
     // the closed tab's path without its query
     expect(refreshes).toEqual([['/knowledge/b1']])
   })
@@ -98,17 +99,16 @@ describe('useTabsStore', () => {
     const tabs = useTabsStore()
     tabs.Tools[0].label = 'changed'
     tabs.deleteAll()
-    await settle()
+    await at('/home')
     expect(tabs.Tools).toEqual([{ label: '对话', icon: 'dialogue', closable: false, href: '/home', id: 'Home' }])
     expect(tabs.tabsValue).toBe(0)
-    expect(router.currentRoute.value.path).toBe('/home')
     expect(refreshes).toEqual(['all'])
   })
 
   it('deleteAll(false) stays on the current page', async () => {
     await openFour()
     useTabsStore().deleteAll(false)
-    await settle()
+    await flushPromises()
     expect(router.currentRoute.value.path).toBe('/workbench/home')
   })
 

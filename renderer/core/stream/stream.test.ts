@@ -5,6 +5,7 @@ import { TOKEN_NAME, store } from '../http/cache'
 import { useLoginStoreHook } from '../stores/login'
 import { useUserStoreHook } from '../stores/user'
 import { installHostFakes } from '../testing/hostFakes'
+import { pageIdle, until } from '../testing/wait'
 import { fetchEventGpt, getErrorMsg, type StreamStage } from './index'
 
 const deleteAll = vi.fn()
@@ -24,12 +25,16 @@ beforeEach(() => {
   store.remove(TOKEN_NAME)
 })
 
-/** Runs one stream against a reply of the fake and collects its stages until it settles. */
-async function run(reply: FakeReply, opts: { wait?: number } = {}) {
+const ended = (stages: Array<StreamStage | [StreamStage, unknown]>) =>
+  stages.some((s) => ['end', 'error', 'close'].includes(Array.isArray(s) ? s[0] : s))
+
+/** Runs one stream against a reply of the fake and collects its stages until it ends and its request is done. */
+async function run(reply: FakeReply) {
   server.route('POST /api/v1/tool/stream', () => reply)
   const stages: Array<[StreamStage, unknown]> = []
   fetchEventGpt('paper-reader', `${server.url}/api/v1/tool/stream`, { q: '问题' }, (stage, data) => stages.push([stage, data]))
-  await new Promise((r) => setTimeout(r, opts.wait ?? 150))
+  await until(() => ended(stages))
+  await pageIdle()
   return stages
 }
 
@@ -120,7 +125,8 @@ describe('fetchEventGpt', () => {
     const stages = await run({ events: [{ event: 'message', answer: 'a' }], destroy: true })
     const down: StreamStage[] = []
     fetchEventGpt('x', 'http://127.0.0.1:1/stream', {}, (s) => down.push(s))
-    await new Promise((r) => setTimeout(r, 100))
+    await until(() => ended(down))
+    await pageIdle()
     expect(down).toEqual(['error'])
     expect(stages.filter(([s]) => s === 'error').length + stages.filter(([s]) => s === 'close').length).toBe(1)
     expect(toast).not.toHaveBeenCalled()
@@ -131,7 +137,7 @@ describe('fetchEventGpt', () => {
     const stages: StreamStage[] = []
     const ctrl = fetchEventGpt('t', `${server.url}/api/v1/tool/stream`, {}, (s) => stages.push(s))
     ctrl.abort()
-    await new Promise((r) => setTimeout(r, 100))
+    await pageIdle()
     expect(stages).toEqual([])
   })
 })

@@ -25,8 +25,8 @@ export async function until(check: () => unknown, timeoutMs = WAIT_MS): Promise<
 }
 
 /**
- * Waits until the page has no fetch, timer or frame of its own pending, so a
- * test can assert that something was not sent.
+ * Waits until no request of the page is in flight, so a test can assert that
+ * something was not sent, or close a fake without cutting a reply off.
  */
 export async function pageIdle(timeoutMs = WAIT_MS): Promise<void> {
   await flushPromises()

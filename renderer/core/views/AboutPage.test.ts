@@ -6,7 +6,8 @@ import { createMemoryHistory, createRouter } from 'vue-router'
 import { Notice } from '@bridge/api'
 import { installHostFakes, type HostFake } from '@/core/testing/hostFakes'
 import { $message } from '@/core/message'
-import { UPDATE_CHECK_DELAY, useAppStore } from '@/core/stores/app'
+import { useAppStore } from '@/core/stores/app'
+import { until } from '@/core/testing/wait'
 import AboutPage from './AboutPage.vue'
 
 let host: HostFake
@@ -26,10 +27,8 @@ async function mountAbout() {
 
 const checkButton = () => wrapper!.find('.about-check')
 const spinning = () => checkButton().classes().includes('is-loading')
-const afterCheck = async () => {
-  await new Promise((r) => setTimeout(r, UPDATE_CHECK_DELAY + 30))
-  await flushPromises()
-}
+/** The check waits a moment before asking the host; the answer is in once the host was asked and the spinner stopped. */
+const afterCheck = () => until(() => checkUpdate.mock.calls.length > 0 && !spinning())
 
 beforeEach(() => {
   host = installHostFakes()

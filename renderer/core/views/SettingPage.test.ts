@@ -5,6 +5,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { createMemoryHistory, createRouter, RouterView, type RouteRecordRaw, type Router } from 'vue-router'
 import { router as appRouter } from '@/core/router'
 import { useThemeStore } from '@/core/stores/theme'
+import { until } from '@/core/testing/wait'
 import SettingPage from './SettingPage.vue'
 
 // The real route table with light pages: the frame reads its menu from it.
@@ -29,9 +30,9 @@ const Shell = defineComponent({
 let router: Router
 let wrapper: VueWrapper | undefined
 
-async function settle() {
-  await flushPromises()
-  await new Promise((r) => setTimeout(r, 5))
+/** Waits until the router is at `path` and the frame shows its page. */
+async function shownAt(path: string) {
+  await until(() => router.currentRoute.value.path === path && wrapper!.find('.sub-page').exists())
   await flushPromises()
 }
 
@@ -40,7 +41,8 @@ async function mountAt(path: string) {
   router = createRouter({ history: createMemoryHistory(), routes: [{ ...layout, component: Shell } as RouteRecordRaw] })
   await router.push(path)
   wrapper = mount(defineComponent({ setup: () => () => h(RouterView) }), { global: { plugins: [router] } })
-  await settle()
+  await until(() => wrapper!.find('.sub-page').exists() || wrapper!.find('.setting-menu-item').exists())
+  await flushPromises()
 }
 
 const rows = () => wrapper!.findAll('.setting-menu-item')
@@ -66,16 +68,14 @@ describe('settings frame', () => {
   it('remembers the chosen page: /setting opened again later lands on 关于我们', async () => {
     await mountAt('/setting')
     await rows()[1].trigger('click')
-    await settle()
-    expect(router.currentRoute.value.path).toBe('/setting/about')
+    await shownAt('/setting/about')
     expect(shown()).toBe('关于页')
     expect(active()).toBe('关于我们')
 
     await router.push('/home')
-    await settle()
+    await until(() => router.currentRoute.value.path === '/home')
     await router.push('/setting')
-    await settle()
-    expect(router.currentRoute.value.path).toBe('/setting/about')
+    await shownAt('/setting/about')
     expect(shown()).toBe('关于页')
   })
 
@@ -83,7 +83,7 @@ describe('settings frame', () => {
     await mountAt('/setting')
     const push = vi.spyOn(router, 'push')
     await rows()[0].trigger('click')
-    await settle()
+    await flushPromises()
     expect(push).not.toHaveBeenCalled()
   })
 
