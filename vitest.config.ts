@@ -7,6 +7,9 @@ const alias = {
   '@bridge': fileURLToPath(new URL('./bridge', import.meta.url)),
 }
 
+// A busy machine runs everything slower: tests wait for conditions, bounded generously.
+const slack = { testTimeout: 30_000, hookTimeout: 30_000, expect: { poll: { timeout: 10_000, interval: 10 } } }
+
 export default defineConfig({
   test: {
     projects: [
@@ -16,6 +19,8 @@ export default defineConfig({
           name: 'node',
           environment: 'node',
           include: ['main/**/*.test.ts', 'bridge/**/*.test.ts', 'vector/**/*.test.ts', 'test/**/*.test.ts'],
+          setupFiles: ['test/waits.ts'],
+          ...slack,
         },
       },
       {
@@ -25,7 +30,8 @@ export default defineConfig({
           name: 'page',
           environment: 'happy-dom',
           include: ['renderer/**/*.test.ts'],
-          setupFiles: ['renderer/test-setup.ts'],
+          setupFiles: ['test/waits.ts', 'renderer/test-setup.ts'],
+          ...slack,
           // the kit's components import their style sheets; let Vite load them
           server: { deps: { inline: ['element-plus'] } },
         },

@@ -12,6 +12,8 @@ export interface ChatCall {
   body: any
   /** performance.now() when the request had been read */
   at: number
+  /** the reply is over: ended by the fake or dropped by the client */
+  closed: boolean
 }
 
 export interface ChatReply {
@@ -112,8 +114,9 @@ export async function start(opts: { keys?: string[] } = {}): Promise<ChatComplet
       // kept as text
     }
     const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname
-    const call = { method: req.method ?? '', path, headers: req.headers, body, at: performance.now() }
+    const call: ChatCall = { method: req.method ?? '', path, headers: req.headers, body, at: performance.now(), closed: false }
     calls.push(call)
+    res.on('close', () => (call.closed = true))
 
     const byKey = (): FakeReply => {
       if (req.method !== 'POST' || !path.endsWith('/chat/completions')) return { status: 404, body: { error: { message: 'not found' } } }

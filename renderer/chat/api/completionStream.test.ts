@@ -3,6 +3,7 @@ import { start, streamChunks, type ChatCompletionsFake, type FakeReply } from '.
 import { $message } from '@/core/message'
 import { setHostFetch } from '@/core/net'
 import { installHostFakes, type HostFake } from '@/core/testing/hostFakes'
+import { pageIdle } from '@/core/testing/wait'
 import { fetchCompletionStream, type CompletionEvent } from './completionStream'
 
 let fake: ChatCompletionsFake
@@ -24,12 +25,12 @@ beforeEach(() => {
 type Seen = Array<[CompletionEvent, unknown]>
 
 /** Streams one completion answered by `reply` and collects its events until it settles. */
-async function run(reply: FakeReply, { key = 'sk-good', until = 300 }: { key?: string; until?: number } = {}) {
+async function run(reply: FakeReply, { key = 'sk-good' }: { key?: string } = {}) {
   fake.handle(() => reply)
   const seen: Seen = []
   const body = { model: 'm1', messages: [{ role: 'user', content: '问' }], stream: true }
   const ctrl = fetchCompletionStream(`${fake.url}/v1/chat/completions?api-key=secret`, key, body, (e, p) => seen.push([e, p]))
-  await vi.waitFor(() => expect(ctrl.signal.aborted).toBe(true), { timeout: until })
+  await vi.waitFor(() => expect(ctrl.signal.aborted).toBe(true))
   return seen
 }
 
@@ -130,7 +131,9 @@ describe('fetchCompletionStream', () => {
       seen.push(e)
       if (e === 'load') ctrl.abort()
     })
-    await new Promise((r) => setTimeout(r, 200))
+    // the fake's reply is over once the client has left
+    await vi.waitFor(() => expect(fake.calls[0]?.closed).toBe(true))
+    await pageIdle()
     expect(seen).toEqual(['start', 'load'])
   })
 })

@@ -1,15 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick, ref } from 'vue'
-import { mount, type VueWrapper } from '@vue/test-utils'
-import { settle } from '@/core/testing/settle'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { until } from '@/core/testing/wait'
 import ElementPlus from 'element-plus'
 import { db } from '@/core/db'
 import { conversationControl } from '../setup/services'
 import EditDialog from './EditDialog.vue'
 
-
-// database and kit timers run slow when the machine is busy
-vi.setConfig({ testTimeout: 20_000 })
 let wrapper: VueWrapper | undefined
 
 /** An owner that binds the dialog two-way, as the chat page does. */
@@ -36,7 +33,7 @@ function mountOwner() {
       uuid.value = id
       title.value = name
       shown.value = true
-      await settle(() => !!input())
+      await until(() => !!input())
     },
   }
 }
@@ -45,13 +42,12 @@ const input = () => document.querySelector<HTMLInputElement>('.edit-dialog input
 const error = () => document.querySelector('.edit-dialog .el-form-item__error')?.textContent?.trim() ?? ''
 const confirmButton = () => document.querySelector<HTMLButtonElement>('.edit-dialog .dialog-confirm')!
 
-async function type(text: string) {
+/** Types into the field and waits for the form kit to show `message` under it (none by default). */
+async function type(text: string, message = '') {
   const el = input()!
   el.value = text
   el.dispatchEvent(new Event('input'))
-  // the form kit shows a rule's message 100 ms after the result
-  await new Promise((r) => setTimeout(r, 150))
-  await settle()
+  await until(() => error() === message)
 }
 
 beforeEach(async () => {
@@ -76,17 +72,16 @@ describe('rename dialog', () => {
     expect(error()).toBe('')
 
     const rename = vi.spyOn(conversationControl, 'rename')
-    await type('   ')
-    expect(error()).toBe('请输入有效的会话名称')
+    await type('   ', '请输入有效的会话名称')
     confirmButton().click()
-    await settle(() => !confirmButton().classList.contains('is-loading'))
+    await until(() => !confirmButton().classList.contains('is-loading'))
     expect(rename).not.toHaveBeenCalled()
     expect(o.shown.value).toBe(true)
 
     await type(' New  name ')
     expect(error()).toBe('')
     confirmButton().click()
-    await settle(() => !o.shown.value)
+    await until(() => !o.shown.value)
     expect(rename).toHaveBeenCalledWith('C1', 'New  name')
     expect((await db.conversations.get('C1'))?.title).toBe('New  name')
     expect(o.successes).toEqual(['C1'])
@@ -98,7 +93,7 @@ describe('rename dialog', () => {
     vi.spyOn(conversationControl, 'rename').mockResolvedValue({ success: false, code: 10001, message: '更新失败', data: undefined } as any)
     await type('新名字')
     confirmButton().click()
-    await settle(() => !confirmButton().classList.contains('is-loading'))
+    await until(() => !confirmButton().classList.contains('is-loading'))
     expect(o.shown.value).toBe(true)
     expect(input()!.value).toBe('新名字')
     expect(error()).toBe('')
@@ -109,10 +104,9 @@ describe('rename dialog', () => {
   it('after a cancel the next opening shows that conversation’s title and no message', async () => {
     const o = mountOwner()
     await o.open('C1', '旧名字')
-    await type('')
-    expect(error()).toBe('请输入有效的会话名称')
+    await type('', '请输入有效的会话名称')
     document.querySelector<HTMLButtonElement>('.edit-dialog .dialog-cancel')!.click()
-    await settle(() => !o.shown.value)
+    await until(() => !o.shown.value)
     await o.open('C2', '另一个')
     await nextTick()
     expect(input()!.value).toBe('另一个')
@@ -125,7 +119,7 @@ describe('rename dialog', () => {
     const rename = vi.spyOn(conversationControl, 'rename')
     input()!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }))
     input()!.form?.dispatchEvent(new Event('submit', { cancelable: true }))
-    await settle()
+    await flushPromises()
     expect(rename).not.toHaveBeenCalled()
     expect(o.shown.value).toBe(true)
   })

@@ -8,6 +8,7 @@ import { db, isAnswerRunning, type ChatRecord } from '@/core/db'
 import { setEnv } from '@/core/env'
 import { pinia } from '@/core/stores/pinia'
 import { installHostFakes, type HostFake } from '@/core/testing/hostFakes'
+import { pageIdle } from '@/core/testing/wait'
 import { knowledgeDataApi, type CollectionRecord, type SearchBody } from '@/knowledge/api'
 import { useKnowledgeStore } from '@/knowledge/stores/knowledge'
 import { connectService, startService, type TestService } from '@/knowledge/testing'
@@ -194,7 +195,7 @@ describe('the road of one message', () => {
       citation: refs,
     })
     // an existing conversation keeps its title
-    await new Promise((r) => setTimeout(r, 30))
+    await pageIdle()
     expect(titleCalls()).toHaveLength(0)
     expect((await db.conversations.get('c1'))!.title).toBe('旧标题')
   })
@@ -546,7 +547,7 @@ describe('stop', () => {
     await running
     const answer = await finished(engine)
     await vi.waitFor(() => expect(titles).toEqual(['停下']))
-    await new Promise((r) => setTimeout(r, 50))
+    await pageIdle()
     expect(answerCalls()).toHaveLength(0)
     expect((await db.chats.get(answer.id))!).toMatchObject({ status: 'success', content: '' })
     expect(events.slice(-2).map(([e]) => e)).toEqual(['message_end', 'end'])

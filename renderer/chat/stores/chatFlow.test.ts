@@ -3,18 +3,11 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { useLoginStore } from '@/core/stores/login'
 import { pinia } from '@/core/stores/pinia'
+import { until } from '@/core/testing/wait'
 import { chatService, conversationsService } from '../setup/services'
 import { scriptedEngines } from '../testing/scriptedEngine'
 import { chooseModel, clearDb, lastToast, mountHarness, noModel, signIn } from '../testing/flowFixtures'
 
-const until = async (check: () => boolean, ms = 3000) => {
-  const end = Date.now() + ms
-  while (!check()) {
-    if (Date.now() > end) throw new Error('timed out')
-    await new Promise((r) => setTimeout(r, 5))
-  }
-  await flushPromises()
-}
 
 let wrapper: VueWrapper | undefined
 beforeEach(async () => {

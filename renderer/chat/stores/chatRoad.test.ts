@@ -5,6 +5,7 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { completion, start, streamChunks, type ChatCompletionsFake } from '../../../test/fakes/chat-completions'
 import { db } from '@/core/db'
+import { pageIdle, until } from '@/core/testing/wait'
 import { ChatMessageControl } from '../controls'
 import { chooseModel, clearDb, mountHarness, signIn, type Harness } from '../testing/flowFixtures'
 
@@ -113,7 +114,8 @@ describe('a default question on the chat page', () => {
     expect(row.content.length).toBeGreaterThan(0)
     expect(FULL.startsWith(row.content) && row.content !== FULL).toBe(true)
     // nothing that arrives later is typed
-    await new Promise((r) => setTimeout(r, 400))
+    await until(() => fake.calls.every((c) => c.closed))
+    await pageIdle()
     expect(h.flow.data.value[0].children[0].content).toBe(row.content)
   })
 })

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { settle } from '@/core/testing/settle'
+import { until } from '@/core/testing/wait'
 import ElementPlus from 'element-plus'
 import { db, type ConversationRecord } from '@/core/db'
 import { auth } from '@/core/directives/auth'
@@ -10,9 +10,6 @@ import { useLoginStore } from '@/core/stores/login'
 import { useTabsStore } from '@/core/stores/tabs'
 import { useUserStore } from '@/core/stores/user'
 import { conversationControl } from '../setup/services'
-
-// database and kit timers run slow when the machine is busy
-vi.setConfig({ testTimeout: 20_000 })
 
 // The body is a stand-in that records its props and lets a test raise its events.
 const bodies: Array<{ props: Record<string, any>; emit: (name: string, ...args: any[]) => void; aborted: number }> = []
@@ -55,7 +52,7 @@ async function open() {
   wrapper = mount(ChatPage, { global: { plugins: [ElementPlus, pinia], directives: { auth } }, attachTo: document.body })
   const page = wrapper.vm as any
   const user = useUserStore(pinia)
-  await settle(() => !(user.isGetUser && user.userId) || (page.conversations.isGetData.value && !page.conversations.isLoading.value))
+  await until(() => !(user.isGetUser && user.userId) || (page.conversations.isGetData.value && !page.conversations.isLoading.value))
   return wrapper
 }
 
@@ -126,7 +123,7 @@ describe('conversation list', () => {
     expect(w.find('.conversation-sidebar__empty').exists()).toBe(false)
     expect(w.find('.conversation-sidebar__tabs').exists()).toBe(false)
     useUserStore(pinia).isGetUser = true
-    await settle(() => rowTitles(w).length > 0)
+    await until(() => rowTitles(w).length > 0)
     expect(rowTitles(w)).toEqual(['会话0'])
   })
 
@@ -206,7 +203,8 @@ describe('opening conversations', () => {
     const favorite = vi.spyOn(conversationControl, 'favorite')
     first.emit('handleFavorite', first.props.conversationData)
     ;(w.vm as any).conversations.handleDelete('')
-    await settle()
+    await flushPromises()
+    await nextTick()
     expect(favorite).not.toHaveBeenCalled()
     expect(document.querySelector('.msgbox-tips')).toBeNull()
     expect(first.props.conversationData.is_favorite).toBe(false)
@@ -258,7 +256,7 @@ describe('favourites', () => {
 
     await tab(w, '收藏').trigger('click')
     body().emit('handleFavorite', row0)
-    await settle(() => !row0.favoriteLoading)
+    await until(() => !row0.favoriteLoading)
     expect(toast()).toBe('取消收藏成功')
     expect(w.find('.conversation-sidebar__empty').text()).toBe('暂无相关数据')
   })
@@ -286,8 +284,7 @@ describe('deleting', () => {
     expect(document.querySelector('.msgbox-tips__description')?.textContent).toBe('删除后将无法恢复，请谨慎操作。')
     confirmButton().click()
     const page = (w.vm as any).conversations
-    await settle(() => ['删除成功', '删除失败'].includes(toast()) && !page.isLoading.value)
-    await settle()
+    await until(() => ['删除成功', '删除失败'].includes(toast()) && !page.isLoading.value)
   }
 
   it('deleting another conversation keeps the open one; deleting the open one stops its answer and opens a new one', async () => {
@@ -300,15 +297,15 @@ describe('deleting', () => {
 
     await confirmDelete(w, 'B')
     expect(toast()).toBe('删除成功')
-    expect(rowTitles(w)).toEqual(['会话0'])
+    await until(() => expect(rowTitles(w)).toEqual(['会话0']))
     expect(body()).toBe(shown)
     expect(shown.aborted).toBe(0)
 
     // an answer was being created in the open conversation: the lock goes with it
     shown.emit('createLockChange', true)
     await confirmDelete(w, 'A')
+    await until(() => body() !== shown)
     expect(shown.aborted).toBe(1)
-    expect(body()).not.toBe(shown)
     expect(body().props.conversationId).toBe('')
     expect(await db.chats.count()).toBe(0)
     expect((w.vm as any).conversations.createLock.value).toBe(false)
@@ -324,7 +321,7 @@ describe('deleting', () => {
     expect(confirmButton().disabled).toBe(false)
     spy.mockRestore()
     confirmButton().click()
-    await settle(() => toast() === '删除成功')
+    await until(() => toast() === '删除成功')
     expect(toast()).toBe('删除成功')
     expect(await db.conversations.count()).toBe(0)
   })

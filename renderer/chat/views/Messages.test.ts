@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick, ref } from 'vue'
-import { mount, type VueWrapper } from '@vue/test-utils'
-import { settle } from '@/core/testing/settle'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { until } from '@/core/testing/wait'
 import ElementPlus from 'element-plus'
 import type { ConversationRecord } from '@/core/db'
 import { auth } from '@/core/directives/auth'
@@ -21,9 +21,6 @@ vi.mock('../services/ChatMessageControl', () => ({
 
 const { default: Messages } = await import('./Messages.vue')
 
-
-// database and kit timers run slow when the machine is busy
-vi.setConfig({ testTimeout: 20_000 })
 let wrapper: VueWrapper | undefined
 const toast = () => [...document.querySelectorAll('.el-message')].pop()?.textContent?.trim() ?? ''
 
@@ -54,7 +51,7 @@ function mountBody(props: { conversationId?: string; conversationData?: Conversa
     async type(value: string) {
       field().value = value
       field().dispatchEvent(new Event('input'))
-      await settle()
+      await flushPromises()
     },
     key(init: KeyboardEventInit) {
       const e = new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true, ...init })
@@ -79,7 +76,7 @@ afterEach(() => {
 describe('welcome and conversation states', () => {
   it('a new conversation welcomes the user until the first question; then the header, the list and the note show', async () => {
     const b = mountBody()
-    await settle()
+    await flushPromises()
     expect(b.w.find('.chat-body__welcome-title').text()).toBe('欢迎使用TAVORI Dudivede Vaved')
     expect(b.w.find('.chat-body__welcome-text').text()).toBe('医学科研全能AI助手，构建本地知识库，数据隐私强保障')
     expect(b.w.find('.chat-body__header').exists()).toBe(false)
@@ -87,7 +84,7 @@ describe('welcome and conversation states', () => {
 
     await b.type('什么是CAR-T?')
     b.key({})
-    await settle(() => engines.length === 1)
+    await until(() => engines.length === 1)
     expect(b.w.find('.chat-body__welcome').exists()).toBe(false)
     expect(b.w.find('.chat-body__note').text()).toBe('内容由AI生成，仅供参考')
     expect(b.w.find('.message-item').exists()).toBe(true)
@@ -98,8 +95,7 @@ describe('welcome and conversation states', () => {
   it('an existing conversation shows its header even while empty; the favourite toggle sends the row', async () => {
     const row = { id: 'C1', mode: 'chat', title: '旧会话', created_at: 1, chat_type: 'default', is_favorite: true } as ConversationRecord
     const b = mountBody({ conversationId: 'C1', conversationData: row, title: '旧会话' })
-    await settle()
-    expect(b.w.find('.chat-body__title').text()).toBe('旧会话')
+    await until(() => b.w.find('.chat-body__title').text() === '旧会话')
     expect(b.w.find('.chat-body__welcome').exists()).toBe(false)
     expect(b.w.find('.chat-body__favorite').text()).toBe('已收藏')
     await b.w.find('.chat-body__favorite').trigger('click')
@@ -110,19 +106,18 @@ describe('welcome and conversation states', () => {
 describe('the upload button', () => {
   it('opens the file dialog, and refuses while an answer runs', async () => {
     const b = mountBody()
-    await settle()
+    await flushPromises()
     const picker = b.w.find('.chat-upload__input').element as HTMLInputElement
     const click = vi.spyOn(picker, 'click').mockImplementation(() => undefined)
     await b.w.find('[data-control="upload"]').trigger('click')
-    await settle()
+    await flushPromises()
     expect(click).toHaveBeenCalledTimes(1)
 
     await b.type('问题')
     b.key({})
-    await settle(() => engines.length === 1)
+    await until(() => engines.length === 1)
     await b.w.find('[data-control="upload"]').trigger('click')
-    await settle()
-    expect(toast()).toBe('AI结果正在生成中时，不可输入')
+    await until(() => toast() === 'AI结果正在生成中时，不可输入')
     expect(click).toHaveBeenCalledTimes(1)
   })
 })
@@ -130,13 +125,13 @@ describe('the upload button', () => {
 describe('stopping for good', () => {
   it('abort ends a running answer at the engine, also one that has not opened its stream yet', async () => {
     const b = mountBody()
-    await settle()
+    await flushPromises()
     await b.type('问题')
     b.key({})
-    await settle(() => engines.length === 1)
+    await until(() => engines.length === 1)
     const vm = b.w.findComponent(Messages).vm as any
     vm.abort()
-    await settle()
+    await until(() => engines[0].aborted && engines[0].stopped)
     expect(engines[0].aborted).toBe(true)
     expect(engines[0].stopped).toBe(true)
     expect(vm.flow.isChat.value).toBe(false)
@@ -146,31 +141,30 @@ describe('stopping for good', () => {
 describe('the question field', () => {
   it('while an answer runs it is read-only, says so, and Enter starts nothing', async () => {
     const b = mountBody()
-    await settle()
+    await flushPromises()
     await b.type('第一问')
     b.key({})
-    await settle(() => engines.length === 1)
+    await until(() => engines.length === 1)
     engines[0].opened({ conversation_id: 'C1', parent_id: 'Q1', message_id: 'A1' })
     engines[0].emit('load', { content: '正在' })
-    await settle()
-    expect(b.field().readOnly).toBe(true)
+    await until(() => b.field().readOnly)
     expect(b.field().placeholder).toBe('AI结果正在生成中时，不可输入')
     await b.w.find('textarea').trigger('click')
     expect(toast()).toBe('AI结果正在生成中时，不可输入')
 
     b.text.value = '第二问'
-    await settle()
+    await flushPromises()
     b.key({})
-    await settle()
+    await flushPromises()
     expect(engines).toHaveLength(1)
     expect(b.text.value).toBe('第二问')
   })
 
   it('text over 5000 characters is cut to 5000 with a warning', async () => {
     const b = mountBody()
-    await settle()
+    await flushPromises()
     await b.type('字'.repeat(5001))
-    expect(toast()).toBe('输入上限5000字')
+    await until(() => toast() === '输入上限5000字')
     expect(b.text.value).toHaveLength(5000)
     expect(b.field().value).toHaveLength(5000)
   })
@@ -182,11 +176,11 @@ describe('the question field', () => {
     ['Alt', { altKey: true }, 1, ''],
   ])('Enter with %s', async (_name, init, sends, after) => {
     const b = mountBody()
-    await settle()
+    await flushPromises()
     await b.type('ab')
     b.field().setSelectionRange(1, 1)
     const e = b.key(init)
-    await settle()
+    await until(() => engines.length === sends)
     expect(e.defaultPrevented).toBe(!('isComposing' in init))
     expect(engines).toHaveLength(sends)
     expect(b.text.value).toBe(after)
@@ -194,15 +188,15 @@ describe('the question field', () => {
 
   it('Enter after a composition started and before it ended is left to the input method', async () => {
     const b = mountBody()
-    await settle()
+    await flushPromises()
     await b.type('ni')
     b.field().dispatchEvent(new Event('compositionstart'))
     b.key({})
-    await settle()
+    await flushPromises()
     expect(engines).toHaveLength(0)
     b.field().dispatchEvent(new Event('compositionend'))
     b.key({})
-    await settle(() => engines.length === 1)
+    await until(() => engines.length === 1)
   })
 })
 
@@ -217,7 +211,7 @@ describe('following the end of the list', () => {
   it('turns follow mode and the masks on and off by the distance from the end and the wheel', async () => {
     const row = { id: 'C1', mode: 'chat', title: 't', created_at: 1, chat_type: 'default' } as ConversationRecord
     const b = mountBody({ conversationId: 'C1', conversationData: row })
-    await settle()
+    await flushPromises()
     const list = b.w.find('.chat-body__list').element as HTMLElement
     const vm = b.w.findComponent(Messages).vm as any
     const state = () => ({ follow: vm.$.setupState.isScrollToBottom, bottomMask: b.w.find('.chat-body__to-bottom').isVisible(), topMask: b.w.find('.chat-body__mask.is-top').isVisible() })

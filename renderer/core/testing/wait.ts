@@ -1,7 +1,5 @@
 import { flushPromises } from '@vue/test-utils'
-
-/** Long enough for a loaded machine; a check that holds returns at once. */
-export const WAIT_MS = 10_000
+import { WAIT_MS } from '../../../test/waits'
 
 /**
  * Lets the page's promises, its timers and the loopback fakes run until `check`
