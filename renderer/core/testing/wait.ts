@@ -25,6 +25,8 @@ export async function until(check: () => unknown, timeoutMs = WAIT_MS): Promise<
 /**
  * Waits until no request of the page is in flight, so a test can assert that
  * something was not sent, or close a fake without cutting a reply off.
+ * The page's window counts a reply stream aborted mid-body as in flight for
+ * good: after such a test, wait for conditions of your own instead.
  */
 export async function pageIdle(timeoutMs = WAIT_MS): Promise<void> {
   await flushPromises()

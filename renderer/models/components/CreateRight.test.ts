@@ -11,6 +11,7 @@ import { installHostFakes, type HostFake } from '@/core/testing/hostFakes'
 import * as chat from '../../../test/fakes/chat-completions'
 import { useSettingStore } from '../stores/setting'
 import { freshSettingStore } from '../testing'
+import { pageIdle } from '@/core/testing/wait'
 import CreateRight from './CreateRight.vue'
 
 const NETWORK = '抱歉，当前网络环境可能无法访问该服务，请您检查网络连接是否正常。'
@@ -152,8 +153,9 @@ describe('saving a provider', () => {
     await confirmCheck()
     await vi.waitFor(() => expect(fake.calls).toHaveLength(1))
     ;(document.querySelector('.model-check-dialog .dialog-cancel') as HTMLElement).click()
-    await new Promise((r) => setTimeout(r, 500))
-    await flushPromises()
+    // over once the client left or the late reply was written
+    await vi.waitFor(() => expect(fake.calls[0].closed).toBe(true))
+    await pageIdle()
     expect(toast.success).not.toHaveBeenCalled()
     expect(row('deepseek').apiKey).toBe('')
     // opened again, the confirm button takes clicks

@@ -4,6 +4,7 @@ import ElementPlus from 'element-plus'
 import type { Pinia } from 'pinia'
 import { useSettingStore } from '../stores/setting'
 import { freshSettingStore } from '../testing'
+import { until } from '@/core/testing/wait'
 import ModelAddDialog from './ModelAddDialog.vue'
 
 let pinia: Pinia
@@ -39,9 +40,8 @@ async function type(w: VueWrapper, values: [string, string, string, string]) {
 }
 async function confirm(w: VueWrapper) {
   await w.find('.dialog-confirm').trigger('click')
-  await flushPromises()
-  await new Promise((r) => setTimeout(r, 0))
-  await flushPromises()
+  // the form kit validates on a timer of its own: wait for the dialog to close or show a message
+  await until(() => (w.props() as any).modelValue === false || errors(w).length > 0)
 }
 const errors = (w: VueWrapper) => w.findAll('.el-form-item__error').map((e) => e.text())
 const ids = (id: string) => store.provider.find((p) => p.id === id)!.models.map((m) => m.id)

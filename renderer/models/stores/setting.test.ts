@@ -11,6 +11,8 @@ import { installPythonBridge } from '../testing'
 import { ModelLogo } from '../config/logo'
 import { provider as catalog } from '../config/provider'
 import { API_KEYS_STORE_KEY, setDeleteBySetting, useSettingStore } from './setting'
+import { flushPromises } from '@vue/test-utils'
+import { modelsApi } from '../api/ModelsApi'
 
 const LOCAL = 'snowflake-arctic-embed-m-long-f16'
 const ALIAS = 'snowflake-arctic-embed-m-long'
@@ -64,13 +66,18 @@ function open() {
 
 async function start() {
   const store = open()
+  const listed = vi.spyOn(modelsApi, 'list')
   await store.init()
-  await vi.waitFor(() => expect(list.calls.length).toBeGreaterThan(0))
-  await flush()
+  // the server list is asked for without waiting: wait for its reply here
+  await vi.waitFor(() => expect(listed).toHaveBeenCalled())
+  await Promise.allSettled(listed.mock.results.map((r) => r.value))
+  listed.mockRestore()
+  await flushPromises()
   return store
 }
 
-const flush = () => new Promise((r) => setTimeout(r, 20))
+// the snapshot and the keys are saved in microtasks
+const flush = flushPromises
 const snapshot = () => JSON.parse(localStorage.getItem('settingStore') ?? 'null')
 const row = (store: ReturnType<typeof open>, id: string) => store.provider.find((p) => p.id === id)!
 
@@ -328,8 +335,7 @@ describe('local embedding models', () => {
     const store = await started()
     store.loadLocalModel(LOCAL)
     await vi.waitFor(() => expect(vector.calls.some((c) => c.path === 'inference/manager/delete')).toBe(true))
-    await flush()
-    expect(store.localModelLoadData[LOCAL]).toMatchObject({ status: 'error' })
+    await vi.waitFor(() => expect(store.localModelLoadData[LOCAL]).toMatchObject({ status: 'error' }))
     expect(vector.calls.find((c) => c.path === 'inference/manager/delete')!.body).toEqual({ model_name: LOCAL })
     expect(deleteBySetting).not.toHaveBeenCalled()
   })
