@@ -2,6 +2,7 @@ import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { randomUUID } from 'node:crypto'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
 import * as provider from '../../../test/fakes/embedding-provider'
 import { collectionRecord, defaultSetting } from '../../../vector/test-helpers'
 import { $message } from '@/core/message'
@@ -36,7 +37,8 @@ function collect(open: (cb: (stage: VectorStage, data?: any) => void) => Promise
   return new Promise<Array<[VectorStage, any]>>((resolve) => {
     void open((stage, data) => {
       stages.push([stage, data])
-      if (stage === 'close' || stage === 'error') setTimeout(() => resolve(stages), 50)
+      // what the page still does on this turn belongs to the stream too
+      if (stage === 'close' || stage === 'error') void flushPromises().then(() => resolve(stages))
     })
   })
 }
@@ -128,6 +130,7 @@ describe('stream replies the service does not give', () => {
   // A loopback server for the odd openings: the real service never answers these.
   let odd: http.Server
   let oddPort: number
+  let slowClosed = false
   beforeAll(async () => {
     odd = http.createServer((req, res) => {
       req.resume()
@@ -139,6 +142,7 @@ describe('stream replies the service does not give', () => {
         res.end('data: {"code":2000,"data":{"progress":50}}\n\ndata: not json\n\ndata: {"code":2000,"data":{"progress":100}}\n\n')
       } else if (req.url?.includes('slow')) {
         res.writeHead(200, { 'Content-Type': 'text/event-stream' })
+        res.on('close', () => (slowClosed = true))
         res.write('data: {"code":2000,"data":{"progress":10}}\n\n')
         setTimeout(() => res.end('data: {"code":2000,"data":{"progress":100}}\n\n'), 300)
       }
@@ -168,7 +172,9 @@ describe('stream replies the service does not give', () => {
       stages.push(stage)
       if (stage === 'load') ctrl.abort()
     })
-    await new Promise((r) => setTimeout(r, 500))
+    // over once the client left or the slow reply ended
+    await vi.waitFor(() => expect(slowClosed).toBe(true))
+    await flushPromises()
     expect(stages).toEqual(['start', 'load'])
   })
 })

@@ -243,6 +243,16 @@ describe('document sections page', () => {
     return { wrapper, search }
   }
 
+  /** Waits until every search the page started has answered and the page has acted on the answers. */
+  async function searchesDone(search: { mock: { calls: unknown[]; results: Array<{ value: unknown }> } }) {
+    let seen = -1
+    while (seen !== search.mock.calls.length) {
+      seen = search.mock.calls.length
+      await Promise.allSettled(search.mock.results.map((r) => r.value))
+      await flushPromises()
+    }
+  }
+
   it('reads a second page for a file of exactly 30 segments and then stops', async () => {
     const id = randomUUID()
     await indexed(30, id, '三十.md')
@@ -254,9 +264,9 @@ describe('document sections page', () => {
     // the list asks for more when its end is in reach
     wrapper.find('.knowledge-section__list').element.dispatchEvent(new Event('scroll'))
     await vi.waitFor(() => expect(search).toHaveBeenCalledTimes(2))
-    await new Promise((r) => setTimeout(r, 300))
+    await searchesDone(search)
     wrapper.find('.knowledge-section__list').element.dispatchEvent(new Event('scroll'))
-    await new Promise((r) => setTimeout(r, 300))
+    await searchesDone(search)
     expect(search.mock.calls.map(([, body]) => body.retrieval_config?.page)).toEqual([1, 2])
     expect(search.mock.calls[0][1]).toMatchObject({ query: '', filters: [{ name: 'doc_id', operator: 'equal', value: id }], retrieval_config: { search_method: 'hybrid_search', alpha: 0.7, limit: 30 } })
 
@@ -271,7 +281,7 @@ describe('document sections page', () => {
     await vi.waitFor(() => expect(wrapper.find('.knowledge-section__count').text()).toBe('29段落'))
     await vi.waitFor(() => expect(wrapper.findAll('.section-card')).toHaveLength(29))
     wrapper.find('.knowledge-section__list').element.dispatchEvent(new Event('scroll'))
-    await new Promise((r) => setTimeout(r, 300))
+    await searchesDone(search)
     expect(search).toHaveBeenCalledTimes(1)
     expect(search.mock.calls[0][1].filters).toEqual([{ name: 'doc_id', operator: 'equal', value: '旧文件.md' }])
   })
@@ -281,11 +291,12 @@ describe('document sections page', () => {
     await db.files.add(record)
     const search = vi.spyOn(knowledgeDataApi, 'search').mockResolvedValue({ success: false, error: 'HTTP failed: Internal Server Error' })
     const { wrapper } = await show(SectionPage, `/knowledge/section/${record.id}`)
-    await new Promise((r) => setTimeout(r, 300))
+    await vi.waitFor(() => expect(search).toHaveBeenCalled())
+    await searchesDone(search)
     expect(search).toHaveBeenCalledTimes(1)
     wrapper.find('.knowledge-section__list').element.dispatchEvent(new Event('scroll'))
     await vi.waitFor(() => expect(search).toHaveBeenCalledTimes(2))
-    await new Promise((r) => setTimeout(r, 300))
+    await searchesDone(search)
     expect(search).toHaveBeenCalledTimes(2)
     expect(search.mock.calls.map(([, body]) => body.retrieval_config?.page)).toEqual([1, 1])
   })
