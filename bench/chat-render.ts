@@ -7,7 +7,7 @@ const N = Number(process.env.BENCH_MESSAGES ?? 500)
 const RUNS = Number(process.env.BENCH_RUNS ?? 5)
 
 async function main() {
-  const { page, close } = await openChatPage(process.cwd(), process.env)
+  const { page, close } = await openChatPage(process.cwd())
   try {
     const results: Array<{ longest: number; blocked: number; shown: number; rendered: number }> = []
     for (let run = 0; run < RUNS; run++) {

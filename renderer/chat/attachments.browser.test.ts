@@ -4,10 +4,10 @@
 import fs from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createServer, type ViteDevServer } from 'vite'
-import { chromium, type Browser, type Page } from 'playwright-core'
+import type { Browser, Page } from 'playwright-core'
+import { launchChromium } from '@/core/testing/browser'
 import { makePdf } from './testing/fixtures'
 
-const env: Record<string, string | undefined> = (globalThis as any).process?.env ?? {}
 const repo: string = (globalThis as any).process.cwd()
 const shots = `${repo}/test-artifacts/chat-attachments`
 
@@ -62,7 +62,7 @@ beforeAll(async () => {
     },
   })
   await server.listen()
-  browser = await chromium.launch({ executablePath: env.APP_CHROMIUM_PATH || '/usr/bin/chromium', headless: true })
+  browser = await launchChromium()
   // the first loads may find dependencies still to bundle; load again, with a fresh cache, until the page runs
   for (let attempt = 0; ; attempt++) {
     await page?.context().close()
@@ -139,13 +139,12 @@ describe('ResizeBox', () => {
     expect(await drawerWidth()).toBe(600)
     const resize = async (w: number) => {
       await page.evaluate((w) => (window as any).__setParentWidth(w), w)
-      await page.waitForTimeout(50)
       await settle()
     }
     await resize(1200)
-    expect(await drawerWidth()).toBe(720)
+    await expect.poll(drawerWidth).toBe(720)
     await resize(500)
-    expect(await drawerWidth()).toBe(400)
+    await expect.poll(drawerWidth).toBe(400)
   })
 
   it('on a narrow parent the minimum wins over the maximum', async () => {
@@ -214,7 +213,7 @@ describe('previews', () => {
     await page.click('#drawer .pdf-embed__toc')
     await page.waitForSelector('#drawer .attachment-pdf__thumbs', { timeout: 5000 })
     expect(await page.locator('#drawer .attachment-pdf__thumb').count()).toBe(3)
-    await page.waitForTimeout(300)
+    await settle()
     await page.screenshot({ path: `${shots}/pdf-preview.png` })
   }, 30_000)
 
@@ -283,7 +282,7 @@ describe('previews', () => {
       document.elementFromPoint(600, 300)!.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }))
     })
     expect(await page.evaluate(() => (window as any).__harness.state.drops)).toBe(1)
-    await page.waitForTimeout(250)
+    await settle()
     await page.screenshot({ path: `${shots}/drop-overlay.png` })
     await harness('setOverlay', false)
     await page.waitForSelector('#main .drag-overlay', { state: 'detached' })

@@ -6,7 +6,6 @@ import type { Page } from 'playwright-core'
 import { openChatPage, type ChatPage } from './__browser__/open'
 
 const proc = (globalThis as any).process
-const env: Record<string, string | undefined> = proc?.env ?? {}
 const repo: string = proc.cwd()
 const shots = `${repo}/test-artifacts/chat-messages`
 
@@ -14,7 +13,7 @@ let chat: ChatPage
 let page: Page
 
 beforeAll(async () => {
-  chat = await openChatPage(repo, env)
+  chat = await openChatPage(repo)
   page = chat.page
   const fs = await import('node:fs')
   fs.mkdirSync(shots, { recursive: true })
@@ -25,8 +24,10 @@ async function open(kind: 'showcase' | 'long', n?: number) {
   const id = await page.evaluate(([k, count]) => (window as any).__chat.seed(k, count), [kind, n] as const)
   await page.evaluate((c) => (window as any).__chat.mount(c), id)
   await page.waitForSelector('.mi-answer .md-view')
-  await page.waitForTimeout(300)
+  await frames()
 }
+/** Two frames: Vue's update and the browser's layout have run. */
+const frames = () => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
 const texts = (sel: string) => page.$$eval(sel, (els) => els.map((e) => (e.textContent ?? '').trim()))
 
 describe('a conversation with branches, reasoning and citations', () => {
@@ -45,7 +46,8 @@ describe('a conversation with branches, reasoning and citations', () => {
     await page.screenshot({ path: `${shots}/branches-top.png` })
 
     await page.locator('.mi-sources .el-collapse-item__header', { hasText: '肿瘤免疫文献库' }).first().click()
-    await page.waitForTimeout(400)
+    await page.locator('.mi-sources .el-collapse-item.is-active').first().waitFor()
+    await frames()
     await page.evaluate(() => {
       const list = document.querySelector('.flow-harness__list') as HTMLElement
       list.scrollTo(0, list.scrollHeight)
@@ -59,8 +61,7 @@ describe('a conversation with branches, reasoning and citations', () => {
     await page.locator('.mi-answer').first().hover()
     await page.screenshot({ path: `${shots}/answer-hover.png` })
     await page.locator('.mi-answer .message-pager [aria-label="上一个"]').first().click()
-    await page.waitForTimeout(200)
-    expect(await texts('.message-pager__text')).toEqual(['1/2'])
+    await expect.poll(() => texts('.message-pager__text')).toEqual(['1/2'])
     expect(await texts('.mi-question__text')).toEqual(['CAR-T 细胞疗法在实体瘤中面临的主要障碍是什么？'])
     await page.screenshot({ path: `${shots}/older-branch.png` })
   })
@@ -81,7 +82,8 @@ describe('a long conversation', () => {
       const list = document.querySelector('.flow-harness__list') as HTMLElement
       list.scrollTo(0, list.scrollHeight)
     })
-    await page.waitForTimeout(300)
+    await expect.poll(async () => (await texts('.mi-answer h3')).at(-1)).toBe('第 250 个回答')
+    await frames()
     const before = await page.$$eval('.mi-answer .md-view', (els) => els.length)
     expect(before).toBeLessThan(60)
     expect((await texts('.mi-answer h3')).at(-1)).toBe('第 250 个回答')

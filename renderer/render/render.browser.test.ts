@@ -2,7 +2,8 @@
 // need one): a Vite dev server serves the test page, headless Chromium runs it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createServer, type ViteDevServer } from 'vite'
-import { chromium, type Browser, type Page } from 'playwright-core'
+import type { Browser, Page } from 'playwright-core'
+import { launchChromium } from '@/core/testing/browser'
 import { writeCitationMarks } from './services/citations'
 import { start as startConversion } from '../../test/fakes/conversion'
 
@@ -28,6 +29,14 @@ const recorded = () => page.evaluate(() => JSON.parse(JSON.stringify((window as 
 const hostHtml = () => page.$eval('#host', (el) => el.innerHTML)
 /** Two frames: Vue's update and the browser's layout have run. */
 const settle = () => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
+/**
+ * Returns once every timer the page set to fire within `ms` from now has fired
+ * (the page runs its timers in the order they fall due), and the view has caught up.
+ */
+async function pageTimersPast(ms: number) {
+  await page.evaluate((t) => new Promise((r) => setTimeout(r, t)), ms)
+  await settle()
+}
 async function press(selector: string) {
   const box = (await page.locator(selector).first().boundingBox())!
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
@@ -50,7 +59,7 @@ beforeAll(async () => {
   await server.listen()
   conversion = await startConversion()
   pageUrl = `${server.resolvedUrls!.local[0]}render/__browser__/index.html`
-  browser = await chromium.launch({ executablePath: env.APP_CHROMIUM_PATH || '/usr/bin/chromium', headless: true })
+  browser = await launchChromium()
   page = await browser.newPage({ viewport: { width: 1365, height: 760 } })
   page.on('pageerror', (e) => console.error('page error:', e.message))
   await page.goto(pageUrl)
@@ -222,11 +231,11 @@ describe('chat Markdown', () => {
     await page.hover('#host p:last-child')
     expect(await tooltip.count()).toBe(0)
     await page.hover('.md-citation-popover__content')
-    await page.waitForTimeout(400)
+    await pageTimersPast(400)
     expect(await popover.count()).toBe(1)
     await page.hover('#host p:last-child')
     expect(await popover.count()).toBe(1)
-    await page.waitForTimeout(400)
+    await pageTimersPast(400)
     expect(await popover.count()).toBe(0)
   })
 
@@ -491,7 +500,7 @@ describe('hostile markdown', () => {
   it.each(['Markdown', 'DataMarkdown', 'ReaderMarkdown'])('%s: nothing executes and no handler attribute reaches the DOM', async (kind) => {
     const source = HOSTILE.join('\n\n')
     await mount(kind, { source, status: 'processing', isCursor: true, event: 'load', citation: [{ cite_index: 1, type: 'web' }] })
-    await page.waitForTimeout(200)
+    await pageTimersPast(200)
     const report = await page.evaluate(() => {
       const host = document.querySelector('#host')!
       const all = [host, ...Array.from(host.querySelectorAll('*'))]
@@ -514,7 +523,7 @@ describe('hostile markdown', () => {
         }
       }
     })
-    await page.waitForTimeout(100)
+    await pageTimersPast(100)
     expect(await page.evaluate(() => (window as any).__pwned)).toBeUndefined()
     expect(page.url()).toBe(pageUrl)
     for (const url of (await recorded()).opened) expect(url).toMatch(/^https?:\/\//)
@@ -547,7 +556,9 @@ describe('streaming a long answer', () => {
         await new Promise((r) => setTimeout(r, 4))
       }
       h.update({ status: 'success' })
-      await new Promise((r) => setTimeout(r, 600))
+      // until the last line is drawn and the cursor gone
+      const host = document.querySelector('#host')!
+      while (host.querySelector('.cursor') || !host.textContent?.includes('第 1999 行：')) await new Promise((r) => requestAnimationFrame(r))
       frames = false
       return { longest, seconds: (performance.now() - started) / 1000 }
     }, full)
@@ -562,7 +573,8 @@ describe('streaming a long answer', () => {
     const streamed = await viewHtml()
     const edited = full.replace('第 1002 行', '第 1002 行（改）').replace(/## 第 40 节\n/, '')
     await update({ source: edited })
-    await page.waitForTimeout(600)
+    await page.waitForFunction(() => document.querySelector('#host .md-view')!.textContent!.includes('第 1002 行（改）'))
+    await settle()
     const patched = await viewHtml()
     await mount('Markdown', { source: full, status: 'success', isCursor: true })
     expect(await viewHtml()).toBe(streamed)

@@ -1,13 +1,14 @@
 // Serves the chat test page with Vite and opens it in headless Chromium.
 import { createServer, type ViteDevServer } from 'vite'
-import { chromium, type Browser, type Page } from 'playwright-core'
+import type { Browser, Page } from 'playwright-core'
+import { launchChromium } from '../../core/testing/browser'
 
 export interface ChatPage {
   page: Page
   close(): Promise<void>
 }
 
-export async function openChatPage(repo: string, env: Record<string, string | undefined> = {}): Promise<ChatPage> {
+export async function openChatPage(repo: string): Promise<ChatPage> {
   const server: ViteDevServer = await createServer({
     configFile: `${repo}/vite.config.ts`,
     logLevel: 'error',
@@ -16,7 +17,7 @@ export async function openChatPage(repo: string, env: Record<string, string | un
   })
   await server.listen()
   const url = `${server.resolvedUrls!.local[0]}chat/__browser__/index.html`
-  const browser: Browser = await chromium.launch({ executablePath: env.APP_CHROMIUM_PATH || '/usr/bin/chromium', headless: true })
+  const browser: Browser = await launchChromium()
   const page = await browser.newPage({ viewport: { width: 1365, height: 760 } })
   // functions passed to evaluate may carry the name helper of the TypeScript loader
   await page.addInitScript('window.__name = (f) => f')
