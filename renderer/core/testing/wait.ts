@@ -1,6 +1,8 @@
 import { flushPromises } from '@vue/test-utils'
 import { WAIT_MS } from '../../../test/waits'
 
+export { WAIT_MS }
+
 /**
  * Lets the page's promises, its timers and the loopback fakes run until `check`
  * holds: it returns anything but `false` without throwing. Fails after
