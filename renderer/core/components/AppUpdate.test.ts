@@ -142,14 +142,13 @@ describe('AppUpdate', () => {
       // the host sends downloaded first, then finished
       host.emit(Notice.updateDownloaded, { ...release, installable: false, downloadedFile: file })
       host.emit(Notice.downloadFinished)
-      await settle()
-      expect(text('.app-update-done .app-update-label')).toBe('下载完成')
+      await until(() => text('.app-update-done .app-update-label') === '下载完成')
       expect(text('.app-update-path')).toBe(file)
       expect(document.querySelector('.app-update-progress')).toBeNull()
       expect(document.querySelector('.app-update-cancel')).toBeNull()
       expect(installUpdateApp).not.toHaveBeenCalled()
       document.querySelector<HTMLButtonElement>('.app-update-folder')!.click()
-      await settle()
+      await until(() => openUpdateFolder.mock.calls.length > 0)
       expect(openUpdateFolder).toHaveBeenCalledTimes(1)
     } finally {
       remove()
