@@ -77,9 +77,14 @@ export interface SearchDeps {
 }
 
 const num = (v: unknown, d: number) => (typeof v === 'number' && Number.isFinite(v) ? v : Number(v) || d)
+/** most hits one collection answers to a query, and most segments one page lists */
+export const MAX_HITS = 100
+export const MAX_PAGE_SIZE = 1000
+const MAX_PAGE = 1_000_000
+const clampInt = (v: unknown, d: number, max: number) => Math.max(1, Math.min(max, Math.floor(num(v, d))))
 
 export async function search(deps: SearchDeps, names: string[], body: SearchBody): Promise<SegmentRecord[]> {
-  const cfg = body.retrieval_config ?? {}
+  const cfg = body.retrieval_config && typeof body.retrieval_config === 'object' ? body.retrieval_config : {}
   const query = typeof body.query === 'string' ? body.query : ''
   const docIds = docIdsOf(body.filters)
   // A collection deleted meanwhile must not hide the hits of the others.
@@ -89,8 +94,8 @@ export async function search(deps: SearchDeps, names: string[], body: SearchBody
 
   // A document's segments, page by page, in document order.
   if (!query.trim() && docIds.length) {
-    const limit = Math.max(1, Math.min(1000, Math.floor(num(cfg.limit, 30))))
-    const page = Math.max(1, Math.floor(num(cfg.page, 1)))
+    const limit = clampInt(cfg.limit, 30, MAX_PAGE_SIZE)
+    const page = clampInt(cfg.page, 1, MAX_PAGE)
     const out: SegmentRecord[] = []
     for (const rec of records) {
       const chunks = deps.catalog.collection(rec.collection_name).listDocument(docIds, (page - 1) * limit, limit)
@@ -101,7 +106,7 @@ export async function search(deps: SearchDeps, names: string[], body: SearchBody
   if (!query.trim()) return []
 
   const perCollection = new Map(
-    (cfg.collections ?? []).filter((c) => c && typeof c.collection_name === 'string').map((c) => [c.collection_name, c]),
+    (Array.isArray(cfg.collections) ? cfg.collections : []).filter((c) => c && typeof c.collection_name === 'string').map((c) => [c.collection_name, c]),
   )
   const hybrid = cfg.search_method === 'hybrid_search'
   const alpha = Math.max(0, Math.min(1, num(cfg.alpha, 0.7)))
@@ -110,7 +115,7 @@ export async function search(deps: SearchDeps, names: string[], body: SearchBody
 
   for (const rec of records) {
     const opts = perCollection.get(rec.collection_name)
-    const limit = Math.max(1, Math.floor(num(opts?.limit ?? cfg.limit, 5)))
+    const limit = clampInt(opts?.limit ?? cfg.limit, 5, MAX_HITS)
     const threshold = num(opts?.score_threshold ?? cfg.score_threshold, 0)
     const col = deps.catalog.collection(rec.collection_name)
     if (col.dimension === undefined) continue
@@ -146,7 +151,7 @@ export function rerankUrlOf(cfg: RerankConfig, known: Record<string, string> = {
 }
 
 async function rerank(deps: SearchDeps, query: string, segs: SegmentRecord[], cfg: RerankConfig): Promise<SegmentRecord[]> {
-  const topN = Math.max(1, Math.floor(num(cfg.top_n, segs.length)))
+  const topN = clampInt(cfg.top_n, segs.length, segs.length)
   const threshold = num(cfg.score_threshold, 0)
   const url = rerankUrlOf(cfg, deps.rerankUrls)
   if (!url) {

@@ -1,7 +1,9 @@
 // HTTP and server-sent-event front of the vector service. Every request must
 // carry the per-launch token and a loopback Host header.
 import http from 'node:http'
-import { timingSafeEqual } from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import { randomUUID, timingSafeEqual } from 'node:crypto'
 import busboy from 'busboy'
 import { Catalog, StoreError, type CollectionRecord } from './store'
 import { ProviderEmbedder, EmbedError, batches, type Embedder } from './embed'
@@ -16,6 +18,9 @@ import { TOKEN_HEADER } from './protocol'
 export { TOKEN_HEADER }
 export const MAX_FILE_BYTES = 50 * 1024 * 1024
 const MAX_JSON_BYTES = 2 * 1024 * 1024
+/** room for the form's other fields and its framing beside the file */
+const MAX_FORM_EXTRA = 4 * 1024 * 1024
+const TOO_BIG_FILE = '文件大小超过50MB'
 
 export interface ServerOptions {
   port: number
@@ -57,31 +62,66 @@ export function publicRecord(rec: CollectionRecord): CollectionRecord {
   return { ...rec, model_setting: setting }
 }
 
-async function readJson(req: http.IncomingMessage): Promise<any> {
-  const parts: Buffer[] = []
-  let size = 0
-  for await (const chunk of req) {
-    size += chunk.length
-    if (size > MAX_JSON_BYTES) throw new HttpError(413, 4013, '请求内容过大')
-    parts.push(chunk)
-  }
-  const text = Buffer.concat(parts).toString('utf8')
-  if (!text.trim()) return {}
-  try {
-    return JSON.parse(text)
-  } catch {
-    throw new HttpError(400, 4000, '请求内容不是有效的 JSON')
-  }
+function declaredLength(req: http.IncomingMessage): number | undefined {
+  const n = Number(req.headers['content-length'])
+  return req.headers['content-length'] !== undefined && Number.isFinite(n) ? n : undefined
+}
+
+/**
+ * The JSON body. An oversized body is refused as soon as it shows (by its
+ * declared length or while reading); the rest is read and dropped, so the
+ * kept-alive connection serves the next request.
+ */
+function readJson(req: http.IncomingMessage): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const tooBig = () => new HttpError(413, 4013, '请求内容过大')
+    if ((declaredLength(req) ?? 0) > MAX_JSON_BYTES) return reject(tooBig())
+    const parts: Buffer[] = []
+    let size = 0
+    let over = false
+    req.on('data', (chunk: Buffer) => {
+      if (over) return
+      size += chunk.length
+      if (size <= MAX_JSON_BYTES) return void parts.push(chunk)
+      over = true
+      parts.length = 0
+      reject(tooBig())
+    })
+    req.on('error', () => reject(new HttpError(400, 4000, '请求读取失败')))
+    req.on('end', () => {
+      if (over) return
+      const text = Buffer.concat(parts).toString('utf8')
+      if (!text.trim()) return resolve({})
+      try {
+        resolve(JSON.parse(text))
+      } catch {
+        reject(new HttpError(400, 4000, '请求内容不是有效的 JSON'))
+      }
+    })
+  })
+}
+
+async function readObject(req: http.IncomingMessage): Promise<Record<string, any>> {
+  const body = await readJson(req)
+  if (!body || typeof body !== 'object' || Array.isArray(body)) throw new HttpError(400, 4000, '请求内容须为 JSON 对象')
+  return body as Record<string, any>
 }
 
 interface Upload {
   fields: Record<string, string>
   fileName: string
-  bytes: Buffer
+  /** the received file, under the uploads folder; the caller removes it */
+  file: string
 }
 
-function readUpload(req: http.IncomingMessage, fileField: string[], maxBytes: number): Promise<Upload> {
+/**
+ * Streams the form's file to disk, refusing it by its declared length before
+ * reading and at the limit while reading; what is left of a refused body is
+ * read and dropped.
+ */
+function readUpload(req: http.IncomingMessage, fileField: string[], maxBytes: number, dir: string): Promise<Upload> {
   return new Promise((resolve, reject) => {
+    if ((declaredLength(req) ?? 0) > maxBytes + MAX_FORM_EXTRA) return reject(new HttpError(413, 4013, TOO_BIG_FILE))
     let bb: busboy.Busboy
     try {
       bb = busboy({ headers: req.headers, defParamCharset: 'utf8', limits: { fileSize: maxBytes, files: 4, fields: 20, fieldSize: 1024 * 1024 } })
@@ -90,24 +130,43 @@ function readUpload(req: http.IncomingMessage, fileField: string[], maxBytes: nu
       return
     }
     const fields: Record<string, string> = {}
-    let file: { name: string; bytes: Buffer } | undefined
-    let tooBig = false
+    let file: { name: string; path: string; written: Promise<void> } | undefined
+    let settled = false
+    const fail = (e: HttpError) => {
+      if (settled) return
+      settled = true
+      req.unpipe(bb)
+      req.resume()
+      if (file) fs.rm(file.path, { force: true }, () => undefined)
+      reject(e)
+    }
     bb.on('field', (name, value) => (fields[name] = value))
     bb.on('file', (name, stream, info) => {
       if (!fileField.includes(name) || file) {
         stream.resume()
         return
       }
-      const parts: Buffer[] = []
-      stream.on('data', (d: Buffer) => parts.push(d))
-      stream.on('limit', () => (tooBig = true))
-      stream.on('end', () => (file = { name: info.filename ?? '', bytes: Buffer.concat(parts) }))
+      const target = path.join(dir, randomUUID())
+      const out = fs.createWriteStream(target, { mode: 0o600 })
+      file = { name: info.filename ?? '', path: target, written: new Promise((res, rej) => out.on('finish', res).on('error', rej)) }
+      file.written.catch(() => undefined)
+      stream.on('limit', () => {
+        out.destroy()
+        fail(new HttpError(413, 4013, TOO_BIG_FILE))
+      })
+      stream.pipe(out)
     })
-    bb.on('error', () => reject(new HttpError(400, 4000, '表单读取失败')))
-    bb.on('close', () => {
-      if (tooBig) return reject(new HttpError(413, 4013, '文件大小超过50MB'))
-      if (!file) return reject(new HttpError(400, 4000, '缺少文件'))
-      resolve({ fields, fileName: file.name, bytes: file.bytes })
+    bb.on('error', () => fail(new HttpError(400, 4000, '表单读取失败')))
+    bb.on('close', async () => {
+      if (settled) return
+      if (!file) return fail(new HttpError(400, 4000, '缺少文件'))
+      try {
+        await file.written
+      } catch {
+        return fail(new HttpError(500, 5000, '文件保存失败'))
+      }
+      settled = true
+      resolve({ fields, fileName: file.name, file: file.path })
     })
     req.pipe(bb)
   })
@@ -192,8 +251,17 @@ export function createVectorServer(opts: ServerOptions): http.Server {
 
   async function vectorise(req: http.IncomingMessage, res: http.ServerResponse, fileFields: string[]) {
     const name = oneName(req)
-    const upload = await readUpload(req, fileFields, opts.maxFileBytes ?? MAX_FILE_BYTES)
+    // Refused before a byte of the body is read.
     const rec = collectionOf(name)
+    const upload = await readUpload(req, fileFields, opts.maxFileBytes ?? MAX_FILE_BYTES, catalog.uploadsDir())
+    try {
+      await vectoriseUpload(res, name, rec, upload)
+    } finally {
+      await fs.promises.rm(upload.file, { force: true })
+    }
+  }
+
+  async function vectoriseUpload(res: http.ServerResponse, name: string, rec: CollectionRecord, upload: Upload) {
     const docId = (upload.fields.doc_id ?? '').trim()
     if (!docId || docId.length > 512) throw new StoreError(4000, '缺少 doc_id')
     let setting: any = {}
@@ -216,7 +284,9 @@ export function createVectorServer(opts: ServerOptions): http.Server {
     let chunks: string[]
     let charCount: number
     try {
-      const text = applyProcessRules(await extractText(upload.fileName, upload.bytes, log), setting.process_rules)
+      const bytes = await fs.promises.readFile(upload.file)
+      await fs.promises.rm(upload.file, { force: true })
+      const text = applyProcessRules(await extractText(upload.fileName, bytes, log), setting.process_rules)
       chunks = splitText(text, normaliseSegmentation(setting.segmentation)).filter((c) => c.trim())
       if (!chunks.length) throw new ParseError('未能从文档中提取到文字')
       charCount = text.length
@@ -264,7 +334,7 @@ export function createVectorServer(opts: ServerOptions): http.Server {
   }
 
   async function handleModelLoad(req: http.IncomingMessage, res: http.ServerResponse) {
-    const body = await readJson(req)
+    const body = await readObject(req)
     const name = String(body?.model_name ?? '')
     const stream = new EventStream(res)
     const ctrl = new AbortController()
@@ -286,38 +356,38 @@ export function createVectorServer(opts: ServerOptions): http.Server {
   type Route = (req: http.IncomingMessage, res: http.ServerResponse) => Promise<void>
   const routes: Record<string, Route> = {
     'GET healthcheck': async (_q, res) => ok(res, { status: 'ok' }),
-    [`POST ${prefix}/collection/create`]: async (req, res) => ok(res, publicRecord(catalog.create(await readJson(req)))),
+    [`POST ${prefix}/collection/create`]: async (req, res) => ok(res, publicRecord(catalog.create((await readObject(req)) as CollectionRecord))),
     [`POST ${prefix}/collection/get-one`]: async (req, res) => {
-      const body = await readJson(req)
+      const body = await readObject(req)
       ok(res, publicRecord(collectionOf(String(body?.collection_name ?? ''))))
     },
     [`POST ${prefix}/collection/get-all`]: async (req, res) => {
-      await readJson(req)
+      await readObject(req)
       ok(res, catalog.all().map(publicRecord))
     },
     [`POST ${prefix}/collection/update`]: async (req, res) => {
-      const body = await readJson(req)
+      const body = await readObject(req)
       const name = String(body?.collection_name ?? '')
       if (!body?.meta_data || typeof body.meta_data !== 'object') throw new HttpError(400, 4000, '缺少 meta_data')
       catalog.updateMeta(name, body.meta_data)
       ok(res, publicRecord(collectionOf(name)))
     },
     [`POST ${prefix}/collection/delete`]: async (req, res) => {
-      const body = await readJson(req)
+      const body = await readObject(req)
       catalog.delete(String(body?.collection_name ?? ''))
       ok(res, true)
     },
     [`POST ${prefix}/documents/delete`]: async (req, res) => {
       const name = oneName(req)
       collectionOf(name)
-      const body = await readJson(req)
+      const body = await readObject(req)
       const ids = docIdsOf(body?.filters)
       catalog.collection(name).deleteDocuments(ids)
       ok(res, { deleted: ids.length })
     },
     [`POST ${prefix}/documents/filter`]: async (req, res) => {
       const names = namesOf(req)
-      const body = await readJson(req)
+      const body = await readObject(req)
       const ids = docIdsOf(body)
       const out: Array<{ doc_id: string; doc_count: number }> = []
       for (const n of names) {
@@ -332,7 +402,7 @@ export function createVectorServer(opts: ServerOptions): http.Server {
     },
     [`POST ${prefix}/documents/search`]: async (req, res) => {
       const names = namesOf(req)
-      const body = (await readJson(req)) as SearchBody
+      const body = (await readObject(req)) as SearchBody
       try {
         ok(res, await search({ catalog, embedderFor, log, fetchFn: opts.fetchFn, rerankUrls: opts.rerankUrls }, names, body))
       } catch (e: any) {
@@ -347,7 +417,7 @@ export function createVectorServer(opts: ServerOptions): http.Server {
     'GET inference/manager/support_model': async (_q, res) => ok(res, models.support()),
     'POST inference/manager/load': handleModelLoad,
     'POST inference/manager/delete': async (req, res) => {
-      const body = await readJson(req)
+      const body = await readObject(req)
       const name = String(body?.model_name ?? '')
       if (!models.remove(name)) throw new StoreError(4004, `未知的本地模型：${name}`)
       ok(res, true)
