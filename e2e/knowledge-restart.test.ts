@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { startHost, tempUserData, type Host } from './harness'
+import { filesHolding } from './helpers'
 import * as provider from '../test/fakes/embedding-provider'
 
 // The knowledge store over the real host and vector service, with a slow loopback embedding provider.
@@ -13,9 +14,10 @@ let host: Host | undefined
 const userData = tempUserData('knowledge-restart-')
 const docs = fs.mkdtempSync(path.join(os.tmpdir(), 'knowledge-restart-docs-'))
 const names = ['甲.md', '乙.md', '丙.txt', '丁.md']
+const PLANTED_KEY = `sk-planted-${randomUUID()}`
 
 beforeAll(async () => {
-  slow = await provider.start({ dim: 16, delayMs: 1500 })
+  slow = await provider.start({ dim: 16, delayMs: 1500, keys: [PLANTED_KEY] })
   names.forEach((n, i) => fs.writeFileSync(path.join(docs, n), `第${i + 1}篇：重启前后都应只索引一次的文档。`))
 })
 afterAll(async () => {
@@ -45,16 +47,16 @@ it('knowledge-base ingest survives a restart: unfinished documents go again and 
 
   const name = randomUUID()
   const created = await host.evaluate(
-    ({ name, url, files }) =>
+    ({ name, url, key, files }) =>
       (window as any).__knowledge().create(
         {
           collection_name: name,
-          model_setting: { provider: 'openai_api_compatible', model: 'embed-slow', base_url: url, api_key: 'sk-good' },
+          model_setting: { provider: 'openai_api_compatible', model: 'embed-slow', base_url: url, api_key: key },
           meta_data: { created_at: new Date().toISOString(), name: '重启', description: '', limit: 5, chunk_size: '', chunk_overlap: '', score_threshold: '', max_tokens: 8192 },
         },
         files,
       ),
-    { name, url: slow.url, files: names.map((n) => ({ name: n, path: path.join(docs, n), size: fs.statSync(path.join(docs, n)).size })) },
+    { name, url: slow.url, key: PLANTED_KEY, files: names.map((n) => ({ name: n, path: path.join(docs, n), size: fs.statSync(path.join(docs, n)).size })) },
   )
   expect(created).toBeTruthy()
   // two documents are being embedded when the user quits
@@ -82,4 +84,6 @@ it('knowledge-base ingest survives a restart: unfinished documents go again and 
     { name, ids: final.map((r) => r.id) },
   )
   expect(counts).toEqual([1, 1, 1, 1])
+  // the provider key went to the service, which keeps it sealed: no file holds it readable
+  expect(filesHolding(userData, PLANTED_KEY)).toEqual([])
 }, 120_000)

@@ -1,5 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import { randomBytes } from 'node:crypto'
 import { Notice, type AppInfo, type BuildSettings } from '../bridge/api'
 import { app, type DesktopApp } from './desktop/app'
 import { BridgeRegistry } from './desktop/bridge'
@@ -128,6 +129,17 @@ function createChildWindowService(): WindowService {
   })
 }
 
+const VECTOR_SEAL_SETTING = 'vectorSealKey'
+
+/** The vector service's sealing key, made once and kept sealed in the settings store. */
+function vectorSealKey(settingsStore: AppService): string {
+  const stored = settingsStore.get(VECTOR_SEAL_SETTING)
+  if (typeof stored === 'string' && /^[0-9a-f]{64}$/.test(stored)) return stored
+  const key = randomBytes(32).toString('hex')
+  settingsStore.set(VECTOR_SEAL_SETTING, key)
+  return key
+}
+
 function createServices(): HostServices {
   const settingsStore = new AppService({ userData: paths.userData, log, keychainService: buildSettings.APP_PACKAGE_NAME })
   const files = new FileService({ filesPath: paths.filesPath, chatFilesPath: paths.chatFilesPath, log })
@@ -138,6 +150,7 @@ function createServices(): HostServices {
     resourcesPath: paths.resourcesPath,
     isPackaged: appInfo().isPackaged,
     log,
+    sealKey: () => vectorSealKey(settingsStore),
   })
   const vector = new VectorHost(python, state, {
     log,

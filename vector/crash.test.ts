@@ -24,7 +24,7 @@ async function launch(dir: string) {
   const port = await freePort()
   const enc = (p: string) => encodeURIComponent(path.join(dir, p))
   const child = spawn(process.execPath, [entry, `--PORT=${port}`, `--CHROMA_PERSIST_DIRECTORY=${enc('chroma')}`, `--LOG_PATH=${enc('logs')}`, `--INFERENCE_MODEL_DATA_PATH=${enc('models')}`], {
-    env: { ...process.env, VECTOR_SERVICE_TOKEN: token },
+    env: { ...process.env, VECTOR_SERVICE_TOKEN: token, VECTOR_SEAL_KEY: 'ab'.repeat(32) },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   await new Promise<void>((resolve, reject) => {

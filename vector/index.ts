@@ -2,12 +2,12 @@
 // Exit code 98 tells the launcher that the port is taken, so it can try the next.
 import { parseArgs } from './args'
 import { createLogger } from './log'
-import { Catalog } from './store'
+import { Catalog, KeySeal } from './store'
 import { LocalModels } from './local-model'
 import { createVectorServer } from './server'
 import { warmUpParsers } from './parse'
 import { keywordTokens } from './store'
-import { EXIT_BAD_START, EXIT_PORT_IN_USE, READY_LINE, TOKEN_ENV } from './protocol'
+import { EXIT_BAD_START, EXIT_PORT_IN_USE, READY_LINE, SEAL_KEY_ENV, TOKEN_ENV } from './protocol'
 
 function main() {
   let args
@@ -22,8 +22,13 @@ function main() {
     console.error('VECTOR_SERVICE_TOKEN is missing: the service refuses to run without its launch token')
     process.exit(EXIT_BAD_START)
   }
+  const sealKey = process.env[SEAL_KEY_ENV] ?? ''
+  if (!/^[0-9a-f]{64}$/i.test(sealKey)) {
+    console.error(`${SEAL_KEY_ENV} is missing: the service refuses to store provider keys in clear`)
+    process.exit(EXIT_BAD_START)
+  }
   const log = createLogger(args.logPath)
-  const catalog = new Catalog(args.persistDir)
+  const catalog = new Catalog(args.persistDir, new KeySeal(Buffer.from(sealKey, 'hex')))
   const models = new LocalModels(args.modelsPath)
   let rerankUrls: Record<string, string> = {}
   try {

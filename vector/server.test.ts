@@ -1,8 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import http from 'node:http'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { randomUUID } from 'node:crypto'
+import Database from 'better-sqlite3'
+import { CATALOG_FILE, UPLOADS_DIR } from './store'
 import * as provider from '../test/fakes/embedding-provider'
-import { collectionRecord, defaultSetting, startTestService } from './test-helpers'
+import { collectionRecord, defaultSetting, parseSse, startTestService } from './test-helpers'
 import { makePdf } from './test-fixtures'
 
 let fake: Awaited<ReturnType<typeof provider.start>>
@@ -295,5 +300,174 @@ describe('limits and model consistency', () => {
     )
     expect(r.body.data).toHaveLength(1)
     expect(r.body.data[0].properties.text).toContain('胰岛素')
+  })
+})
+
+/** One request on a given agent; resolves with the status, the body and whether the socket was reused. */
+function onAgent(agent: http.Agent, path: string, body?: string | Buffer, headers: Record<string, string> = {}) {
+  return new Promise<{ status: number; body: any; reused: boolean }>((resolve, reject) => {
+    const req = http.request(
+      { host: '127.0.0.1', port: svc.port, path, method: body === undefined ? 'GET' : 'POST', agent, headers: { host: `127.0.0.1:${svc.port}`, 'x-vector-token': svc.token, 'content-type': 'application/json', ...headers } },
+      (res) => {
+        const parts: Buffer[] = []
+        res.on('data', (d) => parts.push(d))
+        res.on('end', () => resolve({ status: res.statusCode!, body: JSON.parse(Buffer.concat(parts).toString() || 'null'), reused: req.reusedSocket }))
+      },
+    )
+    req.on('error', reject)
+    req.end(body)
+  })
+}
+
+/** Sends the head of a request that declares `length` bytes and only the first `sent`; resolves with the reply. */
+function partialUpload(path: string, headers: Record<string, string>, length: number, sent: Buffer) {
+  return new Promise<{ status: number; text: string }>((resolve, reject) => {
+    const req = http.request({
+      host: '127.0.0.1',
+      port: svc.port,
+      path,
+      method: 'POST',
+      headers: { host: `127.0.0.1:${svc.port}`, 'x-vector-token': svc.token, 'content-length': String(length), ...headers },
+    })
+    req.on('response', (res) => {
+      const parts: Buffer[] = []
+      res.on('data', (d) => parts.push(d))
+      res.on('end', () => {
+        resolve({ status: res.statusCode!, text: Buffer.concat(parts).toString() })
+        req.destroy()
+      })
+    })
+    req.on('error', reject)
+    req.write(sent)
+  })
+}
+
+describe('hard edges of the HTTP front', () => {
+  it('answers an oversized JSON body with 413 and serves the next request on the same connection', async () => {
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 })
+    try {
+      const big = await onAgent(agent, '/vector/collection/get-all', JSON.stringify({ pad: 'x'.repeat(3 * 1024 * 1024) }))
+      expect(big.status).toBe(413)
+      const streamed = await onAgent(agent, '/vector/collection/get-all', Buffer.from(JSON.stringify({ pad: 'y'.repeat(3 * 1024 * 1024) })), { 'transfer-encoding': 'chunked' })
+      expect(streamed.status).toBe(413)
+      const next = await onAgent(agent, '/healthcheck')
+      expect(next).toMatchObject({ status: 200, body: { code: 2000 }, reused: true })
+    } finally {
+      agent.destroy()
+    }
+  })
+
+  it.each([
+    ['documents/search', 'null'],
+    ['documents/search', '[]'],
+    ['collection/create', '"catalog"'],
+    ['collection/get-one', '42'],
+    ['collection/update', 'true'],
+    ['documents/filter', 'null'],
+  ])('answers %s with a %s body as a bad request, code 4000', async (endpoint, body) => {
+    const name = await newCollection()
+    const r = await onAgent(new http.Agent(), `/vector/${endpoint}`, body, { 'collection-name': name })
+    expect(r.status).toBe(400)
+    expect(r.body.code).toBe(4000)
+  })
+
+  it('caps the number of hits whatever limit and page a search asks for', async () => {
+    const name = await newCollection()
+    svc.catalog.collection(name).putDocument({
+      doc_id: 'many',
+      file_name: 'many.txt',
+      file_path: '',
+      char_count: 300,
+      chunks: Array.from({ length: 150 }, (_, i) => ({ text: `免疫 ${i}`, vector: Float32Array.from({ length: 32 }, (_, j) => Math.sin(i + j)) })),
+    })
+    const h = { 'collection-name': name }
+    const semantic = await svc.call('vector/documents/search', { query: '免疫', retrieval_config: { search_method: 'hybrid_search', limit: 1e300 } }, h)
+    expect(semantic.body.code).toBe(2000)
+    expect(semantic.body.data.length).toBe(100)
+    const listing = await svc.call('vector/documents/search', { query: '', filters: [{ name: 'doc_id', operator: 'equal', value: 'many' }], retrieval_config: { page: 1e300, limit: 1e300 } }, h)
+    expect(listing.body).toMatchObject({ code: 2000, data: [] })
+  })
+
+  it.each([
+    ['a collection that does not exist', () => randomUUID(), 1024 * 1024, '知识库不存在'],
+    ['a body declared over the limit', () => newCollection(), 60 * 1024 * 1024, '文件大小超过50MB'],
+  ])('refuses an upload to %s before its body arrives', async (_n, collection, length, msg) => {
+    const head = Buffer.from('--b\r\nContent-Disposition: form-data; name="doc_id"\r\n\r\nx\r\n')
+    const r = await partialUpload('/vector/documents/create', { 'collection-name': await collection(), 'content-type': 'multipart/form-data; boundary=b' }, length, head)
+    expect(r.status).toBe(200)
+    expect(parseSse(r.text).at(-1)?.msg).toContain(msg)
+  })
+
+  it('keeps no received upload on disk once the document is stored or refused', async () => {
+    const name = await newCollection()
+    await svc.upload('documents/create', name, { name: 'a.txt', bytes: '肿瘤免疫。' }, { doc_id: 'kept' })
+    await svc.upload('documents/create', name, { name: 'a.xlsx', bytes: 'not a sheet' }, { doc_id: 'refused' })
+    expect(fs.readdirSync(path.join(svc.catalog.dir, UPLOADS_DIR))).toEqual([])
+  })
+})
+
+describe('collection names and what the catalog keeps', () => {
+  it.each(['catalog', 'CATALOG', 'con', 'Nul', 'com1', 'LPT9'])('refuses the reserved name %s', async (collection_name) => {
+    const r = await svc.call('vector/collection/create', { ...collectionRecord(collection_name, fake.url), collection_name })
+    expect(r.body.code).toBe(4001)
+  })
+
+  it('refuses a name that differs from an existing one only in case', async () => {
+    const name = `Kb-${randomUUID()}`
+    expect((await svc.call('vector/collection/create', collectionRecord(name, fake.url))).body.code).toBe(2000)
+    expect((await svc.call('vector/collection/create', collectionRecord(name.toLowerCase(), fake.url))).body.code).toBe(4009)
+  })
+
+  it('a "catalog" collection asked for and deleted leaves the others listed, their keys usable, after a restart', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vector-names-'))
+    const first = await startTestService({}, dir)
+    const names = [randomUUID(), randomUUID()]
+    for (const n of names) await first.call('vector/collection/create', collectionRecord(n, fake.url))
+    expect((await first.call('vector/collection/create', collectionRecord('catalog', fake.url))).body.code).not.toBe(2000)
+    expect((await first.call('vector/collection/delete', { collection_name: 'catalog' })).body.code).not.toBe(2000)
+    await first.close()
+
+    const again = await startTestService({}, dir)
+    try {
+      const all = (await again.call('vector/collection/get-all', {})).body.data.map((c: any) => c.collection_name)
+      expect(all).toEqual(names)
+      const r = await again.upload('documents/create', names[0], { name: 'a.txt', bytes: '重启之后仍能向量化。' }, { doc_id: 'a' })
+      expect(r.events.at(-1)).toMatchObject({ code: 2000, data: { progress: 100 } })
+    } finally {
+      await again.close()
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
+  it('never writes a provider key in clear, and seals the keys an older catalog holds in clear', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vector-seal-'))
+    const planted = `sk-planted-${randomUUID()}`
+    const older = `sk-older-${randomUUID()}`
+    const chroma = path.join(dir, 'vector_chroma')
+    fs.mkdirSync(chroma)
+    const legacy = new Database(path.join(chroma, CATALOG_FILE))
+    legacy.exec(`CREATE TABLE collections (name TEXT PRIMARY KEY, model_setting TEXT NOT NULL, meta_data TEXT NOT NULL, created_at INTEGER NOT NULL)`)
+    legacy.prepare(`INSERT INTO collections VALUES (?, ?, '{}', 1)`).run('older', JSON.stringify({ provider: 'openai_api_compatible', model: 'm', base_url: fake.url, api_key: older }))
+    legacy.close()
+
+    const keyed = await provider.start({ dim: 32, keys: [planted] })
+    const s = await startTestService({}, dir)
+    try {
+      const name = randomUUID()
+      await s.call('vector/collection/create', { ...collectionRecord(name, keyed.url), model_setting: { provider: 'openai_api_compatible', model: 'fake-embed', base_url: keyed.url, api_key: planted } })
+      await s.upload('documents/create', name, { name: 'a.txt', bytes: '密钥不可明文保存。' }, { doc_id: 'a' })
+      expect(s.catalog.get('older')?.model_setting.api_key).toBe(older)
+      expect(keyed.calls.some((c) => c.auth === `Bearer ${planted}`)).toBe(true)
+      const holding = (text: string) => fs.readdirSync(chroma, { recursive: true, encoding: 'utf8' }).filter((f) => {
+        const p = path.join(chroma, f)
+        return fs.statSync(p).isFile() && fs.readFileSync(p).includes(text)
+      })
+      expect(holding(planted)).toEqual([])
+      expect(holding(older)).toEqual([])
+    } finally {
+      await s.close()
+      await keyed.close()
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
   })
 })

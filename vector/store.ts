@@ -4,7 +4,7 @@ import Database from 'better-sqlite3'
 import * as sqliteVec from 'sqlite-vec'
 import { Jieba } from '@node-rs/jieba'
 import { dict } from '@node-rs/jieba/dict.js'
-import { randomUUID } from 'node:crypto'
+import { createCipheriv, createDecipheriv, randomBytes, randomUUID } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 
@@ -56,9 +56,44 @@ export class StoreError extends Error {
 }
 
 const NAME_RE = /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}$/
+export const CATALOG_FILE = 'catalog.sqlite'
+/** Folder of uploads being received; a leading dot keeps it out of the collections' names. */
+export const UPLOADS_DIR = '.uploads'
+// The catalog's own file, and names Windows keeps for devices whatever follows the dot.
+const RESERVED_NAMES = /^(catalog|con|prn|aux|nul|com[0-9]|lpt[0-9])$/i
 
 export function assertCollectionName(name: unknown): asserts name is string {
   if (typeof name !== 'string' || !NAME_RE.test(name)) throw new StoreError(4001, '知识库名称无效')
+  if (RESERVED_NAMES.test(name)) throw new StoreError(4001, `知识库名称无效：${name} 是保留名称`)
+}
+
+const SEALED_PREFIX = 'gcm1:'
+
+/** Seals provider keys at rest under the key the host hands over at launch. */
+export class KeySeal {
+  constructor(private readonly key: Buffer) {
+    if (key.length !== 32) throw new Error('the sealing key must be 32 bytes')
+  }
+
+  seal(plain: string): string {
+    const iv = randomBytes(12)
+    const cipher = createCipheriv('aes-256-gcm', this.key, iv)
+    const body = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()])
+    return SEALED_PREFIX + Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64')
+  }
+
+  /** The plain key, or undefined when it was sealed under another key or is damaged. */
+  unseal(sealed: string): string | undefined {
+    if (!sealed.startsWith(SEALED_PREFIX)) return undefined
+    try {
+      const raw = Buffer.from(sealed.slice(SEALED_PREFIX.length), 'base64')
+      const decipher = createDecipheriv('aes-256-gcm', this.key, raw.subarray(0, 12))
+      decipher.setAuthTag(raw.subarray(12, 28))
+      return Buffer.concat([decipher.update(raw.subarray(28)), decipher.final()]).toString('utf8')
+    } catch {
+      return undefined
+    }
+  }
 }
 
 let jieba: Jieba | undefined
@@ -296,53 +331,103 @@ export class Collection {
   }
 }
 
+interface CatalogRow {
+  name: string
+  model_setting: string
+  meta_data: string
+}
+
 export class Catalog {
   private db: Database.Database
   private open = new Map<string, Collection>()
 
-  constructor(readonly dir: string) {
+  /** `seal` guards the provider keys in the catalog file; without it no key is stored. */
+  constructor(
+    readonly dir: string,
+    private readonly seal?: KeySeal,
+  ) {
     fs.mkdirSync(dir, { recursive: true })
-    this.db = openDb(path.join(dir, 'catalog.sqlite'))
+    this.db = openDb(path.join(dir, CATALOG_FILE))
+    // Keys rewritten sealed must not linger in freed pages.
+    this.db.pragma('secure_delete = ON')
     this.db.exec(`CREATE TABLE IF NOT EXISTS collections (name TEXT PRIMARY KEY, model_setting TEXT NOT NULL,
       meta_data TEXT NOT NULL, created_at INTEGER NOT NULL)`)
     try {
-      fs.chmodSync(path.join(dir, 'catalog.sqlite'), 0o600)
+      fs.chmodSync(path.join(dir, CATALOG_FILE), 0o600)
     } catch {
       /* not every file system keeps modes */
     }
+    this.sealPlainKeys()
+    fs.rmSync(path.join(dir, UPLOADS_DIR), { recursive: true, force: true })
+  }
+
+  /** Where uploads are received before parsing; emptied at start of what a crash left. */
+  uploadsDir(): string {
+    const dir = path.join(this.dir, UPLOADS_DIR)
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 })
+    return dir
   }
 
   private fileOf(name: string) {
     return path.join(this.dir, `${name}.sqlite`)
   }
 
+  /** Catalogs written before keys were sealed hold them in clear: seal them now. */
+  private sealPlainKeys() {
+    if (!this.seal) return
+    const rows = this.db.prepare(`SELECT name, model_setting FROM collections`).all() as Array<{ name: string; model_setting: string }>
+    const plain = rows.filter((r) => typeof JSON.parse(r.model_setting).api_key === 'string')
+    if (!plain.length) return
+    const update = this.db.prepare(`UPDATE collections SET model_setting = ? WHERE name = ?`)
+    this.db.transaction(() => {
+      for (const r of plain) update.run(this.storedSetting(JSON.parse(r.model_setting)), r.name)
+    })()
+    this.db.pragma('wal_checkpoint(TRUNCATE)')
+  }
+
+  private storedSetting(setting: ModelSetting): string {
+    const { api_key, ...rest } = setting
+    if (typeof api_key === 'string' && api_key !== '' && this.seal) return JSON.stringify({ ...rest, api_key_sealed: this.seal.seal(api_key) })
+    return JSON.stringify(rest)
+  }
+
+  private readSetting(text: string, name: string): ModelSetting {
+    const { api_key_sealed, ...setting } = JSON.parse(text)
+    if (typeof api_key_sealed === 'string') {
+      const key = this.seal?.unseal(api_key_sealed)
+      if (key === undefined) console.warn(`the provider key of ${name} cannot be unsealed`)
+      else setting.api_key = key
+    }
+    return setting
+  }
+
+  private record(row: CatalogRow): CollectionRecord {
+    return { collection_name: row.name, model_setting: this.readSetting(row.model_setting, row.name), meta_data: JSON.parse(row.meta_data) }
+  }
+
   create(rec: CollectionRecord): CollectionRecord {
     assertCollectionName(rec?.collection_name)
     if (!rec.model_setting || typeof rec.model_setting.provider !== 'string' || typeof rec.model_setting.model !== 'string')
       throw new StoreError(4001, '缺少嵌入模型设置')
-    if (this.get(rec.collection_name)) throw new StoreError(4009, '知识库已存在')
+    // Names that differ only in case share one file where the file system ignores case.
+    const taken = this.db.prepare(`SELECT 1 FROM collections WHERE lower(name) = lower(?)`).get(rec.collection_name)
+    if (taken) throw new StoreError(4009, '知识库已存在')
     const meta = rec.meta_data && typeof rec.meta_data === 'object' ? rec.meta_data : {}
     this.db
       .prepare(`INSERT INTO collections(name, model_setting, meta_data, created_at) VALUES (?, ?, ?, ?)`)
-      .run(rec.collection_name, JSON.stringify(rec.model_setting), JSON.stringify(meta), Date.now())
+      .run(rec.collection_name, this.storedSetting(rec.model_setting), JSON.stringify(meta), Date.now())
     this.collection(rec.collection_name)
     return this.get(rec.collection_name)!
   }
 
   get(name: string): CollectionRecord | undefined {
-    const row = this.db.prepare(`SELECT * FROM collections WHERE name = ?`).get(name) as
-      | { name: string; model_setting: string; meta_data: string }
-      | undefined
-    return row && { collection_name: row.name, model_setting: JSON.parse(row.model_setting), meta_data: JSON.parse(row.meta_data) }
+    const row = this.db.prepare(`SELECT * FROM collections WHERE name = ?`).get(name) as CatalogRow | undefined
+    return row && this.record(row)
   }
 
   all(): CollectionRecord[] {
-    const rows = this.db.prepare(`SELECT * FROM collections ORDER BY created_at`).all() as Array<{
-      name: string
-      model_setting: string
-      meta_data: string
-    }>
-    return rows.map((r) => ({ collection_name: r.name, model_setting: JSON.parse(r.model_setting), meta_data: JSON.parse(r.meta_data) }))
+    const rows = this.db.prepare(`SELECT * FROM collections ORDER BY created_at`).all() as CatalogRow[]
+    return rows.map((r) => this.record(r))
   }
 
   updateMeta(name: string, meta: Record<string, unknown>) {
@@ -355,7 +440,8 @@ export class Catalog {
     if (!r.changes) throw new StoreError(4004, '知识库不存在')
     this.open.get(name)?.close()
     this.open.delete(name)
-    for (const suffix of ['', '-wal', '-shm']) fs.rmSync(this.fileOf(name) + suffix, { force: true })
+    // A row left by an older version under a reserved name owns no file of its own.
+    if (!RESERVED_NAMES.test(name)) for (const suffix of ['', '-wal', '-shm']) fs.rmSync(this.fileOf(name) + suffix, { force: true })
   }
 
   /** The open store of an existing collection. */

@@ -4,7 +4,8 @@ import os from 'node:os'
 import path from 'node:path'
 import type { AddressInfo } from 'node:net'
 import net from 'node:net'
-import { Catalog } from './store'
+import { randomBytes } from 'node:crypto'
+import { Catalog, KeySeal } from './store'
 import { LocalModels } from './local-model'
 import { createVectorServer, type ServerOptions } from './server'
 import { TOKEN_HEADER } from './protocol'
@@ -28,11 +29,14 @@ export function parseSse(text: string): SseEvent[] {
     .map((l) => JSON.parse(l.slice(5).trim()))
 }
 
+/** One sealing key per test process, so a service restarted on the same folder reads its keys. */
+export const TEST_SEAL_KEY = randomBytes(32)
+
 export async function startTestService(extra: Partial<ServerOptions> = {}, dir?: string) {
   const root = dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'vector-test-'))
   const port = await freePort()
   const token = 'test-token-0123456789abcdef'
-  const catalog = new Catalog(path.join(root, 'vector_chroma'))
+  const catalog = new Catalog(path.join(root, 'vector_chroma'), new KeySeal(TEST_SEAL_KEY))
   const models = new LocalModels(path.join(root, 'vector_models'), 'http://127.0.0.1:9')
   const quiet = { info() {}, warn() {}, error() {} }
   const server = createVectorServer({ port, token, catalog, models, log: quiet, ...extra })

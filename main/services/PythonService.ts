@@ -9,7 +9,7 @@ import path from 'node:path'
 import treeKill from 'tree-kill'
 import type { ForwarderReply } from '../../bridge/api'
 import type { IpcRegistry } from '../ipc'
-import { EXIT_PORT_IN_USE, READY_LINE, TOKEN_ENV, TOKEN_HEADER } from '../../vector/protocol'
+import { EXIT_PORT_IN_USE, READY_LINE, SEAL_KEY_ENV, TOKEN_ENV, TOKEN_HEADER } from '../../vector/protocol'
 import { errorText, type Logger } from './types'
 
 export const DEFAULT_PORT = 9999
@@ -53,6 +53,11 @@ export interface PythonServiceOptions {
   lastPort?: number
   /** how long a launch may take to report that it listens */
   readyTimeoutMs?: number
+  /**
+   * The key (64 hex digits) under which the service seals provider keys at rest;
+   * asked for at each launch. It must stay the same across runs, or stored keys are lost.
+   */
+  sealKey?: () => string
   /** quick check that a port looks free before offering it (the service's bind decides) */
   probe?: (port: number) => Promise<boolean>
 }
@@ -86,6 +91,8 @@ export class PythonService {
   port = DEFAULT_PORT
   /** per-launch secret of the host; the service refuses requests without it */
   readonly token = randomBytes(32).toString('hex')
+  /** for runs that keep nothing (tests): one key for the life of this launcher */
+  private readonly ownSealKey = randomBytes(32).toString('hex')
   private child?: ChildProcess
   private exitListeners = new Set<(code: number | null, expected: boolean) => void>()
   private readonly platform: NodeJS.Platform
@@ -140,7 +147,8 @@ export class PythonService {
   /** true when the service listens on `port`; false when the port turned out taken. */
   private tryLaunch(launch: Launch, port: number): Promise<boolean> {
     const { log } = this.opts
-    const env = { ...(this.opts.env ?? process.env), [TOKEN_ENV]: this.token, VECTOR_EXIT_WITH_STDIN: '1' }
+    const sealKey = this.opts.sealKey?.() ?? this.ownSealKey
+    const env = { ...(this.opts.env ?? process.env), [TOKEN_ENV]: this.token, [SEAL_KEY_ENV]: sealKey, VECTOR_EXIT_WITH_STDIN: '1' }
     const child = spawn(launch.command, [...launch.prefixArgs, ...serviceArgs(port, this.opts.userData)], {
       env,
       cwd: process.cwd(),
