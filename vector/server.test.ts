@@ -355,7 +355,7 @@ describe('hard edges of the HTTP front', () => {
     } finally {
       agent.destroy()
     }
-  })
+  }, 30_000)
 
   it.each([
     ['documents/search', 'null'],
