@@ -80,6 +80,8 @@ export interface HostApi {
     stat(path: string): Promise<FileStatResult>
     read(path: string): Promise<{ success: boolean; data?: string; message?: string }>
     upload(file: { path: string; name: string; collect_id: string | number; [k: string]: any }): Promise<{ success: boolean; filePath?: string; message?: string }>
+    /** Removes copies made by `upload`: the given ones, or every copy of the collection. */
+    removeCopies(collect_id: string | number, paths?: string[]): Promise<{ success: boolean; removed: number; message?: string }>
     save(filePath: string): Promise<{ success: boolean; filePath?: string; cachePath?: string; message?: string }>
     readStream(path: string): Promise<Uint8Array | undefined>
     readDir(dirPath: string): Promise<string[]>

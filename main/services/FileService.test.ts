@@ -110,6 +110,31 @@ describe('upload', () => {
   })
 })
 
+describe('removing copies', () => {
+  it('removes the named copies of a collection, then its whole folder, and never a file outside it', () => {
+    const original = source('paper.pdf', 'the user original')
+    const a = files.upload({ path: original, name: 'paper.pdf', collect_id: 'kb1' }).filePath!
+    const b = files.upload({ path: source('notes.md'), name: 'notes.md', collect_id: 'kb1' }).filePath!
+    const other = files.upload({ path: source('o.md'), name: 'o.md', collect_id: 'kb2' }).filePath!
+    const outside = [original, other, path.join(filesPath(), 'kb1', '..', 'kb2', 'o.md'), filesPath()]
+    expect(files.removeCopies('kb1', [a, ...outside])).toEqual({ success: true, removed: 1 })
+    expect(fs.existsSync(a)).toBe(false)
+    expect(fs.existsSync(b)).toBe(true)
+    expect(log.lines.filter((l) => l.includes('不删除')).length).toBe(outside.length)
+
+    expect(files.removeCopies('kb1')).toEqual({ success: true, removed: 1 })
+    expect(fs.existsSync(path.join(filesPath(), 'kb1'))).toBe(false)
+    expect(fs.readFileSync(original, 'utf8')).toBe('the user original')
+    expect(fs.existsSync(other)).toBe(true)
+  })
+
+  it.each(['', '..', '../Data', 'kb/../..'])('refuses the collection id %j and removes nothing', (id) => {
+    files.upload({ path: source('a.md'), name: 'a.md', collect_id: 'kb1' })
+    expect(files.removeCopies(id)).toMatchObject({ success: false, message: '知识库编号无效' })
+    expect(fs.readdirSync(filesPath())).toEqual(['kb1'])
+  })
+})
+
 describe('chat files', () => {
   it('save stores base_ULID.ext and answers the source path unchanged', () => {
     const src = source('report.final.pdf', 'pdf')

@@ -141,6 +141,37 @@ export class FileService {
     }
   }
 
+  /**
+   * Removes copies that `upload` made for a collection: the given ones, each of
+   * which must be an entry of the collection's folder, or the whole folder.
+   * Nothing outside that folder is touched, so a user's original never is.
+   */
+  removeCopies(collect_id: string | number, paths?: string[]) {
+    try {
+      const collectId = String(collect_id ?? '')
+      if (isUnsafeSegment(collectId)) throw new Error('知识库编号无效')
+      const dir = path.join(this.opts.filesPath, collectId)
+      if (paths === undefined) {
+        fs.rmSync(dir, { recursive: true, force: true })
+        return { success: true, removed: 1 }
+      }
+      let removed = 0
+      for (const p of Array.isArray(paths) ? paths : []) {
+        const target = path.resolve(String(p ?? ''))
+        if (path.dirname(target) !== dir) {
+          this.log.warn('不删除知识库文件夹以外的文件:', target)
+          continue
+        }
+        fs.rmSync(target, { force: true })
+        removed++
+      }
+      return { success: true, removed }
+    } catch (err) {
+      this.log.error('删除知识库文件副本出错:', errorText(err))
+      return { success: false, removed: 0, message: errorText(err) }
+    }
+  }
+
   /** Copies a chat attachment to ChatFiles as base_ULID.ext. */
   save(sourcePath: string) {
     try {
@@ -185,6 +216,7 @@ export function registerFileHandlers(ipc: IpcRegistry, files: FileService): void
   ipc.handle('file', 'readStream', (_ctx, p: string) => files.readStream(p))
   ipc.handle('file', 'readDir', (_ctx, p: string) => files.readDir(p))
   ipc.handle('file', 'upload', (_ctx, f: UploadDescriptor) => files.upload(f))
+  ipc.handle('file', 'removeCopies', (_ctx, collectId: string, paths?: string[]) => files.removeCopies(collectId, paths))
   ipc.handle('file', 'save', (_ctx, p: string) => files.save(p))
   ipc.handle('file', 'saveFile', (_ctx, f: SaveFileDescriptor) => files.saveFile(f))
 }

@@ -35,6 +35,7 @@ export async function installFileBridge(root: string) {
     readStream: (p: string) => files.readStream(p),
     readDir: (p: string) => files.readDir(p),
     upload: (f: any) => files.upload(f),
+    removeCopies: (id: string, paths?: string[]) => files.removeCopies(id, paths),
     save: (p: string) => files.save(p),
     saveFile: (f: any) => files.saveFile(f),
   }

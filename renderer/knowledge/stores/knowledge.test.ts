@@ -417,6 +417,31 @@ describe('documents', () => {
     expect(await docCount(rec.collection_name, inFlight.id)).toBe(0)
   })
 
+  it('deleting a document removes its copy unless another document shares it; deleting the base removes the rest; originals stay', async () => {
+    const { store } = await boot()
+    const rec = record()
+    const one = writeDoc('副本一.md', '第一篇的内容')
+    const two = writeDoc('副本二.md', '第二篇的内容')
+    await store.create(rec, [one, two])
+    await store.uploadFiles(rec.collection_name, one)
+    await settled(store, rec.collection_name, 3)
+    const folder = path.join(root, 'Data', 'Files', rec.collection_name)
+    expect(fs.readdirSync(folder).sort()).toEqual(['副本一.md', '副本二.md'])
+    const [first, second, again] = rowsOf(store, rec.collection_name)
+
+    await store.deleteFile(rec.collection_name, [first], true)
+    expect(fs.readdirSync(folder).sort()).toEqual(['副本一.md', '副本二.md'])
+    await store.deleteFile(rec.collection_name, [second, again], true)
+    expect(fs.readdirSync(folder)).toEqual([])
+
+    await store.uploadFiles(rec.collection_name, two)
+    await settled(store, rec.collection_name, 1)
+    await store.delete(rec.collection_name)
+    expect(fs.existsSync(folder)).toBe(false)
+    expect(fs.readFileSync(one.path, 'utf8')).toBe('第一篇的内容')
+    expect(fs.readFileSync(two.path, 'utf8')).toBe('第二篇的内容')
+  })
+
   it('a file whose row cannot be stored shows as failed and is not queued', async () => {
     const { store } = await boot()
     const rec = record()

@@ -230,6 +230,7 @@ export const useKnowledgeStore = defineStore(
         }
         await fileTableService.equalsDelete('collect_id', name)
         for (const row of rows) removeVectorQueue(row, true)
+        await removeCopies(name)
         deleteSelectCollect(name)
         for (const set of deletedDuringLoad) set.add(name)
         const index = collect.value.findIndex((c) => c.collection_name === name)
@@ -434,8 +435,23 @@ export const useKnowledgeStore = defineStore(
       }
       await fileTableService.batch_delete(files.map((f) => f.id))
       const c = findCollect(collect_id)
-      if (c?.content) c.content = c.content.filter((r) => !files.some((f) => f.id === r.id))
+      const gone = new Set(files.map((f) => f.id))
+      const rows = c?.content ?? []
+      // a copy shared by a document that stays is kept
+      const kept = new Set(rows.filter((r) => !gone.has(r.id)).map((r) => r.copy_path))
+      const copies = [...new Set(rows.filter((r) => gone.has(r.id) && r.copy_path && !kept.has(r.copy_path)).map((r) => r.copy_path!))]
+      if (copies.length) await removeCopies(collect_id, copies)
+      if (c?.content) c.content = rows.filter((r) => !gone.has(r.id))
       return true
+    }
+
+    /** Removes the copies kept under the user-data folder; the user's originals stay. */
+    async function removeCopies(collect_id: string, paths?: string[]) {
+      try {
+        await window._api_.file.removeCopies(collect_id, paths)
+      } catch {
+        // a copy left behind costs disk space, not data
+      }
     }
 
     function addVectorQueue(item: QueueItem) {
