@@ -54,18 +54,20 @@ describe('a question whose provider fails', () => {
   ])('%s: the answer says so and the stored row keeps it', async (_, reply, text) => {
     chooseModel(reply === 'refused' ? `${closedUrl}/v1` : `${fake.url}/v1`)
     if (reply !== 'refused') fake.handle(() => reply)
-    const engine = () => new ChatMessageControl({ stream: (url, key, body, cb) => fetchCompletionStream(url, key, body, cb, { openTimeoutMs: 150 }) })
+    // only the provider that never answers gets a short wait; a slow machine must not turn the others into timeouts
+    const hangs = reply !== 'refused' && !!reply && 'delayMs' in reply
+    const engine = () => new ChatMessageControl({ stream: (url, key, body, cb) => fetchCompletionStream(url, key, body, cb, hangs ? { openTimeoutMs: 150 } : {}) })
     h = await mountHarness(engine)
     h.setText('CAR-T是什么？')
     await nextTick()
     await h.flow.send()
 
-    await vi.waitFor(() => expect(h!.wrapper.find('.mi-answer__state.is-error').text()).toBe(text), { timeout: 8000, interval: 10 })
+    await vi.waitFor(() => expect(h!.wrapper.find('.mi-answer__state.is-error').text()).toBe(text), { timeout: 20_000, interval: 10 })
     await flushPromises()
     await vi.waitFor(async () => {
       const rows = await db.chats.toArray()
       expect(rows.find((r) => r.role === 'assistant')).toMatchObject({ status: 'error', error: text })
-    })
+    }, { timeout: 10_000 })
     // the question is kept, so it can be asked again
     expect((await db.chats.toArray()).find((r) => r.role === 'user')).toMatchObject({ content: 'CAR-T是什么？' })
     expect(h.flow.busy.value).toBe(false)
@@ -88,7 +90,7 @@ describe('what a send leaves out', () => {
     h.setText('总结这两篇')
     await nextTick()
     await h.flow.send()
-    await vi.waitFor(() => expect(lastToast()).toBe('附件“扫描件.pdf”读取失败，请移除后再发送'))
+    await vi.waitFor(() => expect(lastToast()).toBe('附件“扫描件.pdf”读取失败，请移除后再发送'), { timeout: 10_000 })
     expect(made).toBe(0)
     expect(h.vm.text).toBe('总结这两篇')
     expect(await db.chats.count()).toBe(0)
@@ -106,7 +108,7 @@ describe('what a send leaves out', () => {
     ] as any)
     chooseModel(`${fake.url}/v1`)
     h = await mountHarness(() => new ChatMessageControl(), { conversationId: 'C1' })
-    await vi.waitFor(() => expect(h!.wrapper.findAll('.mi-answer')).toHaveLength(2))
+    await vi.waitFor(() => expect(h!.wrapper.findAll('.mi-answer')).toHaveLength(2), { timeout: 10_000 })
     expect(h.wrapper.find('.mi-answer__state.is-error').text()).toBe('API密钥不可用')
     expect(h.wrapper.find('.mi-answer__notice').text()).toBe('所选知识库中没有找到与问题相关的内容，以下回答未参考知识库')
   })
@@ -119,7 +121,7 @@ describe('a chat type without an engine', () => {
     h.setText('查一下CRISPR')
     await nextTick()
     await h.flow.send()
-    await vi.waitFor(() => expect(h!.wrapper.find('.mi-answer__state.is-error').text()).toBe('该工具暂未开放，请使用默认对话'))
+    await vi.waitFor(() => expect(h!.wrapper.find('.mi-answer__state.is-error').text()).toBe('该工具暂未开放，请使用默认对话'), { timeout: 10_000 })
     const names = h.recorded.map(([n]) => n)
     expect(names).toContain('createConversation')
     expect(names.at(-1)).toBe('dropCreateConversation')
