@@ -45,7 +45,9 @@ export interface FormFieldRecord {
 }
 
 export interface RunQueryEntry {
-  content: unknown
+  /** the field's kind */
+  type?: string
+  content?: unknown
   filenames?: string[]
 }
 export type RunQuery = Record<string, RunQueryEntry>
