@@ -36,6 +36,16 @@ describe('catalog and workbench in the real host', () => {
       { name: 'data-chart', site_configs: { title: '数据图表', description: '上传数据，生成科研图表' } },
       { name: 'protocol', site_configs: { title: '实验方案', description: '设计实验方案与流程' } },
     ]
+    apps.state.workflows['app-1'] = {
+      components: [
+        { id: 'topic', type: 'input', titleProps: { label: '综述主题', icon: 'edit' }, props: { placeholder: '请输入综述主题', maxLength: 50, showCount: true } },
+        { id: 'need', type: 'textarea', notNull: false, titleProps: { label: '写作要求' }, props: { placeholder: '例如：字数、结构、侧重点' } },
+        { id: 'lang', type: 'select', titleProps: { label: '输出语言' }, props: { options: [{ label: '中文', value: 'zh' }, { label: '英文', value: 'en' }] } },
+        { id: 'docs', type: 'file_parser', notNull: false, titleProps: { label: '参考文献', icon: 'files' }, file_ext: ['.pdf', '.docx'], file_size: 20, file_number: 5 },
+      ],
+      outputs: [{ id: 'o1', titleProps: { label: '综述正文', icon: 'document' } }],
+      export_as: ['WORD'],
+    }
     host = await startHost({ env: { APP_LOGIN_URL: apps.url, APP_KORVAN_API: apps.url, APP_V5_ORIGIN: site.url } })
     await host.page.setViewportSize({ width: 1365, height: 760 })
     const signedIn = await host.evaluate(async (account) => {
@@ -71,6 +81,33 @@ describe('catalog and workbench in the real host', () => {
     await host.page.click('.app-card >> nth=0')
     await waitFor(async () => (await host.evaluate(() => location.hash)) === '#/application/app-1')
     expect((await tabLabels()).filter((l) => l === '文献综述')).toHaveLength(1)
+  })
+
+  it('an application runs from its page and streams its result', async () => {
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    apps.state.run = () => ({
+      events: [
+        { event: 'progress_msg', record_id: 'rec-1', progress_msg: '正在检索并阅读文献' },
+        { event: 'message', output: 'o1', answer: '## 一、背景\n\n肺癌是全球发病率最高的恶性肿瘤之一。' },
+        held.then(() => ({ event: 'message', output: 'o1', answer: '\n\n## 二、靶向治疗进展\n\n| 靶点 | 药物 |\n|---|---|\n| EGFR | 奥希替尼 |' })),
+        { event: 'end_message' },
+      ],
+    })
+    await host.page.click('.global-tab >> text=文献综述')
+    await host.page.waitForSelector('.run-page [data-field="topic"] input')
+    await host.page.fill('.run-page [data-field="topic"] input', '非小细胞肺癌靶向治疗')
+    await host.page.click('.run-page [data-field="lang"] .el-select__wrapper')
+    await host.page.click('.el-select-dropdown__item >> text=中文')
+    await shoot('run-form.png')
+    await host.page.click('.run-page__submit')
+    await waitFor(async () => (await host.page.textContent('.result-pane'))?.includes('肺癌是全球'))
+    await shoot('run-streaming.png')
+    release()
+    await waitFor(async () => !(await host.page.$('.run-progress')) && (await host.page.textContent('.result-pane'))?.includes('奥希替尼'))
+    await shoot('run-done.png')
+    const [call] = apps.callsTo('POST', '/ai/application/workflow/execute')
+    expect(call.body).toMatchObject({ app_id: 'app-1', app_name: '文献综述', response_mode: 'streaming', query: { topic: { content: '非小细胞肺癌靶向治疗' }, lang: { content: 'zh' }, docs: { content: '[]', filenames: [] } } })
   })
 
   it('a workbench tool opens one child window; a later click only focuses it', async () => {

@@ -11,6 +11,8 @@ export interface FakeCall {
   rawHeaders: string[]
   headers: Record<string, string | string[] | undefined>
   body: any
+  /** the client went away before the reply was finished */
+  aborted?: boolean
 }
 
 export interface FakeReply {
@@ -18,7 +20,7 @@ export interface FakeReply {
   headers?: Record<string, string>
   /** JSON-encoded unless it is a string */
   body?: unknown
-  /** server-sent events: each item becomes one `data:` event; raw strings are written as they are */
+  /** server-sent events: each item becomes one `data:` event; raw strings are written as they are; a promise is waited for */
   events?: Array<unknown | { raw: string }>
   /** milliseconds between events */
   eventDelay?: number
@@ -67,7 +69,10 @@ async function answer(res: ServerResponse, reply: FakeReply) {
   const status = reply.status ?? 200
   if (reply.events) {
     res.writeHead(status, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache', ...reply.headers })
-    for (const ev of reply.events) {
+    res.flushHeaders()
+    for (const item of reply.events) {
+      const ev = await item
+      if (res.destroyed) return
       const raw = ev && typeof ev === 'object' && 'raw' in (ev as any) ? (ev as { raw: string }).raw : `data: ${JSON.stringify(ev)}\n\n`
       res.write(raw)
       if (reply.eventDelay) await new Promise((r) => setTimeout(r, reply.eventDelay))
@@ -97,6 +102,9 @@ export async function start(extra: Record<string, FakeHandler> = {}, fallback?: 
       body: await readBody(req),
     }
     calls.push(call)
+    res.on('close', () => {
+      if (!res.writableFinished) call.aborted = true
+    })
     const handler = routes.get(`${call.method} ${call.path}`) ?? fallback
     try {
       await answer(res, handler ? await handler(call) : { status: 404, body: { success: false, code: 404, message: 'not found' } })

@@ -109,3 +109,10 @@ export async function showPage(page: Component, at = '/') {
     },
   }
 }
+
+/** Picks a file in a document field's upload area, as the system picker would. */
+export function pickFile(w: VueWrapper, fieldId: string, file: File): void {
+  const el = w.find(`[data-field="${fieldId}"] input[type=file]`).element as HTMLInputElement
+  Object.defineProperty(el, 'files', { value: [file], configurable: true })
+  el.dispatchEvent(new Event('change'))
+}

@@ -206,7 +206,8 @@ describe('catalog page', () => {
     await settle(() => toolCalls().length === 2)
     sentinelInView = false
     await chips(wrapper)[2].trigger('click')
-    await settle(() => toolCalls().length === 3 && wrapper.find('.application-home__total').text() === '共\u00a022\u00a0个应用')
+    const total = () => wrapper.find('.application-home__total')
+    await settle(() => toolCalls().length === 3 && total().exists() && total().text() === '共\u00a022\u00a0个应用')
     release()
     await settle(() => more.mock.calls.length === 1)
     await settle()

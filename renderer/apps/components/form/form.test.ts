@@ -5,7 +5,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import ElementPlus from 'element-plus'
 import { $message } from '@/core/message'
 import { settle } from '@/core/testing/settle'
-import { signIn, useApplicationsFake, type ApplicationsFake } from '../../testing'
+import { pickFile, signIn, useApplicationsFake, type ApplicationsFake } from '../../testing'
 import FormGenerate from './FormGenerate.vue'
 import { buildRunQuery, controlSettings, initialValues } from './formModel'
 import { extensionOf, refusal, suffixOf } from './documentField'
@@ -54,11 +54,6 @@ async function failing(form: FormApi): Promise<string[]> {
   }
 }
 
-function pick(w: VueWrapper, id: string, file: File) {
-  const el = w.find(`[data-field="${id}"] input[type=file]`).element as HTMLInputElement
-  Object.defineProperty(el, 'files', { value: [file], configurable: true })
-  el.dispatchEvent(new Event('change'))
-}
 
 const pdf = (name: string, size = 8) => new File([new Uint8Array(size)], name, { type: 'application/pdf' })
 const rows = (w: VueWrapper, id: string) => w.findAll(`[data-field="${id}"] .file-row`).map((r) => [r.find('.file-row__name').text(), r.classes().find((c) => c.startsWith('is-'))])
@@ -141,10 +136,10 @@ describe('document field', () => {
     const { wrapper, form, lastRequired } = await build([files()])
     expect(wrapper.find('.file-parser__hint').text()).toBe('支持文件格式：.pdf 格式，单文件 1 MB 以内')
     expect(lastRequired()).toBe(false)
-    pick(wrapper, 'docs', pdf('a.pdf'))
+    pickFile(wrapper, 'docs', pdf('a.pdf'))
     await settle(() => rows(wrapper, 'docs')[0]?.[1] === 'is-success')
     expect(lastRequired()).toBe(true)
-    pick(wrapper, 'docs', pdf('b.pdf'))
+    pickFile(wrapper, 'docs', pdf('b.pdf'))
     await settle(() => rows(wrapper, 'docs')[1]?.[1] === 'is-error')
     expect(wrapper.find('.file-row.is-error').text()).toContain('上传失败')
     expect(await form.getData()).toEqual({ docs: { type: 'file_parser', content: '["T"]', filenames: ['a.pdf'] } })
@@ -159,7 +154,7 @@ describe('document field', () => {
   ])('refuses %s', async (_name, over, file, text) => {
     const warning = warn()
     const { wrapper } = await build([files(over)])
-    pick(wrapper, 'docs', file)
+    pickFile(wrapper, 'docs', file)
     await settle()
     expect(warning).toHaveBeenCalledWith(text)
     expect(rows(wrapper, 'docs')).toEqual([])
@@ -179,17 +174,17 @@ describe('document field', () => {
   it('a docx first makes every later upload replace the list; a single-file field always replaces', async () => {
     fake.state.parsed = { 'a.docx': 'A', 'b.pdf': 'B', 'c.pdf': 'C' }
     const { wrapper } = await build([files({ file_ext: [], file_number: 3 }), files({ id: 'one', file_ext: [], file_number: 1 })])
-    pick(wrapper, 'docs', new File(['x'], 'a.docx'))
+    pickFile(wrapper, 'docs', new File(['x'], 'a.docx'))
     await settle(() => rows(wrapper, 'docs').length === 1 && rows(wrapper, 'docs')[0][1] === 'is-success')
-    pick(wrapper, 'docs', pdf('b.pdf'))
+    pickFile(wrapper, 'docs', pdf('b.pdf'))
     await settle(() => rows(wrapper, 'docs')[0]?.[0] === 'b.pdf' && rows(wrapper, 'docs')[0][1] === 'is-success')
     expect(rows(wrapper, 'docs')).toHaveLength(1)
-    pick(wrapper, 'docs', pdf('c.pdf'))
+    pickFile(wrapper, 'docs', pdf('c.pdf'))
     await settle(() => rows(wrapper, 'docs').length === 2)
 
-    pick(wrapper, 'one', pdf('b.pdf'))
+    pickFile(wrapper, 'one', pdf('b.pdf'))
     await settle(() => rows(wrapper, 'one')[0]?.[1] === 'is-success')
-    pick(wrapper, 'one', pdf('c.pdf'))
+    pickFile(wrapper, 'one', pdf('c.pdf'))
     await settle(() => rows(wrapper, 'one')[0]?.[0] === 'c.pdf')
     expect(rows(wrapper, 'one')).toHaveLength(1)
   })
@@ -205,7 +200,7 @@ describe('document field', () => {
     const preset = [{ file_name: 'p1.pdf', suffix: 'pdf', content: 'P1' }, { file_name: 'p2.pdf', suffix: 'pdf', content: 'P2' }]
     const { wrapper, form } = await build([files({ value: preset, file_number: 5, notNull: false })])
     expect(rows(wrapper, 'docs').map((r) => r[0])).toEqual(['p1.pdf', 'p2.pdf'])
-    pick(wrapper, 'docs', pdf('a.pdf'))
+    pickFile(wrapper, 'docs', pdf('a.pdf'))
     await settle(() => rows(wrapper, 'docs')[2]?.[1] === 'is-load')
     expect(await failing(form)).toEqual(['docs'])
     expect(await fieldMessage(wrapper, 'docs')).toBe('请等待文件上传完成')
@@ -225,7 +220,7 @@ describe('document field', () => {
   it('a required field fails with "必传" once all its files are deleted; an optional one sends "[]"', async () => {
     fake.state.parsed['a.pdf'] = 'T'
     const { wrapper, form } = await build([files(), files({ id: 'opt', notNull: false })])
-    pick(wrapper, 'docs', pdf('a.pdf'))
+    pickFile(wrapper, 'docs', pdf('a.pdf'))
     await settle(() => rows(wrapper, 'docs')[0]?.[1] === 'is-success')
     await wrapper.find('[data-field="docs"] .file-row__delete').trigger('click')
     expect(await fieldMessage(wrapper, 'docs')).toBe('必传')

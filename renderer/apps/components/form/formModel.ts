@@ -94,8 +94,9 @@ export const UPLOAD_PENDING = '请等待文件上传完成'
 export function fieldError(field: FormFieldRecord, value: unknown, uploading = false): string | undefined {
   if (!FIELD_KINDS.includes(field.type)) return undefined
   if (field.type === 'file_parser') {
-    if (isRequired(field) && !(Array.isArray(value) && value.length > 0)) return requiredMessage(field)
+    // a file on its way is the reason the list is still empty
     if (uploading) return UPLOAD_PENDING
+    if (isRequired(field) && !(Array.isArray(value) && value.length > 0)) return requiredMessage(field)
     return undefined
   }
   if (isRequired(field) && !isGiven(value)) return requiredMessage(field)

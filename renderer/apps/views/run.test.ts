@@ -1,0 +1,182 @@
+// The run page over the loopback application server: form, document parser and run stream.
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import type { VueWrapper } from '@vue/test-utils'
+import { $message } from '@/core/message'
+import { settle } from '@/core/testing/settle'
+import { pickFile, refuse, showPage, signIn, useApplicationsFake, type ApplicationsFake } from '../testing'
+import ApplicationDetailsPage from './ApplicationDetailsPage.vue'
+
+const server = useApplicationsFake()
+let fake: ApplicationsFake
+
+const workflow = {
+  components: [
+    { id: 'title', type: 'input', titleProps: { label: '标题' }, props: { maxLength: 10 } },
+    { id: 'kind', type: 'select', titleProps: { label: '类型' }, props: { options: [{ label: '综述', value: 'review' }, { label: '论著', value: 'article' }] } },
+    { id: 'docs', type: 'file_parser', titleProps: { label: '文献' }, file_ext: ['.pdf'], file_size: 1, file_number: 3 },
+  ],
+  outputs: [
+    { id: 'o1', titleProps: { label: '综述正文', icon: 'document' } },
+    { id: 'o2', titleProps: { label: '参考文献' } },
+  ],
+  export_as: ['WORD'],
+}
+
+/** A run reply whose events wait for `next()`; `end()` lets the rest through. */
+function heldStream(events: unknown[]) {
+  const gates = events.map(() => {
+    let open!: () => void
+    const p = new Promise<void>((r) => (open = r))
+    return { p, open }
+  })
+  let i = 0
+  return {
+    reply: { events: events.map((e, k) => gates[k].p.then(() => e)) },
+    next: () => gates[i++]?.open(),
+    end: () => gates.slice(i).forEach((g) => g.open()),
+  }
+}
+
+beforeEach(() => {
+  fake = server.fake
+  fake.state.tools = [{ id: 1, source: 'lit-review', name: { zh: '文献综述' }, status: 0 }]
+  fake.state.workflows['lit-review'] = workflow
+  fake.state.parsed['a.pdf'] = 'T'
+  signIn()
+})
+
+const runCalls = () => fake.callsTo('POST', '/ai/application/workflow/execute')
+const submit = (w: VueWrapper) => w.find('.run-page__submit')
+const paneText = (w: VueWrapper, i: number) => {
+  const view = w.findAll('.result-pane')[i]?.find('.md-view')
+  return view?.exists() ? view.text() : ''
+}
+
+async function open() {
+  const page = await showPage(ApplicationDetailsPage, '/application/lit-review')
+  await settle(() => page.wrapper.find('.run-page__name').exists())
+  return page
+}
+
+
+async function fill(w: VueWrapper) {
+  await w.find('[data-field="title"] input').setValue('肺癌')
+  const form = w.findComponent({ name: 'FormGenerate' }).vm as any
+  form.formDataModel.kind = 'review'
+  pickFile(w, 'docs', new File(['%PDF-1.4'], 'a.pdf', { type: 'application/pdf' }))
+  await settle(() => w.find('[data-field="docs"] .file-row.is-success').exists())
+}
+
+describe('application run page', { timeout: 20_000 }, () => {
+  it('runs the form through the stream: progress, panes filling, then the bar completes and hides', async () => {
+    const stream = heldStream([
+      { event: 'progress_msg', record_id: 'r1', progress_msg: '正在检索文献' },
+      { event: 'message', output: 'o1', answer: '# 综述\n\n第一段' },
+      { event: 'message', output: 'o2', answer: '[1] 文献' },
+      { event: 'end_message' },
+    ])
+    fake.state.run = () => stream.reply
+    const { wrapper } = await open()
+    expect(wrapper.find('.run-page__name').text()).toBe('文献综述')
+    expect(wrapper.text()).toContain('暂无内容，去生成内容吧！')
+    await fill(wrapper)
+
+    await submit(wrapper).trigger('click')
+    await settle(() => runCalls().length === 1)
+    expect(submit(wrapper).text()).toBe('生成中')
+    expect(runCalls()[0].headers['x-tool-source']).toBe('lit-review')
+    expect(runCalls()[0].body).toEqual({
+      app_id: 'lit-review',
+      app_name: '文献综述',
+      response_mode: 'streaming',
+      query: {
+        title: { type: 'input', content: '肺癌' },
+        kind: { type: 'select', content: 'review' },
+        docs: { type: 'file_parser', content: '["T"]', filenames: ['a.pdf'] },
+      },
+    })
+    await settle(() => wrapper.find('.run-progress').exists())
+    expect(wrapper.find('.run-progress__msg').text()).toBe('大约1分钟后完成，可在历史记录中查看结果')
+    // a second click while running does nothing
+    await submit(wrapper).trigger('click')
+
+    stream.next()
+    await settle(() => wrapper.find('.run-progress__msg').text() === '正在检索文献')
+    stream.next()
+    await settle(() => paneText(wrapper, 0).includes('第一段'))
+    expect(wrapper.find('.result-pane').text()).toContain('（AI生成）')
+    stream.end()
+    await settle(() => paneText(wrapper, 1).includes('[1] 文献'))
+    await settle(() => wrapper.find('.run-progress__value').exists() === false || wrapper.find('.run-progress__value').text() === '100%')
+    await settle(() => !wrapper.find('.run-progress').exists())
+    expect(submit(wrapper).text()).toBe('提交')
+    expect(wrapper.text()).toContain('您需要审慎使用AI生成内容，遵守法律法规和相关规定。')
+    expect(runCalls()).toHaveLength(1)
+    const run = (wrapper.findComponent(ApplicationDetailsPage).vm as any).run
+    expect(run.state.messageId).toBe('r1')
+  })
+
+  it('a refused run shows its toast and the notice; "重新生成" sends the run again', async () => {
+    const toast = vi.spyOn($message, 'error')
+    fake.state.run = () => ({ status: 400, body: { success: false, code: 400, message: '余额不足，请充值' } })
+    const { wrapper } = await open()
+    await fill(wrapper)
+    await submit(wrapper).trigger('click')
+    await settle(() => wrapper.text().includes('当前资料生成中断，请问是否重新尝试生成？'))
+    expect(toast).toHaveBeenCalledWith('余额不足，请充值')
+    await settle(() => !wrapper.find('.run-progress').exists())
+    expect(submit(wrapper).text()).toBe('提交')
+
+    fake.state.run = () => ({ events: [{ event: 'message', output: 'o1', answer: '好了' }, { event: 'end_message' }] })
+    await wrapper.find('.run-page__failed button').trigger('click')
+    await settle(() => paneText(wrapper, 0) === '好了')
+    expect(runCalls()).toHaveLength(2)
+  })
+
+  it('a stream that closes without its end message is shown as interrupted', async () => {
+    fake.state.run = () => ({ events: [{ event: 'message', output: 'o1', answer: '半截' }] })
+    const { wrapper } = await open()
+    await fill(wrapper)
+    await submit(wrapper).trigger('click')
+    await settle(() => wrapper.text().includes('当前资料生成中断，请问是否重新尝试生成？'))
+    expect(wrapper.text()).not.toContain('您需要审慎使用AI生成内容')
+  })
+
+  it.each([
+    ['a required field is empty', async (w: VueWrapper) => w.find('[data-field="title"] input').setValue('肺癌'), '请选择类型'],
+    ['a file is still parsing', async (w: VueWrapper) => {
+      await w.find('[data-field="title"] input').setValue('肺癌')
+      ;(w.findComponent({ name: 'FormGenerate' }).vm as any).formDataModel.kind = 'review'
+      fake.route('POST /doc-parser/v2/doc/batch-parse', () => new Promise(() => undefined))
+      pickFile(w, 'docs', new File(['%PDF'], 'a.pdf'))
+      await settle(() => w.find('[data-field="docs"] .file-row.is-load').exists())
+    }, '请等待文件上传完成'],
+  ])('a submit is refused when %s', async (_name, prepare, message) => {
+    const { wrapper } = await open()
+    await prepare(wrapper)
+    await submit(wrapper).trigger('click')
+    await settle(() => wrapper.findAll('.el-form-item__error').some((e) => e.text() === message))
+    expect(runCalls()).toHaveLength(0)
+    expect(submit(wrapper).text()).toBe('提交')
+  })
+
+  it('closing the page ends its run', async () => {
+    const stream = heldStream([{ event: 'message', output: 'o1', answer: 'x' }, { event: 'end_message' }])
+    fake.state.run = () => stream.reply
+    const { wrapper } = await open()
+    await fill(wrapper)
+    await submit(wrapper).trigger('click')
+    await settle(() => runCalls().length === 1 && wrapper.find('.run-progress').exists())
+    wrapper.unmount()
+    await settle(() => runCalls()[0].aborted === true)
+  })
+
+  it('a page whose loads fail still shows, without name, fields or panes', async () => {
+    fake.route('GET /api/v1/ai/application/tools/detail', () => refuse('应用不存在'))
+    fake.route('GET /api/v1/ai/application/workflow/execute', () => ({ status: 500, body: {} }))
+    const { wrapper } = await open()
+    expect(wrapper.find('.run-page__name').text()).toBe('')
+    expect(wrapper.findAll('.form-generate__item')).toHaveLength(0)
+    expect(wrapper.text()).toContain('暂无内容，去生成内容吧！')
+  })
+})
