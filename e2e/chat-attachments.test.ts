@@ -99,11 +99,11 @@ it('attachments are parsed, sent as upload references, pasted into ChatFiles and
   await page.locator('.cc-model-popper:visible [data-model="e2e-chat"]').click()
   const field = page.locator('.chat-body__field textarea')
 
-  // a corrupt docx is an error card, and nothing goes to the provider
+  // a corrupt docx is an error card: the send is refused naming it, and nothing goes to the provider
   await pick(page, [file('损坏.docx', 'PK\u0003\u0004 not really a document')])
   await expect.poll(() => cardStates(page)).toEqual(['上传失败'])
   await field.press('Enter')
-  await toastShown(page, '请输入您想问的问题...')
+  await toastShown(page, '附件“损坏.docx”读取失败，请移除后再发送')
   expect(streamCalls()).toHaveLength(0)
   await cards(page).first().hover()
   await cards(page).first().locator('.chat-upload__remove').click()
