@@ -177,6 +177,13 @@ export interface BuildSettings {
   APP_PUBMED_MODELS: string
   /** object-storage endpoint of the installation, addressed path-style; empty: the region's public endpoint */
   APP_OSS_ENDPOINT: string
+  /** address of the slider-captcha vendor's web SDK, a pinned version */
+  APP_CAPTCHA_SDK_URL: string
+  /** Subresource Integrity of that SDK ("sha384-…"); without it the SDK is not loaded */
+  APP_CAPTCHA_SDK_INTEGRITY: string
+  /** scene and identity prefix of the maker's captcha account */
+  APP_CAPTCHA_SCENE_ID: string
+  APP_CAPTCHA_PREFIX: string
 }
 
 /** One entry of the in-page edit menu as the host hands it to the page. */

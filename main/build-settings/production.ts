@@ -2,6 +2,7 @@ import type { BuildSettings } from '../../bridge/api'
 
 // Installations of the released app.
 // APP_IMAGE_VERIFY_CODE is supplied with the installation (environment), never written here.
+// So are the captcha SDK's integrity and the captcha account's scene and prefix.
 export const settings: BuildSettings = {
   PUBLIC_PATH: '/',
   NODE_ENV_ALIAS: 'production',
@@ -32,4 +33,8 @@ export const settings: BuildSettings = {
   APP_PYTHON_SERVICE_VERSION: 'vector',
   APP_PUBMED_MODELS: '',
   APP_OSS_ENDPOINT: '',
+  APP_CAPTCHA_SDK_URL: 'https://o.alicdn.com/captcha-frontend/aliyunCaptcha/AliyunCaptcha.js',
+  APP_CAPTCHA_SDK_INTEGRITY: '',
+  APP_CAPTCHA_SCENE_ID: '',
+  APP_CAPTCHA_PREFIX: '',
 }

@@ -75,6 +75,8 @@ export async function start(options: PassportFakeOptions = {}): Promise<Passport
   const registered = new Set(options.registered ?? [])
   const smsCode = options.smsCode ?? '012345'
   const keys = new Set<string>()
+  /** the number each SMS key was sent to */
+  const keyPhones = new Map<string, string>()
   const calls: PassportCall[] = []
   const overrides = new Map<string, ((call: PassportCall) => FakeReply) | FakeReply>()
   let keySeq = 0
@@ -110,9 +112,10 @@ export async function start(options: PassportFakeOptions = {}): Promise<Passport
         return { body: ok([{ code: rec.code, content: { is_enable: options.slideVerify ?? false } }]) }
       return { body: ok([]) }
     },
-    'POST /public/verification/sms': () => {
+    'POST /public/verification/sms': (c) => {
       const key = `vk-${++keySeq}`
       keys.add(key)
+      if (c.body?.mobile) keyPhones.set(key, c.body.mobile)
       return { body: ok({ verification_key: key }) }
     },
     'POST /register': (c) => {
@@ -120,7 +123,10 @@ export async function start(options: PassportFakeOptions = {}): Promise<Passport
       if (!keys.has(b.verification_key)) return { body: fail(400001, '请重新获取验证码') }
       if (String(b.verification_code) !== smsCode && Number(b.verification_code) !== Number(smsCode))
         return { body: fail(b.wechat_uuid ? 400010 : 400001, '验证码错误') }
-      return { body: ok({ token: `token-reg-${keySeq}` }) }
+      const token = `token-reg-${keySeq}`
+      // the new account signs in with the returned token
+      accounts.push({ username: b.mobile ?? keyPhones.get(b.verification_key) ?? `reg-${keySeq}`, password: b.password ?? '', token })
+      return { body: ok({ token }) }
     },
     'GET /user/users/profile': (c) => {
       const token = String(c.headers.authorization ?? '').replace(/^Bearer /, '')
@@ -136,6 +142,14 @@ export async function start(options: PassportFakeOptions = {}): Promise<Passport
   }
 
   Object.assign(routes, userCentreRoutes((c) => accounts.find((a) => a.token === bearerOf(c))))
+
+  // Slider captcha check: the page sends the SDK's parameter parsed as an object;
+  // the stub SDK marks a right slide with securityToken "pass".
+  routes['POST /public/verification/verify_captcha'] = (c) => {
+    const data = c.body?.data
+    if (!data || typeof data !== 'object') return { status: 422, body: fail(422, '参数类型错误') }
+    return { body: ok({ VerifyResult: data.securityToken === 'pass' }) }
+  }
 
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1')

@@ -51,7 +51,8 @@ export const useUserStore = defineStore('userStore', {
     async login(params: PasswordLoginFields) {
       try {
         const res = await AuthApi.loginByPsd(params)
-        return res?.success ? await this.signedIn(res) : res
+        // a reply without a token (a WeChat login still waiting for its phone) signs nobody in
+        return res?.success && res.data?.token ? await this.signedIn(res) : res
       } catch {
         return false
       }
@@ -60,7 +61,7 @@ export const useUserStore = defineStore('userStore', {
     async loginByVerify(params: VerifyLoginFields) {
       try {
         const res = await AuthApi.loginByVerify(params)
-        return res?.success ? await this.signedIn(res) : res
+        return res?.success && res.data?.token ? await this.signedIn(res) : res
       } catch {
         return undefined
       }

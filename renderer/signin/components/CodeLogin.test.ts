@@ -3,11 +3,12 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { defineComponent, h } from 'vue'
 import { loadProtectedStore } from '@/core/http/cache'
 import { useLoginStore } from '@/core/stores/login'
+import { useUserStore } from '@/core/stores/user'
 import CodeLogin from './CodeLogin.vue'
 import { collectLoginSuccess, freshPinia, installHostStore, pageIdle, plugins, startPassport, until } from '../test/setup'
 import type { PassportFake } from '../../../test/fakes/passport'
 
-// The binding screen comes later; a stand-in with its interface drives the form.
+// A stand-in with the binding screen's interface drives the form on its own.
 const resetCount = vi.fn()
 const BindStandIn = defineComponent({
   name: 'WxBindPhone',
@@ -103,15 +104,19 @@ describe('WeChat phone binding in the form', () => {
     expect(useLoginStore().loginModalShow).toBe(true)
   })
 
-  it('a binding whose profile fails still reports success and closes, without login-success', async () => {
+  it('a binding whose profile fails signs out again and leaves the binding screen, without login-success', async () => {
     fake.override('POST /register', { body: { success: true, code: 200, message: '', data: { token: 't-new' } } })
     fake.override('GET /user/users/profile', { status: 500, body: {} })
     const screen = await bindScreen()
     await bind(screen, '13100000000', '012345', 'vk-x')
-    await until(closed)
+    await until(() => document.body.textContent?.includes('登录失败，请重新登录'))
     await pageIdle()
-    expect(document.body.textContent).toContain('绑定成功')
-    expect(successEvents).toHaveLength(0)
+    expect(useUserStore().token).toBe('')
+    expect(document.body.textContent).not.toContain('绑定成功')
+    expect(wrapper!.emitted('update:wx_uuid')).toEqual([['']])
+    expect(useLoginStore().loginModalShow).toBe(true)
+    // the sign-out's own notice carries no tab list
+    expect(successEvents.filter((e) => e.detail?.idList)).toHaveLength(0)
   })
 
   it('leaving the binding screen clears the WeChat id', async () => {
@@ -121,8 +126,8 @@ describe('WeChat phone binding in the form', () => {
   })
 })
 
-// The registration screen and the code view come later; stand-ins with their
-// interfaces drive the form's own registration and code-login operations.
+// Stand-ins with the interfaces of the registration screen and the code view
+// drive the form's own registration and code-login operations.
 const registerResetCount = vi.fn()
 const RegisterStandIn = defineComponent({
   name: 'ConfirmPhone',

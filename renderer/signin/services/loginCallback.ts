@@ -8,3 +8,10 @@ export async function loginCallback({ token }: { token: string }): Promise<boole
   if (loaded) window.dispatchEvent(new CustomEvent('login-success', { detail: { idList: ['Home'] } }))
   return loaded
 }
+
+/** The WeChat login id of a sign-in reply that carries one instead of a token; else empty. */
+export function wechatLoginId(res: unknown): string {
+  const r = res as { success?: boolean; data?: { token?: string; wechat_uuid?: unknown } } | undefined
+  const data = r?.success ? r.data : undefined
+  return data && !data.token && typeof data.wechat_uuid === 'string' ? data.wechat_uuid : ''
+}
