@@ -147,6 +147,9 @@ it('knowledge bases are created, indexed, read by sections, re-indexed after a f
   await expect.poll(() => text(card(page, 'F').locator('.knowledge-card__status')), { timeout: 30_000 }).toBe('失败')
   await createBase(page, { name: 'P', model: 'embed-good', files: [mdPath, brokenPdf] })
   await expect.poll(() => text(card(page, 'P').locator('.knowledge-card__count')), { timeout: 30_000 }).toMatch(/^1文档-[1-9]\d*字$/)
+  // one of P's two files failed: the card says so beside its status
+  await expect.poll(() => text(card(page, 'P').locator('.knowledge-card__failed')), { timeout: 30_000 }).toBe('1个失败')
+  expect(await text(card(page, 'P').locator('.knowledge-card__status'))).toBe('完成')
   await createBase(page, { name: 'S', model: 'embed-slow', files: slowPaths })
   await expect.poll(() => text(card(page, 'S').locator('.knowledge-card__status'))).toBe('更新中')
   expect(await card(page, 'F').locator('.el-progress').isVisible()).toBe(true)

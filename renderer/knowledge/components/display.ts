@@ -18,6 +18,11 @@ export function collectStatusText(status: string | undefined): string {
   return status === 'complete' ? '完成' : status === 'error' ? '失败' : '更新中'
 }
 
+/** "N个失败" while some files failed but not all; an all-failed base already reads "失败". */
+export function failedCountText(k: { status?: string; error_count?: number }): string {
+  return k.error_count && k.status !== 'error' ? `${k.error_count}个失败` : ''
+}
+
 export function countLine(k: { success_count?: number; count?: number }): string {
   return `${k.success_count || 0}文档-${k.count || 0}字`
 }

@@ -93,15 +93,17 @@ describe('KnowledgeCard', () => {
   const view = (over: Partial<CollectView>): CollectView => ({ ...base('B', 0), success_count: 0, wait_count: 0, error_count: 0, status: 'complete', progress: 0, count: 0, ...over })
 
   it.each([
-    ['no files', view({}), '完成', false, '0文档-0字'],
-    ['two of three done, one failed', view({ content: [{}, {}, {}] as any, success_count: 2, error_count: 1, progress: 66, count: 980 }), '完成', true, '2文档-980字'],
-    ['one waiting', view({ content: [{}, {}, {}] as any, success_count: 2, wait_count: 1, status: 'wait', progress: 66 }), '更新中', true, '2文档-0字'],
-    ['all failed', view({ content: [{}, {}] as any, error_count: 2, status: 'error' }), '失败', true, '0文档-0字'],
-  ])('%s', (_case, knowledge, status, bar, count) => {
+    ['no files', view({}), '完成', '', false, '0文档-0字'],
+    ['two of three done, one failed', view({ content: [{}, {}, {}] as any, success_count: 2, error_count: 1, progress: 66, count: 980 }), '完成', '1个失败', true, '2文档-980字'],
+    ['one waiting', view({ content: [{}, {}, {}] as any, success_count: 2, wait_count: 1, status: 'wait', progress: 66 }), '更新中', '', true, '2文档-0字'],
+    ['one waiting, three failed', view({ content: Array(9).fill({}) as any, success_count: 5, wait_count: 1, error_count: 3, status: 'wait', progress: 55 }), '更新中', '3个失败', true, '5文档-0字'],
+    ['all failed', view({ content: [{}, {}] as any, error_count: 2, status: 'error' }), '失败', '', true, '0文档-0字'],
+  ])('%s', (_case, knowledge, status, failed, bar, count) => {
     const wrapper = mount(KnowledgeCard, { props: { knowledge }, global: { plugins: [] }, shallow: false, attachTo: document.body })
     mounted.push(wrapper)
     expect(wrapper.find('.knowledge-card__status').text()).toBe(status)
     expect(wrapper.find('.knowledge-card__status').classes()).toContain(`is-${knowledge.status}`)
+    expect(wrapper.find('.knowledge-card__failed').exists() ? wrapper.find('.knowledge-card__failed').text() : '').toBe(failed)
     expect(wrapper.find('.knowledge-card__progress').exists()).toBe(bar)
     expect(wrapper.text().includes('上传文件将仍保存在您的本地设备中')).toBe(bar)
     expect(wrapper.find('.knowledge-card__count').text()).toBe(count)
