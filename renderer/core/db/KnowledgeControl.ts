@@ -2,6 +2,9 @@ import { FileTableService, fileTableService } from './FileTableService'
 import { resolve } from './Resolve'
 import type { KnowledgeFileRecord } from './records'
 
+export const FILE_UNREADABLE = '文件读取失败或文件不存在'
+export const FILE_WITHOUT_PATH = '文件缺少本地路径，无法读取'
+
 export type UploadResult = { success: true; data: string } | { success: false; data?: string; message?: string }
 
 /** Facade of the knowledge files for the knowledge store and screens. */
@@ -38,7 +41,8 @@ export class KnowledgeControl {
       stat = { success: false, message: err instanceof Error ? err.message : String(err ?? '') }
     }
     if (!stat?.success || !stat.data) {
-      const message = stat?.message ?? ''
+      // the host's status answer carries no reason; the row must still say why
+      const message = stat?.message || (record.path ? FILE_UNREADABLE : FILE_WITHOUT_PATH)
       markFailed?.(record.id, message)
       return { success: false, message }
     }

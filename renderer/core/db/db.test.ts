@@ -126,6 +126,18 @@ describe('knowledge files', () => {
     expect(failed).toEqual([['u2', '文件不存在']])
     expect(await db.files.get('u2')).toBeUndefined()
   })
+
+  it.each([
+    ['a path the host cannot stat', '/gone.pdf', '文件读取失败或文件不存在'],
+    ['no path at all', '', '文件缺少本地路径，无法读取'],
+  ])('uploadFile names the reason for %s when the host gives none', async (_n, p, reason) => {
+    const control = new KnowledgeControl(new FileTableService(new LocalDatabase(freshName())))
+    window._api_.file = { stat: async () => ({ success: false, data: null }) } as any
+    const { collect_id: _c, ...rec } = file({ id: 'u3', path: p })
+    const failed: Array<[string, string]> = []
+    expect(await control.uploadFile('kb_x', rec, (id, remarks) => failed.push([id, remarks]))).toEqual({ success: false, message: reason })
+    expect(failed).toEqual([['u3', reason]])
+  })
 })
 
 const chat = (id: string, parent_id: string | null, created_at: number, role: ChatRecord['role'] = 'user'): ChatRecord => ({
