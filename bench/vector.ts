@@ -8,6 +8,7 @@ import { Catalog } from '../vector/store'
 import type { Embedder } from '../vector/embed'
 import { defaultSetting, startTestService } from '../vector/test-helpers'
 import { makePdf } from '../vector/test-fixtures'
+import { splitChunks } from '../vector/split'
 
 const quick = process.argv.includes('--quick')
 const DIM = 1024
@@ -125,6 +126,20 @@ async function searchAt(n: number) {
   fs.rmSync(dir, { recursive: true, force: true })
 }
 
+/** A 50 MB text file without a line break, split as the service splits it. */
+function splitLargeText() {
+  const text = '医学研究的数据分析方法'.repeat(Math.ceil(50e6 / 33))
+  const heapBefore = process.memoryUsage().heapUsed
+  const t = performance.now()
+  const chunks = splitChunks(text, { separators: ['\n'], chunkSize: 3000, chunkOverlap: 128 })
+  const ms = performance.now() - t
+  const heap = process.memoryUsage().heapUsed - heapBefore
+  console.log(
+    `split ${(Buffer.byteLength(text) / 1e6).toFixed(0)} MB of Chinese without separators: ${chunks.length} chunks in ${ms.toFixed(0)} ms, heap +${(heap / 1024 / 1024).toFixed(0)} MB (the text itself ${((text.length * 2) / 1024 / 1024).toFixed(0)} MB)`,
+  )
+}
+
+splitLargeText()
 await ingestion()
 await searchAt(10_000)
 if (!quick) await searchAt(100_000)
