@@ -3,6 +3,28 @@ import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { launchHostProcess, startHost, tempUserData } from './harness'
 import { waitFor } from './helpers'
+import * as provider from '../test/fakes/embedding-provider'
+
+/** Files and folders below the folder that others may read or enter. */
+function openToOthers(dir: string): string[] {
+  const found: string[] = []
+  const walk = (d: string) => {
+    for (const e of fs.readdirSync(d, { withFileTypes: true })) {
+      const full = path.join(d, e.name)
+      let st: fs.Stats
+      try {
+        st = fs.lstatSync(full)
+      } catch {
+        continue // removed by the running browser meanwhile
+      }
+      if (st.isSymbolicLink()) continue
+      if (st.mode & 0o077) found.push(`${path.relative(dir, full)} ${(st.mode & 0o777).toString(8)}`)
+      if (st.isDirectory()) walk(full)
+    }
+  }
+  walk(dir)
+  return found
+}
 
 describe('host survives its own faults', () => {
   it('a host whose console went away keeps a bounded log and quits on SIGTERM', async () => {
@@ -81,6 +103,41 @@ describe('host survives its own faults', () => {
       expect(start.output()).toContain('无法使用用户数据目录')
     } finally {
       fs.rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
+  it('keeps the user-data folder private: copies, chat files, the vector databases and their WAL, logs', async () => {
+    const fake = await provider.start({ dim: 8 })
+    const source = tempUserData('host-e2e-source-')
+    const doc = path.join(source, 'notes.txt')
+    fs.writeFileSync(doc, '肿瘤免疫治疗', { mode: 0o644 })
+    const host = await startHost()
+    try {
+      expect(fs.statSync(host.userData).mode & 0o777).toBe(0o700)
+      await waitFor(() => host.evaluate(() => _api_.python.callApi('healthcheck', 'get').then((r: any) => r.success)), 30_000)
+      const made = await host.evaluate(
+        async ([url, doc]) => {
+          const created = await _api_.python.callApi('vector/collection/create', 'POST', {
+            collection_name: '0b5a7c1e-0c1f-4c55-9d57-1d6c1b8e2a10',
+            model_setting: { provider: 'openai_api_compatible', model: 'fake-embed', base_url: url, api_key: 'sk-good' },
+            meta_data: { created_at: new Date().toISOString(), name: '权限', description: '', limit: 5, chunk_size: '', chunk_overlap: '', score_threshold: '', max_tokens: 8192 },
+          })
+          const upload = await _api_.file.upload({ collect_id: 'c1', name: 'notes.txt', path: doc } as any)
+          const saved = await _api_.file.save(doc)
+          return { created: created.success, upload: upload.success, saved: saved.success }
+        },
+        [fake.url, doc] as const,
+      )
+      expect(made).toEqual({ created: true, upload: true, saved: true })
+      const names = () => fs.readdirSync(host.userData, { recursive: true }).map(String)
+      await waitFor(() => names().some((n) => n.endsWith('-wal')))
+      expect(openToOthers(host.userData)).toEqual([])
+      expect((await host.quit()).code).toBe(0)
+      expect(openToOthers(host.userData)).toEqual([])
+    } finally {
+      await host.close()
+      await fake.close()
+      fs.rmSync(source, { recursive: true, force: true })
     }
   })
 })

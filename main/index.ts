@@ -390,7 +390,20 @@ function quitOnSignal(sig: NodeJS.Signals): void {
   setTimeout(() => app.exitImpl(0), SIGNAL_QUIT_LIMIT_MS).unref()
 }
 
+/** Everything the host, the page's browser and the vector service create is the user's alone. */
+function keepUserDataPrivate(): void {
+  if (platform === 'win32') return
+  process.umask(0o077)
+  try {
+    // files left by older runs sit in a folder only the user can enter
+    fs.chmodSync(paths.userData, 0o700)
+  } catch {
+    /* made private when first created */
+  }
+}
+
 export async function main(argv: string[] = process.argv): Promise<void> {
+  keepUserDataPrivate()
   log.info('host starting, pid', process.pid)
   const services = createServices()
   let lock: InstanceLock | undefined

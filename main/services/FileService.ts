@@ -128,13 +128,13 @@ export class FileService {
       if (isUnsafeSegment(collectId)) throw new Error('知识库编号无效')
       if (isUnsafeSegment(name)) throw new Error('文件名无效')
       const dir = path.join(this.opts.filesPath, collectId)
-      fs.mkdirSync(dir, { recursive: true })
+      fs.mkdirSync(dir, { recursive: true, mode: 0o700 })
       let dest = path.join(dir, name)
       if (fs.existsSync(dest) && !sameContent(file.path, dest)) {
         const [base, ext] = splitExtension(name)
         dest = path.join(dir, `${base}_${ulid()}${ext}`)
       }
-      fs.copyFileSync(file.path, dest)
+      privateCopy(file.path, dest)
       return { success: true, filePath: dest }
     } catch (err) {
       return { success: false, filePath: null, message: errorText(err) }
@@ -175,10 +175,10 @@ export class FileService {
   /** Copies a chat attachment to ChatFiles as base_ULID.ext. */
   save(sourcePath: string) {
     try {
-      fs.mkdirSync(this.opts.chatFilesPath, { recursive: true })
+      fs.mkdirSync(this.opts.chatFilesPath, { recursive: true, mode: 0o700 })
       const [base, ext] = splitExtension(path.basename(sourcePath))
       const dest = path.join(this.opts.chatFilesPath, `${base}_${ulid()}${ext}`)
-      fs.copyFileSync(sourcePath, dest)
+      privateCopy(sourcePath, dest)
       return { success: true, filePath: sourcePath, cachePath: dest }
     } catch (err) {
       return { success: false, filePath: sourcePath, message: errorText(err) }
@@ -188,7 +188,7 @@ export class FileService {
   /** Stores a page file (bytes, or a path on disk) in ChatFiles as ULID.ext. */
   saveFile(file: SaveFileDescriptor) {
     try {
-      fs.mkdirSync(this.opts.chatFilesPath, { recursive: true })
+      fs.mkdirSync(this.opts.chatFilesPath, { recursive: true, mode: 0o700 })
       const name = file?.name || `file_${Date.now()}`
       const type = file?.type || 'image/png'
       const ext = path.extname(name) || `.${type.slice(type.lastIndexOf('/') + 1)}`
@@ -196,9 +196,9 @@ export class FileService {
       const dest = path.join(this.opts.chatFilesPath, `${ulid()}${ext}`)
       const bytes = file?.buffer != null ? toBytes(file.buffer) : null
       if (bytes) {
-        fs.writeFileSync(dest, bytes)
+        fs.writeFileSync(dest, bytes, { mode: 0o600 })
       } else if (file?.path && fs.existsSync(file.path) && fs.statSync(file.path).isFile()) {
-        fs.copyFileSync(file.path, dest)
+        privateCopy(file.path, dest)
       } else {
         throw new Error('文件对象缺少buffer或有效的path')
       }
@@ -207,6 +207,12 @@ export class FileService {
       return { success: false, file, message: errorText(err) }
     }
   }
+}
+
+/** A copy keeps its source's mode; the user's documents in our folders are theirs alone. */
+function privateCopy(source: string, dest: string): void {
+  fs.copyFileSync(source, dest)
+  if (process.platform !== 'win32') fs.chmodSync(dest, 0o600)
 }
 
 /** Requests of the bridge group `file`. */
