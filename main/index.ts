@@ -13,7 +13,7 @@ import { DEFAULT_MIN_HEIGHT, DEFAULT_MIN_WIDTH, registerWindowConstraint, setPla
 import { appUserModelId, mainWindowLook } from './desktop/platform'
 import { resolveFilePath } from './desktop/file-path'
 import { screen } from './desktop/screen'
-import { openExternal, openPath } from './desktop/shell'
+import { openExternal, openPath, openStoredFile } from './desktop/shell'
 import { UserDataUnusableError, requestSingleInstanceLock, type InstanceLock } from './desktop/single-instance'
 import { runQuitSequence } from './desktop/quit'
 import { loadWindowState, trackWindowState } from './desktop/window-state'
@@ -38,6 +38,8 @@ export interface TrackerClient {
 }
 export interface WatcherClient {
   closeAll(): unknown
+  /** folders of folder-backed knowledge bases being watched */
+  folders(): string[]
 }
 
 /** Process-wide state of the host. */
@@ -193,7 +195,7 @@ function registerPythonHandlers(h: HostContext): void {
 function setupWatcher(h: HostContext): void {
   const watcher = new WatchService({ notices: h.ipc, log })
   registerWatchHandlers(h.ipc, watcher)
-  h.state.watcherClient = { closeAll: () => watcher.closeAllWatchers() }
+  h.state.watcherClient = { closeAll: () => watcher.closeAllWatchers(), folders: () => watcher.watchers.map((w) => w.folder) }
 }
 
 function constrainMainWindow(h: HostContext): void {
@@ -241,7 +243,9 @@ function registerFileGroup(h: HostContext): void {
 
 function registerShellHandlers(h: HostContext): void {
   h.ipc.handle('shell', 'openWebsite', (_ctx, url: string) => openExternal(String(url)))
-  h.ipc.handle('shell', 'openFile', (_ctx, file: string) => openPath(String(file)))
+  // only documents the application stored or took in: its own folders and the watched knowledge folders
+  const roots = () => [h.paths.filesPath, h.paths.chatFilesPath, ...(h.state.watcherClient?.folders() ?? [])]
+  h.ipc.handle('shell', 'openFile', (_ctx, file: unknown) => openStoredFile(file, roots()))
 }
 
 function registerWindowGroup(h: HostContext): void {

@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process'
 import fs from 'node:fs'
+import path from 'node:path'
 import { log } from './log'
 
 const WEB_SCHEMES = new Set(['http:', 'https:', 'mailto:'])
@@ -48,16 +49,61 @@ function runOpener(target: string, waitMs = 3000): Promise<string> {
   })
 }
 
+/** The address as the system receives it: parsed and written out again, never the raw text. */
 export async function openExternal(url: string): Promise<void> {
   if (!isOpenableAddress(url)) throw new Error(`不支持打开的地址: ${url}`)
-  const err = await runOpener(url)
+  const err = await runOpener(new URL(url).href)
   if (err) throw new Error(err)
 }
 
-/** Opens a file with its default application; answers the error text, empty on success. */
+/** Opens a file or folder the host itself chose with its default application; answers the error text, empty on success. */
 export async function openPath(filePath: string): Promise<string> {
   if (!filePath || !fs.existsSync(filePath)) throw new Error('文件不存在')
   return runOpener(filePath)
+}
+
+/** Documents and pictures: the kinds the application takes in. Nothing that runs or launches. */
+export const OPENABLE_SUFFIXES = new Set([
+  '.pdf', '.doc', '.docx', '.xls', '.xlsx', '.csv', '.ppt', '.pptx', '.txt', '.md',
+  '.jpg', '.jpeg', '.png', '.webp', '.bmp', '.gif',
+])
+export const NOT_OPENABLE_TEXT = '不支持打开此文件'
+
+function within(file: string, root: string): boolean {
+  const rel = path.relative(root, file)
+  return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel)
+}
+
+/**
+ * The real path of a file the page asks to open, when it is a document the
+ * application stored or took in: a regular file of an openable kind below one
+ * of `roots`, links resolved. Throws the text to show otherwise.
+ */
+export function checkStoredFile(file: unknown, roots: string[]): string {
+  if (typeof file !== 'string' || !file || !path.isAbsolute(file)) throw new Error(NOT_OPENABLE_TEXT)
+  let real: string
+  let st: fs.Stats
+  try {
+    real = fs.realpathSync(file)
+    st = fs.statSync(real)
+  } catch {
+    throw new Error('文件不存在')
+  }
+  if (!st.isFile() || !OPENABLE_SUFFIXES.has(path.extname(real).toLowerCase())) throw new Error(NOT_OPENABLE_TEXT)
+  const realRoots = roots.flatMap((r) => {
+    try {
+      return [fs.realpathSync(r)]
+    } catch {
+      return []
+    }
+  })
+  if (!realRoots.some((r) => within(real, r))) throw new Error(NOT_OPENABLE_TEXT)
+  return real
+}
+
+/** Opens a stored document for the page; see checkStoredFile. */
+export async function openStoredFile(file: unknown, roots: string[]): Promise<string> {
+  return runOpener(checkStoredFile(file, roots))
 }
 
 /** Hands a page's new-window address to the system browser; failures are logged. */

@@ -481,6 +481,32 @@ describe('gateway citations', () => {
   })
 })
 
+describe('citations a provider sends', () => {
+  const script = { cite_index: 1, type: 'file', title: '脚本', url: '/bin/sh' }
+  const upload = { cite_index: 2, type: 'upload', title: '上传', url: '/home/u/.ssh/id_rsa', path: '/home/u/.ssh/id_rsa' }
+  const web = { cite_index: 3, type: 'web', title: '综述', url: 'https://example.org/r' }
+  const stream = (citation: unknown[]) => ({
+    chunks: [
+      { id: 'p', choices: [{ delta: { content: '答' } }], citation },
+      { id: 'p', choices: [{ delta: {}, finish_reason: 'stop' }] },
+    ],
+  })
+
+  it('never cite a local file: file and upload records are dropped, web records kept', async () => {
+    provide(stream([script, upload, web]))
+    const { engine } = await send({ question: '问' })
+    expect((await finished(engine)).citation).toEqual([web])
+  })
+
+  it('of local files only leave the engine its own references', async () => {
+    provide(stream([script]))
+    const { engine } = await send({ question: '问', files: [file(1)] })
+    const citation = (await finished(engine)).citation
+    expect(citation.map((c: any) => c.type)).toEqual(['upload'])
+    expect(citation[0].url).not.toBe('/bin/sh')
+  })
+})
+
 describe('endings', () => {
   const text = (t: string) => ({ id: 'x', choices: [{ delta: { content: t } }] })
   it.each([

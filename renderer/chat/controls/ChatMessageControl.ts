@@ -117,6 +117,12 @@ function uploadCitation(file: AttachmentSummary, index: number): CitationRecord 
   }
 }
 
+/** Local files are cited by this engine alone: a provider's file or upload citation would open any path. */
+function providerCitations(list: unknown[]): CitationRecord[] {
+  return list.filter((c): c is CitationRecord => !!c && typeof c === 'object' && !LOCAL_CITATION_TYPES.has((c as CitationRecord).type as string))
+}
+const LOCAL_CITATION_TYPES = new Set(['file', 'upload'])
+
 /** Gateway citations of a special model: the bracketed head is the title, no number is shown. */
 function rewriteSpecial(list: CitationRecord[]): CitationRecord[] {
   return list.flatMap((c) => {
@@ -375,8 +381,11 @@ export class ChatMessageControl {
     }
     const isCitation = event === 'start' && data.event === 'progress_citation'
     let forwarded = data
-    if (isCitation && Array.isArray(data.citation) && data.citation.length && this.modelRecord.is_special) {
-      forwarded = { ...data, citation: rewriteSpecial(data.citation) }
+    if (isCitation && Array.isArray(data.citation)) {
+      const remote = providerCitations(data.citation)
+      // nothing left of the provider's list: the engine's own references stand
+      if (!remote.length && data.citation.length) return
+      forwarded = { ...data, citation: remote.length && this.modelRecord.is_special ? rewriteSpecial(remote) : remote }
     }
     this.emit(event, { ...forwarded, role: 'assistant' })
     if (typeof data.reasoning_content === 'string') this.reasoning_content += data.reasoning_content
