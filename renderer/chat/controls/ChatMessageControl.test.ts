@@ -501,7 +501,7 @@ describe('citations a provider sends', () => {
   it('of local files only leave the engine its own references', async () => {
     provide(stream([script]))
     const { engine } = await send({ question: '问', files: [file(1)] })
-    const citation = (await finished(engine)).citation
+    const citation = (await finished(engine)).citation ?? []
     expect(citation.map((c: any) => c.type)).toEqual(['upload'])
     expect(citation[0].url).not.toBe('/bin/sh')
   })
