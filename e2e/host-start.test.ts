@@ -186,7 +186,9 @@ describe('main window and bridge', () => {
 
   it('hands addresses and files to the system opener as one argument, never through a shell', async () => {
     fs.rmSync(rec.file, { force: true })
-    const doc = path.join(dir, 'report $(touch x).docx')
+    const chatFiles = path.join(host.userData, 'Data', 'ChatFiles')
+    fs.mkdirSync(chatFiles, { recursive: true })
+    const doc = path.join(chatFiles, 'report $(touch x).docx')
     fs.writeFileSync(doc, 'x')
     const url = 'https://site.example/?q=$(touch /tmp/should-not-exist);echo'
     const r = await host.evaluate(
@@ -194,8 +196,27 @@ describe('main window and bridge', () => {
       [url, doc] as const,
     )
     expect(r).toEqual({ web: undefined, file: '' })
-    expect(fs.readFileSync(rec.file, 'utf8')).toBe(`${url}\n${doc}\n`)
+    // the parsed address, not the raw text
+    expect(fs.readFileSync(rec.file, 'utf8')).toBe(`${new URL(url).href}\n${doc}\n`)
     expect(fs.existsSync('/tmp/should-not-exist')).toBe(false)
+  })
+
+  it('opens no program, launcher or folder, nor a document outside the stored folders', async () => {
+    fs.rmSync(rec.file, { force: true })
+    const chatFiles = path.join(host.userData, 'Data', 'ChatFiles')
+    fs.mkdirSync(chatFiles, { recursive: true })
+    const script = path.join(chatFiles, 'run.sh')
+    fs.writeFileSync(script, '#!/bin/sh\ntouch /tmp/should-not-exist\n', { mode: 0o755 })
+    const launcher = path.join(chatFiles, 'x.desktop')
+    fs.writeFileSync(launcher, '[Desktop Entry]\nExec=sh\n')
+    const outside = path.join(dir, 'elsewhere.pdf')
+    fs.writeFileSync(outside, 'x')
+    const answers = await host.evaluate(
+      (targets) => Promise.all(targets.map((t) => _api_.shell.openFile(t).then(() => 'opened', (e: Error) => e.message))),
+      ['/bin/sh', script, launcher, chatFiles, outside, '-x.pdf'],
+    )
+    expect(answers).toEqual(Array(6).fill('不支持打开此文件'))
+    expect(fs.existsSync(rec.file)).toBe(false)
   })
 
   it('leaves a page dialog open for the user instead of dismissing it', async () => {
