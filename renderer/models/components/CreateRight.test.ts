@@ -113,6 +113,9 @@ describe('saving a provider', () => {
       '模型不存在或无权使用，请检查模型ID：The model `deepseek-chat` does not exist',
     ],
     [429, 'application/json', { error: { message: 'Rate limit reached', type: 'requests', code: 'rate_limit_exceeded' } }, '请求过于频繁，请稍后重试：Rate limit reached'],
+    // a host typed without its API path: the provider's own 404 page
+    [404, 'application/json', { error: { message: 'Not Found' } }, '接口地址不存在（HTTP 404），请检查URL地址：Not Found'],
+    [403, 'text/html', '<html>Forbidden</html>', 'API密钥无效或无权使用，请检查API密钥'],
     [201, 'application/json', { id: 'x' }, '模型服务拒绝了请求（HTTP 201）'],
     [500, 'text/html', '<html>boom</html>', '模型服务暂时不可用（HTTP 500），请稍后重试'],
   ])('a reply %s (%s) stores nothing, reports to the tracker without the key, and keeps the dialog', async (status, contentType, body, warning) => {
