@@ -124,6 +124,17 @@ describe('fetchCompletionStream', () => {
     expect(hung).toEqual([['error', { error: '模型服务长时间未响应，请稍后重试', error_kind: 'timeout' }]])
   })
 
+  it('an error record inside a stream that began well ends it with the provider\'s words', async () => {
+    const seen = await run({
+      stream: {
+        chunks: [{ id: 'x', choices: [{ delta: { content: '部分' } }] }, { error: { message: 'Content Exists Risk', type: 'content_filter' } }],
+        hold: true,
+      },
+    })
+    expect(seen.map(([e]) => e)).toEqual(['start', 'load', 'error'])
+    expect(seen.at(-1)).toEqual(['error', { error: '模型服务报告了错误：Content Exists Risk', error_kind: 'refused' }])
+  })
+
   it('an abort from inside a callback ends the stream: no event follows', async () => {
     fake.handle(() => ({ stream: { chunks: streamChunks(['1', '2', '3', '4']), gapMs: 20 } }))
     const seen: CompletionEvent[] = []

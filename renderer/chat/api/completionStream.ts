@@ -80,7 +80,14 @@ export function fetchCompletionStream(
       } catch {
         return
       }
-      if (!chunk || !Array.isArray(chunk.choices)) return
+      if (!chunk || !Array.isArray(chunk.choices)) {
+        // some providers report a failure inside a stream that began well
+        if (chunk?.error) {
+          emit('error', failure(providerReplyError(200, chunk, key)))
+          ctrl.abort()
+        }
+        return
+      }
       if (Array.isArray(chunk.citation) && chunk.citation.length) emit('start', { event: 'progress_citation', citation: chunk.citation })
       const choice = chunk.choices[0] ?? {}
       const delta = choice.delta && typeof choice.delta === 'object' ? choice.delta : {}

@@ -76,7 +76,8 @@ export function providerReplyError(status: number, body: unknown, secret = ''): 
   let text: string
   if (kind === 'server') text = `模型服务暂时不可用（HTTP ${status}），请稍后重试`
   else if (kind === 'address') text = '接口地址不存在（HTTP 404），请检查URL地址'
-  else if (kind === 'refused') text = status === 200 ? '模型服务的回答不是流式内容，无法读取' : `模型服务拒绝了请求（HTTP ${status}）`
+  else if (kind === 'refused' && status === 200) text = messageOf(json) ? '模型服务报告了错误' : '模型服务的回答不是流式内容，无法读取'
+  else if (kind === 'refused') text = `模型服务拒绝了请求（HTTP ${status}）`
   else if (kind === 'key' || kind === 'quota') text = typeof code === 'number' && getCodeMessage(code) !== getCodeMessage() ? getCodeMessage(code) : KIND_TEXTS[kind]
   else text = KIND_TEXTS[kind]
   let message = messageOf(json)
