@@ -99,3 +99,15 @@ export function filesHolding(dir: string, text: string): string[] {
   walk(dir)
   return hits
 }
+
+/** Picks files into the last file input matching `selector`, the way the browser does for a user's choice. */
+export async function pick(page: Page, selector: string, files: string[]) {
+  const cdp = await page.context().newCDPSession(page)
+  try {
+    const { root } = await cdp.send('DOM.getDocument', { depth: -1, pierce: true })
+    const { nodeIds } = await cdp.send('DOM.querySelectorAll', { nodeId: root.nodeId, selector })
+    await cdp.send('DOM.setFileInputFiles', { nodeId: nodeIds[nodeIds.length - 1], files })
+  } finally {
+    await cdp.detach()
+  }
+}

@@ -4,7 +4,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { ROOT, startHost, type Host } from './harness'
-import { readyPage } from './helpers'
+import { pick, readyPage } from './helpers'
 import * as provider from '../test/fakes/embedding-provider'
 import * as modelList from '../test/fakes/modelList'
 import { makePdf } from '../vector/test-fixtures'
@@ -53,18 +53,6 @@ async function go(page: Page, hash: string) {
   await page.evaluate((h) => (location.hash = h), hash)
 }
 
-/** Picks files into the page's upload input the way the browser does for a user's choice. */
-async function pick(page: Page, files: string[]) {
-  const cdp = await page.context().newCDPSession(page)
-  try {
-    const { root } = await cdp.send('DOM.getDocument', { depth: -1, pierce: true })
-    const { nodeIds } = await cdp.send('DOM.querySelectorAll', { nodeId: root.nodeId, selector: 'input.el-upload__input' })
-    await cdp.send('DOM.setFileInputFiles', { nodeId: nodeIds[nodeIds.length - 1], files })
-  } finally {
-    await cdp.detach()
-  }
-}
-
 const text = async (l: Locator) => ((await l.innerText({ timeout: 5000 }).catch(() => '')) ?? '').trim()
 
 const card = (page: Page, name: string) => page.locator('.knowledge-card', { has: page.locator('.knowledge-card__name', { hasText: new RegExp(`^${name}$`) }) })
@@ -76,7 +64,7 @@ async function createBase(page: Page, o: { name: string; model: string; files: s
   await form.getByPlaceholder('请输入知识库名称').fill(o.name)
   await form.locator('.grouped-select').click()
   await page.locator('.el-select-dropdown__item:visible', { hasText: o.model }).click()
-  await pick(page, o.files)
+  await pick(page, 'input.el-upload__input', o.files)
   await expect.poll(() => form.locator('.knowledge-upload__item').count()).toBe(o.files.length)
   if (o.sizes) {
     await form.getByText('高级设置').click()

@@ -120,8 +120,8 @@ export async function start(options: { bucket?: string; credentials?: StorageCre
         await hold.gate
       }
 
-      // What every signed request must carry.
       if (reqBucket !== bucket) return refuse(404, 'NoSuchBucket')
+      // What every signed request must carry.
       const auth = String(req.headers.authorization ?? '')
       const m = /^OSS ([^:]+):(.+)$/.exec(auth)
       if (!m) return refuse(403, 'AccessDenied')

@@ -1,5 +1,8 @@
+import { watch } from 'vue'
 import { createRouter, createWebHashHistory, type RouteLocationNormalized, type Router, type RouterHistory } from 'vue-router'
 import { ElMessageBox } from 'element-plus'
+import { TOKEN_NAME, store } from '@/core/http/cache'
+import { useLoginStore } from '@/core/stores/login'
 import { constantRoute } from './routes'
 import { useTabsStore } from '@/core/stores/tabs'
 import { useErrorStoreHook } from '@/core/stores/form'
@@ -12,9 +15,35 @@ export { constantRoute }
 /** Route modules kept beside the table; the router installs only `constantRoute`. */
 export const routeModules = { custom, exception }
 
-/** Tab bookkeeping and form-error reset before, box closing and page report after each navigation. */
+/**
+ * Opens the login dialog in place of a route that needs a signed-in user, and
+ * goes on to it when the dialog closes with a user signed in.
+ */
+function askSignIn(r: Router, fullPath: string): void {
+  const login = useLoginStore()
+  login.setLoginModalShow(true)
+  const stop = watch(
+    () => login.loginModalShow,
+    (shown) => {
+      // closed only for the password-recovery detour: the sign-in goes on
+      if (shown || login.forgotPasswordShow) return
+      stop()
+      if (store.get(TOKEN_NAME)) void r.push(fullPath)
+    },
+  )
+}
+
+/** Sign-in check, tab bookkeeping and form-error reset before, box closing and page report after each navigation. */
 export function installNavigationHooks(r: Router): void {
   let errorStore: ReturnType<typeof useErrorStoreHook> | undefined
+
+  r.beforeEach((to, from) => {
+    if (to.meta.requiresLogin && !store.get(TOKEN_NAME)) {
+      askSignIn(r, to.fullPath)
+      // the first navigation of the page has nothing to stay on
+      return from.matched.length > 0 ? false : '/home'
+    }
+  })
 
   r.beforeEach((to) => {
     // An address that matches no record shows nothing and gets no tab.

@@ -14,6 +14,8 @@ declare module 'vue-router' {
     parentSubName?: string
     /** The menu entry opens the route's web page in a child window. */
     openInNewWindow?: boolean
+    /** Entering this route asks for a sign-in first. */
+    requiresLogin?: boolean
     /** Leaving this route keeps the current vertical scroll offset. */
     saveSrollTop?: boolean
   }

@@ -1,11 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setActivePinia } from 'pinia'
+import { flushPromises } from '@vue/test-utils'
 import { ElMessageBox } from 'element-plus'
 import { pinia } from '@/core/stores/pinia'
 import { router, scrollBehavior } from '@/core/router'
 import { useStubbedPages } from '@/core/testing/pageStubs'
 import { useTabsStore } from '@/core/stores/tabs'
 import { useErrorStore } from '@/core/stores/form'
+import { useLoginStore } from '@/core/stores/login'
+import { TOKEN_NAME, store } from '@/core/http/cache'
 
 const updateLastWebPage = vi.fn(async (_page: string) => undefined)
 
@@ -15,6 +18,7 @@ useStubbedPages(router)
 beforeEach(async () => {
   setActivePinia(pinia)
   Object.assign(window._api_.tracker, { updateLastWebPage })
+  store.set(TOKEN_NAME, 'token-signed-in')
   await router.replace('/home')
   useTabsStore().$reset()
   updateLastWebPage.mockClear()
@@ -22,6 +26,8 @@ beforeEach(async () => {
 
 afterEach(() => {
   vi.restoreAllMocks()
+  store.remove(TOKEN_NAME)
+  useLoginStore().$reset()
 })
 
 const tabIds = () => useTabsStore().Tools.map((t) => t.id)
@@ -142,6 +148,32 @@ describe('after each navigation', () => {
     updateLastWebPage.mockRejectedValueOnce(new Error('host gone'))
     await router.push('/user')
     expect(router.currentRoute.value.name).toBe('User')
+  })
+})
+
+describe('sign-in check', () => {
+  it('the user centre signed out opens the login dialog, adds no tab, and is entered once signed in', async () => {
+    store.remove(TOKEN_NAME)
+    const login = useLoginStore()
+    await router.push('/user')
+    expect(router.currentRoute.value.path).toBe('/home')
+    expect(login.loginModalShow).toBe(true)
+    expect(tabIds()).not.toContain('User')
+
+    store.set(TOKEN_NAME, 'token-new')
+    login.setLoginModalShow(false)
+    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('User'))
+    expect(tabIds()).toContain('User')
+  })
+
+  it('closing the login dialog without signing in stays where it was', async () => {
+    store.remove(TOKEN_NAME)
+    await router.push('/knowledge')
+    await router.push('/user')
+    const login = useLoginStore()
+    login.setLoginModalShow(false)
+    await flushPromises()
+    expect(router.currentRoute.value.path).toBe('/knowledge/home')
   })
 })
 

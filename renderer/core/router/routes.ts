@@ -145,7 +145,7 @@ export const constantRoute: RouteRecordRaw[] = [
         path: '/user',
         name: 'User',
         component: () => import('@/user/views/UserCenterPage.vue'),
-        meta: { title: '个人设置', icon: 'user-settings', hidden: true },
+        meta: { title: '个人设置', icon: 'user-settings', hidden: true, requiresLogin: true },
       },
     ],
   },
