@@ -6,13 +6,18 @@ import AutoImport from 'unplugin-auto-import/vite'
 import { ElementPlusResolver } from 'unplugin-vue-components/resolvers'
 import { pdfAssets } from './scripts/pdf-assets.mjs'
 
+/** The kit's components and services, resolved where a page uses them (page tests use these too). */
+export const kitPlugins = () => [
+  AutoImport({ resolvers: [ElementPlusResolver()], dts: false }),
+  Components({ resolvers: [ElementPlusResolver()], dts: false, dirs: [] }),
+]
+
 export default defineConfig({
   root: fileURLToPath(new URL('./renderer', import.meta.url)),
   base: './',
   plugins: [
     vue(),
-    AutoImport({ resolvers: [ElementPlusResolver()], dts: false }),
-    Components({ resolvers: [ElementPlusResolver()], dts: false, dirs: [] }),
+    ...kitPlugins(),
     pdfAssets(),
   ],
   resolve: {

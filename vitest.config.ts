@@ -1,5 +1,6 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
+import { kitPlugins } from './vite.config'
 import { fileURLToPath } from 'node:url'
 
 const alias = {
@@ -24,7 +25,8 @@ export default defineConfig({
         },
       },
       {
-        plugins: [vue()],
+        // the kit's components and services resolve as in the application build
+        plugins: [vue(), ...kitPlugins()],
         resolve: { alias },
         test: {
           name: 'page',
