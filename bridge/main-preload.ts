@@ -6,6 +6,9 @@ interface BridgeConfig {
   origin: string
   platform: 'win32' | 'darwin' | 'linux'
   binding: string
+  /** the dispatcher's name on the window and the key the host's calls carry */
+  dispatch: string
+  key: string
 }
 declare const __bridgeConfig: BridgeConfig
 
@@ -16,6 +19,8 @@ type Reply = { ok: true; value: unknown } | { ok: false; message: string; code?:
   if (window.top !== window || location.origin !== cfg.origin) return
   const raw = (window as any)[cfg.binding] as (payload: unknown) => Promise<Reply>
   if (typeof raw !== 'function') return
+  // page scripts reach the host through _api_ only
+  delete (window as any)[cfg.binding]
 
   const hostError = (r: { message: string; code?: unknown; name?: string }) => {
     const e = new Error(r.message) as Error & { code?: unknown }
@@ -192,8 +197,9 @@ type Reply = { ok: true; value: unknown } | { ok: false; message: string; code?:
   window.addEventListener('change', (e) => annotate((e.target as HTMLInputElement | null)?.files), true)
   window.addEventListener('drop', (e) => annotate(e.dataTransfer?.files), true)
 
-  Object.defineProperty(window, '__hostDispatch__', {
-    value: (kind: string, a: any[]) => {
+  Object.defineProperty(window, cfg.dispatch, {
+    value: (key: string, kind: string, a: any[]) => {
+      if (key !== cfg.key) return
       if (kind === 'notice') deliver(a[0], a[1])
       else if (kind === 'net') netPush(a[0], a[1], a[2])
       else if (kind === 'menu') showMenu(a[0])

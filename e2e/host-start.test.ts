@@ -115,6 +115,38 @@ describe('main window and bridge', () => {
     if (seen.reply !== 'no binding') expect(seen.reply).toMatchObject({ ok: false, code: 'FORBIDDEN' })
   })
 
+  it('page scripts find no host internals: the binding is gone and no global forges a notice', async () => {
+    const seen = await host.evaluate(async () => {
+      const f = document.createElement('iframe')
+      document.body.appendChild(f)
+      const base = new Set(Object.getOwnPropertyNames(f.contentWindow!))
+      f.remove()
+      const extra = Object.getOwnPropertyNames(window).filter((n) => !base.has(n))
+      let forged = 0
+      const off = _host_.on('force-logout', () => forged++)
+      const payloads = [
+        ['notice', ['force-logout', []]],
+        ['', 'notice', ['force-logout', []]],
+        [{ kind: 'call', group: 'app', method: 'info', args: [] }],
+      ]
+      const replies: unknown[] = []
+      for (const name of extra) {
+        const v = (window as any)[name]
+        if (typeof v !== 'function' || ['$message', '$msgbox', '$msgboxTips', 'setGlobalLoginModal'].includes(name)) continue
+        for (const args of payloads) {
+          try {
+            replies.push(await v(...args))
+          } catch {
+            /* refused */
+          }
+        }
+      }
+      off()
+      return { forged, answered: replies.filter((r: any) => r && typeof r === 'object' && 'ok' in r).length, api: extra.filter((n) => n.startsWith('_') && !n.startsWith('__')) }
+    })
+    expect(seen).toEqual({ forged: 0, answered: 0, api: ['_api_', '_host_', '_net_'] })
+  })
+
   it('streams a server-sent-events response through the transport in pieces', async () => {
     const r = await host.evaluate(async (url) => {
       const res = await _net_.fetch(url, { headers: { 'x-from-page': 'yes' } })

@@ -266,7 +266,7 @@ function registerEditMenu(h: HostContext): void {
   h.ipc.handle('app', 'contextMenu', async () => {
     const menu = toMenuView(buildMenuTemplate(h.app, menuWindow, ['input']), h.platform)
     actions = menu.actions
-    await h.main.page.evaluate((view) => (window as any).__hostDispatch__?.('menu', [view]), menu.view)
+    await h.ipc.toPage('menu', [menu.view])
   })
   h.ipc.handleKind('menu', (_ctx, p) => actions.get(String(p.id))?.())
 }
@@ -281,9 +281,7 @@ function registerChildMessageRelay(h: HostContext): void {
 }
 
 function registerTransport(h: HostContext): void {
-  const transport = new NetTransport((id, kind, data) =>
-    h.main.page.mainFrame().evaluate(([i, k, d]) => (window as any).__hostDispatch__?.('net', [i, k, d]), [id, kind, data] as const),
-  )
+  const transport = new NetTransport((id, kind, data) => h.ipc.toPage('net', [id, kind, data]))
   transport.install(h.ipc)
   h.app.addCloser(() => transport.abortAll())
 }

@@ -1,10 +1,36 @@
+import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import type { BrowserContext, Frame, Page } from 'playwright-core'
+import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core'
 import type { CallContext, Handler, IpcRegistry } from '../ipc'
 import { log } from './log'
 
-export const BRIDGE_BINDING = '__hostCall__'
+// Names and a key of this run that page scripts cannot know: the bridge script takes the binding
+// into its closure and removes it from the window, and its dispatcher answers only calls with the key.
+export const BRIDGE_BINDING = `__b${crypto.randomBytes(8).toString('hex')}`
+const DISPATCH_NAME = `__d${crypto.randomBytes(8).toString('hex')}`
+const DISPATCH_KEY = crypto.randomBytes(24).toString('base64url')
+
+/**
+ * The expression that hands `kind` and `args` to the page's bridge. It is
+ * evaluated by the debugging protocol, never by page code, so the key cannot be
+ * observed: `window` cannot be replaced and the dispatcher cannot be rewritten.
+ */
+export function dispatchExpression(kind: string, args: unknown[]): string {
+  return `window[${JSON.stringify(DISPATCH_NAME)}](${JSON.stringify(DISPATCH_KEY)}, ${JSON.stringify(kind)}, ${JSON.stringify(args)})`
+}
+
+const sessions = new WeakMap<Page, Promise<CDPSession>>()
+
+/** The debugging-protocol session of a page, one per page. */
+export function pageSession(context: BrowserContext, page: Page): Promise<CDPSession> {
+  let s = sessions.get(page)
+  if (!s) {
+    s = context.newCDPSession(page)
+    sessions.set(page, s)
+  }
+  return s
+}
 
 export class BridgeError extends Error {
   constructor(
@@ -44,8 +70,13 @@ export class BridgeRegistry implements IpcRegistry {
   }
 
   send(notice: string, ...payload: unknown[]): void {
-    if (!this.push) return
-    this.push('notice', [notice, payload]).catch(() => undefined)
+    this.toPage('notice', [notice, payload]).catch(() => undefined)
+  }
+
+  /** Hands something to the page's bridge: a notice, a transport chunk, the edit menu. */
+  async toPage(kind: string, args: unknown[]): Promise<unknown> {
+    if (!this.push) return undefined
+    return this.push(kind, args)
   }
 
   attach(push: Push): void {
@@ -110,6 +141,8 @@ export async function installMainBridge(o: MainBridgeOptions): Promise<void> {
     origin: o.appOrigin,
     platform,
     binding: BRIDGE_BINDING,
+    dispatch: DISPATCH_NAME,
+    key: DISPATCH_KEY,
   })
   await o.context.exposeBinding(BRIDGE_BINDING, async (source, payload) => {
     if (source.page !== o.page || !isTrustedCaller(source.frame, o.page, o.appOrigin)) {
@@ -125,7 +158,9 @@ export async function installMainBridge(o: MainBridgeOptions): Promise<void> {
     }
   })
   await o.context.addInitScript({ content: script })
-  o.registry.attach((kind, args) =>
-    o.page.mainFrame().evaluate(([k, a]) => (window as any).__hostDispatch__?.(k, a), [kind, args] as const),
-  )
+  o.registry.attach(async (kind, args) => {
+    const cdp = await pageSession(o.context, o.page)
+    const r = await cdp.send('Runtime.evaluate', { expression: dispatchExpression(kind, args), returnByValue: true })
+    return r.result?.value
+  })
 }
