@@ -55,6 +55,17 @@ describe('ProviderEmbedder failures', () => {
     expect(err).toMatchObject({ code: 5004, message: `无法连接嵌入服务：对方拒绝连接（${new URL(url).host}）` })
   })
 
+  it('a provider that never answers ends the wait once, with a text that says so', async () => {
+    const server = http.createServer(() => undefined)
+    const loop = await listenOnLoopback(server)
+    try {
+      const err = await new ProviderEmbedder(setting(loop.url), { ...fast, timeoutMs: 100 }).embed(['x']).catch((e) => e)
+      expect(err).toMatchObject({ code: 5004, message: `嵌入服务长时间未响应（${new URL(loop.url).host}）` })
+    } finally {
+      await loop.close()
+    }
+  })
+
   it('a model the provider does not have is named, with the provider\'s words', async () => {
     const server = http.createServer((_req, res) => {
       res.writeHead(404, { 'content-type': 'application/json' })

@@ -25,12 +25,15 @@ export interface RetryPolicy {
   attempts: number
   baseDelayMs: number
   maxDelayMs: number
+  /** how long one request may wait for the provider's reply */
+  timeoutMs?: number
 }
 
 export const defaultRetry: RetryPolicy = {
   attempts: Number(process.env.VECTOR_EMBED_ATTEMPTS) || 5,
   baseDelayMs: Number(process.env.VECTOR_EMBED_BACKOFF_MS) || 500,
   maxDelayMs: 8000,
+  timeoutMs: Number(process.env.VECTOR_EMBED_TIMEOUT_MS) || 120_000,
 }
 
 export const BATCH_SIZE = 32
@@ -68,21 +71,33 @@ const FINAL_CAUSES: Record<string, string> = {
   ENETUNREACH: '网络不可达',
 }
 
-/** Why a request got no reply, and whether trying again can help. */
+function hostOf(url: string): string {
+  try {
+    return new URL(url).host
+  } catch {
+    return url
+  }
+}
+
+/** Why a request got no reply (the message shown), and whether trying again can help. */
 function connectFailure(e: unknown, url: string): { text: string; final: boolean } {
   const cause = (e as { cause?: { code?: string; message?: string } })?.cause
   let host = url
   try {
     host = new URL(url).host
   } catch {
-    return { text: `接口地址无效：${url}`, final: true }
+    return { text: `无法连接嵌入服务：接口地址无效：${url}`, final: true }
+  }
+  // a provider that let the whole wait pass is not asked again and again
+  if (/UND_ERR_(HEADERS|BODY)_TIMEOUT/.test(String(cause?.code))) {
+    return { text: `嵌入服务长时间未响应（${host}）`, final: true }
   }
   const named = /\b(ECONNREFUSED|ENOTFOUND|EHOSTUNREACH|ENETUNREACH)\b/.exec(`${(e as Error)?.message ?? ''} ${cause?.message ?? ''}`)
   const code = cause?.code ?? named?.[1] ?? ''
-  if (FINAL_CAUSES[code]) return { text: `${FINAL_CAUSES[code]}（${host}）`, final: true }
+  if (FINAL_CAUSES[code]) return { text: `无法连接嵌入服务：${FINAL_CAUSES[code]}（${host}）`, final: true }
   // fetch refuses some addresses outright ("bad port", a malformed URL): no reply will ever come
-  if (!code && cause?.message) return { text: `${cause.message}（${host}）`, final: true }
-  return { text: `${code || (e as Error)?.message || '连接失败'}（${host}）`, final: false }
+  if (!code && cause?.message) return { text: `无法连接嵌入服务：${cause.message}（${host}）`, final: true }
+  return { text: `无法连接嵌入服务：${code || (e as Error)?.message || '连接失败'}（${host}）`, final: false }
 }
 
 /** The provider's own words from an error body, kept short. */
@@ -122,22 +137,38 @@ export class ProviderEmbedder implements Embedder {
     const url = String(this.setting.base_url).replace(/\/+$/, '') + '/embeddings'
     for (let attempt = 1; ; attempt++) {
       let res: Response
+      const waited = new AbortController()
+      let timedOut = false
+      const timer = setTimeout(() => {
+        timedOut = true
+        waited.abort()
+      }, this.retry.timeoutMs ?? defaultRetry.timeoutMs)
       try {
         res = await this.fetchFn(url, {
           method: 'POST',
           headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${key}` },
           body: JSON.stringify({ model: this.setting.model, input: texts, encoding_format: 'float' }),
+          signal: waited.signal,
         })
       } catch (e) {
-        const lost = connectFailure(e, url)
+        clearTimeout(timer)
+        const lost = timedOut ? { text: `嵌入服务长时间未响应（${hostOf(url)}）`, final: true } : connectFailure(e, url)
         // a host that refuses or does not exist will not answer a second time either
         if (!lost.final && attempt < this.retry.attempts) {
           await sleep(this.delay(attempt))
           continue
         }
-        throw new EmbedError(5004, `无法连接嵌入服务：${lost.text}`)
+        throw new EmbedError(5004, lost.text)
       }
-      const body = await res.text()
+      let body: string
+      try {
+        body = await res.text()
+      } catch (e) {
+        if (timedOut) throw new EmbedError(5004, `嵌入服务长时间未响应（${hostOf(url)}）`)
+        throw e
+      } finally {
+        clearTimeout(timer)
+      }
       if (res.ok) return this.read(body, texts.length)
       const said = providerMessage(body)
       const quota = /quota|insufficient|balance|余额|额度/i.test(body)
