@@ -1,6 +1,7 @@
 // Opening a long conversation in the chat page: the longest task that blocks
 // the page while 500 messages are read and rendered, and the time until the
-// end of the conversation shows.
+// end of the conversation shows. The conversation holds about 20 diagrams and
+// 10 mind maps; scrolling it through to its start measures their drawing.
 import { openChatPage } from '../renderer/chat/__browser__/open'
 
 const N = Number(process.env.BENCH_MESSAGES ?? 500)
@@ -9,7 +10,7 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 5)
 async function main() {
   const { page, close } = await openChatPage(process.cwd())
   try {
-    const results: Array<{ longest: number; blocked: number; shown: number; rendered: number }> = []
+    const results: Array<{ longest: number; blocked: number; shown: number; rendered: number; scrollLongest: number; diagrams: number; maps: number }> = []
     for (let run = 0; run < RUNS; run++) {
       const id = await page.evaluate((n) => (window as any).__chat.seed('long', n), N)
       const r = await page.evaluate(async (conversationId) => {
@@ -29,12 +30,24 @@ async function main() {
         })
         const shown = performance.now() - t0
         await new Promise((r) => setTimeout(r, 1500))
+        const opening = tasks.splice(0)
+        const rendered = document.querySelectorAll('.md-view').length
+        // scroll to the start a screen at a time, a frame or two per step
+        const list = document.querySelector('.flow-harness__list') as HTMLElement
+        while (list.scrollTop > 0) {
+          list.scrollTop = Math.max(0, list.scrollTop - list.clientHeight)
+          await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
+        }
+        await new Promise((r) => setTimeout(r, 1500))
         obs.disconnect()
         return {
-          longest: Math.max(0, ...tasks),
-          blocked: tasks.reduce((s, d) => s + Math.max(0, d - 50), 0),
+          longest: Math.max(0, ...opening),
+          blocked: opening.reduce((s, d) => s + Math.max(0, d - 50), 0),
           shown,
-          rendered: document.querySelectorAll('.md-view').length,
+          rendered,
+          scrollLongest: Math.max(0, ...tasks),
+          diagrams: document.querySelectorAll('.mermaid-block__diagram svg').length,
+          maps: document.querySelectorAll('.mindmap-block__surface .markmap-node').length ? document.querySelectorAll('.mindmap-block__surface svg').length : 0,
         }
       }, id)
       results.push(r)
@@ -48,6 +61,7 @@ async function main() {
     console.log(`  total blocking time     ${med('blocked').toFixed(1)} ms`)
     console.log(`  end of conversation shown after ${med('shown').toFixed(1)} ms`)
     console.log(`  markdown views rendered ${med('rendered')} (the rest wait until scrolled near)`)
+    console.log(`  scrolling to the start: longest task ${med('scrollLongest').toFixed(1)} ms, ${med('diagrams')} diagrams and ${med('maps')} mind maps drawn`)
   } finally {
     await close()
   }

@@ -20,7 +20,7 @@ beforeAll(async () => {
 }, 120_000)
 afterAll(() => chat?.close())
 
-async function open(kind: 'showcase' | 'long', n?: number) {
+async function open(kind: 'showcase' | 'long' | 'diagrams', n?: number) {
   const id = await page.evaluate(([k, count]) => (window as any).__chat.seed(k, count), [kind, n] as const)
   await page.evaluate((c) => (window as any).__chat.mount(c), id)
   await page.waitForSelector('.mi-answer .md-view')
@@ -28,6 +28,14 @@ async function open(kind: 'showcase' | 'long', n?: number) {
 }
 /** Two frames: Vue's update and the browser's layout have run. */
 const frames = () => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
+/** The mind map's animations have ended: its drawing holds still for a moment. */
+const mapSettled = () =>
+  page.waitForFunction(async () => {
+    const svg = document.querySelector('.mi-answer .mindmap-block__surface svg')
+    const before = svg?.innerHTML
+    await new Promise((r) => setTimeout(r, 150))
+    return !!before && before === svg!.innerHTML
+  })
 const texts = (sel: string) => page.$$eval(sel, (els) => els.map((e) => (e.textContent ?? '').trim()))
 
 describe('a conversation with branches, reasoning and citations', () => {
@@ -73,6 +81,26 @@ describe('a conversation with branches, reasoning and citations', () => {
     expect(await page.$$eval('.mi-reasoning', (els) => els.length)).toBe(0)
     await page.screenshot({ path: `${shots}/reasoning-folded.png` })
   })
+})
+
+describe('an answer with a diagram and a mind map', () => {
+  it('draws both in the answer, in the light and the dark theme', async () => {
+    await open('diagrams')
+    await page.waitForSelector('.mi-answer .mermaid-block__diagram svg')
+    await page.waitForFunction(() => document.querySelectorAll('.mi-answer .mindmap-block__surface .markmap-node').length === 7)
+    expect(await page.locator('.mi-answer .mermaid-block__diagram').textContent()).toContain('PD-L1 表达')
+    // the outline of the fence reached the map as headings: one root, two branches, four leaves
+    expect(await texts('.mi-answer .markmap-node > foreignObject')).toContain('肿瘤免疫治疗')
+    expect(await texts('.mi-answer .md-view p')).toEqual(['治疗选择的流程如下：', '主要的治疗手段可以归纳为：', '以上内容供参考。'])
+    await mapSettled()
+    await page.screenshot({ path: `${shots}/diagrams-light.png` })
+
+    await page.evaluate(() => (window as any).__chat.setDark(true))
+    await page.waitForFunction(() => document.querySelector('.mi-answer .mermaid-block')?.classList.contains('is-dark'))
+    await page.waitForSelector('.mi-answer .mermaid-block__diagram svg')
+    await page.screenshot({ path: `${shots}/diagrams-dark.png` })
+    await page.evaluate(() => (window as any).__chat.setDark(false))
+  }, 30_000)
 })
 
 describe('a long conversation', () => {

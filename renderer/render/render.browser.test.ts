@@ -52,7 +52,7 @@ beforeAll(async () => {
     cacheDir: `${repo}/node_modules/.vite-render-browser`,
     server: { host: '127.0.0.1', port: 0, hmr: false, watch: null },
     optimizeDeps: {
-      include: ['vue', 'pinia', 'markdown-it', 'highlight.js', 'dompurify', 'mermaid', 'element-plus', 'element-plus/es', 'dayjs', '@element-plus/icons-vue'],
+      include: ['vue', 'pinia', 'markdown-it', 'highlight.js', 'dompurify', 'mermaid', 'markmap-lib', 'markmap-view', 'element-plus', 'element-plus/es', 'dayjs', '@element-plus/icons-vue'],
       noDiscovery: true,
     },
   })
@@ -61,7 +61,7 @@ beforeAll(async () => {
   pageUrl = `${server.resolvedUrls!.local[0]}render/__browser__/index.html`
   browser = await launchChromium()
   page = await browser.newPage({ viewport: { width: 1365, height: 760 } })
-  page.on('pageerror', (e) => console.error('page error:', e.message))
+  page.on('pageerror', (e) => console.error('page error:', e.message, e.stack))
   await page.goto(pageUrl)
   await page.waitForFunction(() => (window as any).__harness, null, { timeout: 30_000 })
   await page.evaluate((url) => (window as any).__harness.setEnv({ APP_PAAS_URL: url }), conversion.url)
@@ -193,7 +193,7 @@ describe('chat Markdown', () => {
   it('presses on tool-chat marks do nothing where the page offers no handler', async () => {
     await mount('Markdown', { source: `x ${mark('data-pubmed-value', 3)}`, citation: citations, status: 'success' })
     await press('#host [data-pubmed-value]')
-    expect(await recorded()).toEqual({ opened: [], events: [], provided: [] })
+    expect(await recorded()).toEqual({ opened: [], toasts: [], events: [], provided: [] })
   })
 
   it('hovering marks shows the popover or the tooltip, placed by the mark position', async () => {
@@ -312,10 +312,215 @@ const HOSTILE: string[] = [
   '$\\href{javascript:window.__pwned=1}{x}$',
 ]
 
-describe('Mindmap (until maps are drawn)', () => {
-  it('shows its source as a code block', async () => {
-    await mount('Mindmap', { source: '# 根\n## 枝\n' })
-    expect(await page.$eval('#host pre code', (el) => el.textContent)).toBe('# 根\n## 枝\n')
+const OUTLINE = '# 肿瘤免疫治疗\n## 免疫检查点抑制剂\n### PD-1\n### CTLA-4\n## 过继细胞疗法\n### CAR-T\n### TIL\n'
+const mapNodes = (root = '#host .mindmap-block__surface') => page.locator(`${root} .markmap-node`)
+/** Counts fresh drawings (a new map replaces the surface's content) from now on. */
+const countDrawings = (selector: string) =>
+  page.evaluate((sel) => {
+    const el = document.querySelector(sel)!
+    const w = window as any
+    w.__drawings = 0
+    new MutationObserver((ms) => ms.forEach((m) => m.addedNodes.forEach((n) => n.nodeName === 'svg' && w.__drawings++))).observe(el, { childList: true })
+  }, selector)
+/** The map's animations have ended: its drawing holds still for a moment. */
+const mapSettled = (root: string) =>
+  page.waitForFunction(async (sel) => {
+    const svg = document.querySelector(`${sel} svg`)
+    if (!svg?.querySelector('.markmap-node')) return false
+    const before = svg.innerHTML
+    await new Promise((r) => setTimeout(r, 150))
+    return before === svg.innerHTML
+  }, root)
+const drawings = () => page.evaluate(() => (window as any).__drawings as number)
+const waitDrawings = (n: number) => page.waitForFunction((k) => (window as any).__drawings >= k, n)
+
+describe('Mindmap', { timeout: 30_000 }, () => {
+  it('draws the outline inline with the AI hint, and full screen on request, afresh on each opening', async () => {
+    await mount('Mindmap', { source: `  \n${OUTLINE}`, messageId: 'm1' }, { width: 900 })
+    await page.waitForFunction(() => document.querySelectorAll('#host .mindmap-block__surface .markmap-node').length === 7)
+    expect(await page.locator('#host .mindmap-block__surface').textContent()).toContain('CAR-T')
+    const surface = (await page.locator('#host .mindmap-block__surface').boundingBox())!
+    expect(surface.width).toBe(900)
+    expect(surface.height).toBeGreaterThanOrEqual(360)
+    expect(await page.locator('#host .mindmap-block__hint').textContent()).toBe('内容由AI生成，仅供参考，请注意甄别')
+    if (env.RENDER_SCREENSHOT) {
+      await mapSettled('#host .mindmap-block__surface')
+      await page.screenshot({ path: env.RENDER_SCREENSHOT.replace(/\.png$/, '-mindmap.png') })
+    }
+
+    await press('#host [aria-label="全屏"]')
+    await page.waitForFunction(() => document.querySelectorAll('.mindmap-dialog__surface .markmap-node').length === 7)
+    const dialog = (await page.locator('.mindmap-dialog').boundingBox())!
+    expect(Math.round(dialog.width)).toBe(Math.round(1365 * 0.9))
+    expect((await page.locator('.mindmap-dialog__surface').boundingBox())!.height).toBeGreaterThanOrEqual(760 * 0.9 - 1)
+    expect(await page.locator('.mindmap-dialog .el-dialog__header').isVisible()).toBe(false)
+    if (env.RENDER_SCREENSHOT) {
+      await mapSettled('.mindmap-dialog__surface')
+      await page.screenshot({ path: env.RENDER_SCREENSHOT.replace(/\.png$/, '-mindmap-full.png') })
+    }
+    const firstSvg = await page.locator('.mindmap-dialog__surface svg').elementHandle()
+    await press('.mindmap-dialog__close')
+    await page.waitForFunction(() => !document.querySelector('.mindmap-dialog__surface svg'))
+    await page.waitForSelector('.mindmap-dialog', { state: 'hidden' })
+    await press('#host [aria-label="全屏"]')
+    await page.waitForFunction(() => document.querySelectorAll('.mindmap-dialog__surface .markmap-node').length === 7)
+    expect(await firstSvg!.evaluate((el) => el.isConnected)).toBe(false)
+    await page.keyboard.press('Escape')
+    await page.waitForFunction(() => !document.querySelector('.mindmap-dialog__surface svg'))
+    await page.waitForSelector('.mindmap-dialog', { state: 'hidden' })
+  })
+
+  it('a text that is not a heading outline is not drawn inline, yet the full-screen view draws it', async () => {
+    await mount('Mindmap', { source: `说明文字\n${OUTLINE}` })
+    await press('#host [aria-label="全屏"]')
+    await page.waitForFunction(() => document.querySelectorAll('.mindmap-dialog__surface .markmap-node').length > 0)
+    expect(await mapNodes().count()).toBe(0)
+    await page.keyboard.press('Escape')
+    await page.waitForFunction(() => !document.querySelector('.mindmap-dialog__surface svg'))
+    await page.waitForSelector('.mindmap-dialog', { state: 'hidden' })
+  })
+
+  it('redraws once 300 ms after a burst of changes, and on window resizes of more than 50 px', async () => {
+    await mount('Mindmap', { source: OUTLINE })
+    await page.waitForFunction(() => document.querySelectorAll('#host .mindmap-block__surface .markmap-node').length === 7)
+    await countDrawings('#host .mindmap-block__surface')
+    await page.evaluate(async () => {
+      const h = (window as any).__harness
+      for (const t of ['# 一\n## a\n', '# 二\n## b\n', '# 三\n## c\n## d\n']) {
+        h.update({ source: t })
+        await new Promise((r) => setTimeout(r, 100))
+      }
+    })
+    await page.waitForFunction(() => document.querySelector('#host .mindmap-block__surface')!.textContent!.includes('三'))
+    expect(await drawings()).toBe(1)
+    expect(await mapNodes().count()).toBe(3)
+    // a text that fails the heading test leaves the last drawing
+    await update({ source: '不是大纲' })
+    await update({ source: '# 四\n' })
+    await waitDrawings(2)
+    expect(await page.locator('#host .mindmap-block__surface').textContent()).toContain('四')
+
+    // steps are measured against the size of the last redraw: 50 px is not enough, 30 + 30 is
+    await page.setViewportSize({ width: 1365 - 50, height: 760 - 50 })
+    await page.setViewportSize({ width: 1365 - 30, height: 760 })
+    await page.setViewportSize({ width: 1365 - 60, height: 760 })
+    await waitDrawings(3)
+    await page.setViewportSize({ width: 1365, height: 760 + 51 })
+    await waitDrawings(4)
+    await page.setViewportSize({ width: 1365, height: 760 })
+    await waitDrawings(5)
+    expect(await drawings()).toBe(5)
+  })
+
+  it('exports Xmind, PNG (10 times the drawing, on white) and Markdown through the conversion service', async () => {
+    conversion.calls.length = 0
+    conversion.set({ markdown: (t) => `${t}\n<!-- 服务端整理 -->` })
+    await mount('Mindmap', { source: OUTLINE, messageId: 'msg-9' }, { width: 800 })
+    await page.waitForFunction(() => document.querySelectorAll('#host .mindmap-block__surface .markmap-node').length === 7)
+    const exportBy = async (label: string) => {
+      const downloaded = page.waitForEvent('download')
+      await press('#host [aria-label="下载"]')
+      await page.getByRole('menuitem', { name: label }).click()
+      const download = await downloaded
+      await page.waitForFunction(() => (window as any).__harness.recorded.toasts.at(-1) === '导出成功')
+      return { name: download.suggestedFilename(), bytes: (await import('node:fs')).readFileSync(await download.path()) }
+    }
+    try {
+      const xmind = await exportBy('下载 Xmind')
+      const png = await exportBy('下载图片')
+      const md = await exportBy('Markdown')
+      expect([xmind.name, png.name, md.name]).toEqual(['转换结果.xmind', 'MindMap.png', 'MindMap.md'])
+      expect(md.bytes.toString()).toBe(`${OUTLINE}\n<!-- 服务端整理 -->`)
+      const [cx, cp, cm] = conversion.calls
+      expect(cx.path).toBe('/data_conversion/v2/markdown/to/xmind')
+      expect(cx.parts).toEqual(['data', 'is_aigc', 'content_producer', 'produce_id'])
+      expect(cx.fields).toEqual([['is_aigc', 'true'], ['content_producer', 'tarnix-chat'], ['produce_id', 'msg-9']])
+      expect(cx.files[0]).toMatchObject({ mimeType: 'text/markdown' })
+      expect(cx.files[0].bytes.toString()).toBe(OUTLINE)
+      expect(cp.path).toBe('/data_conversion/v2/png/to/png')
+      expect(cp.parts).toEqual(['data', 'produce_id', 'is_aigc', 'content_producer'])
+      expect(cm.path).toBe('/data_conversion/v2/markdown/to/markdown')
+      const svgBox = (await page.locator('#host .mindmap-block__surface svg').boundingBox())!
+      const image = cp.files[0].bytes
+      expect({ w: image.readUInt32BE(16), h: image.readUInt32BE(20) }).toEqual({ w: Math.round(svgBox.width * 10), h: Math.round(svgBox.height * 10) })
+      // the start notice stays until each result toast replaces it
+      expect((await recorded()).toasts).toEqual(['正在导出，请稍后…', '导出成功', '正在导出，请稍后…', '导出成功', '正在导出，请稍后…', '导出成功'])
+      const pixel = await page.evaluate(async (b64) => {
+        const img = new Image()
+        img.src = `data:image/png;base64,${b64}`
+        await img.decode()
+        const c = document.createElement('canvas')
+        c.width = 4
+        c.height = 4
+        c.getContext('2d')!.drawImage(img, 0, 0)
+        return Array.from(c.getContext('2d')!.getImageData(1, 1, 1, 1).data)
+      }, image.toString('base64'))
+      expect(pixel).toEqual([255, 255, 255, 255])
+    } finally {
+      conversion.set({ markdown: undefined })
+    }
+  })
+
+  it('the application map sends its own producer and no produce_id; an image export with no drawing ends in a result toast', async () => {
+    conversion.calls.length = 0
+    await mount('DataMindmap', { source: OUTLINE, messageId: '' })
+    await page.waitForFunction(() => document.querySelectorAll('#host .mindmap-block__surface .markmap-node').length === 7)
+    await press('#host [aria-label="下载"]')
+    await page.getByRole('menuitem', { name: 'Markdown' }).click()
+    await page.waitForFunction(() => (window as any).__harness.recorded.toasts.at(-1) === '导出成功')
+    expect(conversion.calls[0].fields).toEqual([['is_aigc', 'true'], ['content_producer', 'tarnix-completion']])
+    expect((await recorded()).toasts).toEqual(['导出成功'])
+
+    await mount('Mindmap', { source: '  ' })
+    await press('#host [aria-label="下载"]')
+    await page.getByRole('menuitem', { name: '下载图片' }).click()
+    await page.waitForFunction(() => (window as any).__harness.recorded.toasts.length === 2)
+    expect((await recorded()).toasts).toEqual(['正在导出，请稍后…', '导出失败'])
+    expect(conversion.calls).toHaveLength(1)
+
+    conversion.set({ failStatus: 502 })
+    try {
+      await press('#host [aria-label="下载"]')
+      await page.getByRole('menuitem', { name: '下载 Xmind' }).click()
+      await page.waitForFunction(() => (window as any).__harness.recorded.toasts.at(-1) === '导出失败' && (window as any).__harness.recorded.toasts.length > 2)
+      // the empty text is still sent
+      expect(conversion.calls[1].files[0].bytes.toString()).toBe('  ')
+    } finally {
+      conversion.set({ failStatus: undefined })
+    }
+  })
+
+  it('hostile node text runs nothing; its web links open outside the page', async () => {
+    const source = [
+      '# 根 <img src=x onerror="window.__pwned=1">',
+      '## <script>window.__pwned=2</script>脚本',
+      '## [伪链接](javascript:window.__pwned=3)',
+      '## <a href="javascript:window.__pwned=4">原始链接</a>',
+      '## <svg onload="window.__pwned=5"></svg><iframe srcdoc="<script>parent.__pwned=6</script>"></iframe>',
+      '## <style>body{display:none}</style><form action="https://evil.example"><button>提交</button></form>',
+      '## [网页](https://ok.example/map)',
+      '',
+    ].join('\n')
+    await mount('Mindmap', { source })
+    await page.waitForFunction(() => document.querySelectorAll('#host .mindmap-block__surface .markmap-node').length === 7)
+    const report = await page.evaluate(() => {
+      const host = document.querySelector('#host .mindmap-block__surface')!
+      const all = Array.from(host.querySelectorAll('*'))
+      return {
+        handlers: all.flatMap((el) => Array.from(el.attributes).filter((a) => /^on/i.test(a.name)).map((a) => `${el.tagName}@${a.name}`)),
+        active: host.querySelectorAll('script, iframe, form, button, .markmap-foreign style').length,
+        jsLinks: all.filter((el) => /javascript:/i.test(el.getAttribute('href') ?? '')).length,
+      }
+    })
+    expect(report).toEqual({ handlers: [], active: 0, jsLinks: 0 })
+    await page.evaluate(() => {
+      for (const el of Array.from(document.querySelectorAll('#host .markmap-foreign *'))) el.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }))
+    })
+    await settle()
+    expect(await page.evaluate(() => (window as any).__pwned)).toBeUndefined()
+    expect(await page.evaluate(() => getComputedStyle(document.body).display)).not.toBe('none')
+    expect(page.url()).toBe(pageUrl)
+    expect((await recorded()).opened).toEqual(['https://ok.example/map'])
   })
 })
 
@@ -325,7 +530,7 @@ const diagramSvg = '#host .mermaid-block__diagram svg'
 const toast = () => page.locator('.el-message').last().textContent()
 const controls = () => page.locator('#host .mermaid-block__btn').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')))
 
-describe('Mermaid', () => {
+describe('Mermaid', { timeout: 30_000 }, () => {
   it('shows growing highlighted source while streaming, then the drawn diagram; "查看源码" toggles', async () => {
     await mount('Mermaid', { source: '\nflowchart TD\n  A[开始] -->', isLoad: false })
     expect(await page.locator('#host .line-numbers span').allTextContents()).toEqual(['1', '2'])

@@ -31,6 +31,8 @@ export interface ConversionFakeOptions {
   disposition?: string | null
   /** Answer every request with this HTTP status and a JSON error body. */
   failStatus?: number
+  /** What the markdown target makes of the text sent; default: the same text. */
+  markdown?: (text: string) => string
 }
 
 const MIME: Record<string, string> = {
@@ -98,7 +100,10 @@ export async function start(opts: ConversionFakeOptions = {}) {
       const data = call.files.find((f) => f.field === 'data')
       if (!data) return json(422, { success: false, message: 'data missing' })
       const [from, to] = [m[1], m[2]]
-      if (to === 'markdown') return json(200, { success: true, code: 200, message: 'ok', data: data.bytes.toString('utf8') })
+      if (to === 'markdown') {
+        const text = data.bytes.toString('utf8')
+        return json(200, { success: true, code: 200, message: 'ok', data: settings.markdown ? settings.markdown(text) : text })
+      }
       const headers: Record<string, string> = { 'Content-Type': MIME[to] ?? 'application/octet-stream' }
       const disposition =
         settings.disposition === undefined ? `attachment; filename="${encodeURIComponent('转换结果')}.${to}"` : settings.disposition

@@ -32,6 +32,21 @@ export function showcaseRows() {
   return { conversation: conv('C-show', 'CAR-T 实体瘤障碍'), rows }
 }
 
+const FLOWCHART = `${F}mermaid\nflowchart LR\n  A[筛选患者] --> B{PD-L1 表达}\n  B -->|高| C[单药免疫治疗]\n  B -->|低| D[联合化疗]\n  C --> E[疗效评估]\n  D --> E\n${F}`
+const OUTLINE = `${F}mindmap\n肿瘤免疫治疗\n  免疫检查点抑制剂\n    PD-1\n    CTLA-4\n  过继细胞疗法\n    CAR-T\n    TIL\n${F}`
+
+/** One answer holding a diagram and a mind map. */
+export function diagramRows() {
+  const rows: ChatRecord[] = [
+    { ...row('d001', 1, 'user', null, '请用流程图和思维导图总结免疫治疗的选择思路。'), conversation_id: 'C-diagram' },
+    {
+      ...row('d002', 2, 'assistant', 'd001', `治疗选择的流程如下：\n\n${FLOWCHART}\n\n主要的治疗手段可以归纳为：\n\n${OUTLINE}\n\n以上内容供参考。`),
+      conversation_id: 'C-diagram',
+    },
+  ]
+  return { conversation: conv('C-diagram', '免疫治疗思路'), rows }
+}
+
 const PARAGRAPH =
   '肿瘤免疫治疗近年来发展迅速，**免疫检查点抑制剂**和过继细胞疗法改变了多种肿瘤的治疗格局[^1]。然而，疗效存在明显的个体差异，' +
   '部分患者出现原发或获得性耐药[^2]。影响因素包括肿瘤突变负荷、微环境中的免疫细胞组成以及宿主的肠道菌群等。'
@@ -45,7 +60,7 @@ export function longConversationRows(n: number) {
     const isUser = i % 2 === 0
     const content = isUser
       ? `第 ${i / 2 + 1} 个问题：请总结免疫治疗耐药的机制，并列出要点。`
-      : `### 第 ${(i + 1) / 2} 个回答\n\n${PARAGRAPH}\n\n- 要点一：${PARAGRAPH.slice(0, 40)}\n- 要点二：${PARAGRAPH.slice(40, 90)}\n- 要点三：${PARAGRAPH.slice(90, 140)}\n\n${i % 10 === 1 ? `${F}python\nprint("示例 ${i}")\n${F}\n` : ''}| 指标 | 数值 |\n| --- | --- |\n| 应答率 | ${20 + (i % 30)}% |\n`
+      : `### 第 ${(i + 1) / 2} 个回答\n\n${PARAGRAPH}\n\n- 要点一：${PARAGRAPH.slice(0, 40)}\n- 要点二：${PARAGRAPH.slice(40, 90)}\n- 要点三：${PARAGRAPH.slice(90, 140)}\n\n${i % 10 === 1 ? `${F}python\nprint("示例 ${i}")\n${F}\n` : ''}${i % 24 === 1 ? `${FLOWCHART}\n\n` : ''}${i % 48 === 13 ? `${OUTLINE}\n\n` : ''}| 指标 | 数值 |\n| --- | --- |\n| 应答率 | ${20 + (i % 30)}% |\n`
     rows.push({
       id,
       conversation_id: 'C-long',

@@ -9,7 +9,8 @@ import { useSettingStore } from '@/models/stores/setting'
 import { db, type ChatRecord } from '@/core/db'
 import FlowHarness from '../testing/FlowHarness.vue'
 import { ScriptedEngine } from '../testing/scriptedEngine'
-import { showcaseRows, longConversationRows } from './conversations'
+import { showcaseRows, longConversationRows, diagramRows } from './conversations'
+import { useThemeStoreHook } from '@/core/stores/theme'
 
 const opened: string[] = []
 ;(window as any)._api_ = {
@@ -21,10 +22,10 @@ const opened: string[] = []
 let app: App | undefined
 const engines: ScriptedEngine[] = []
 
-async function seed(kind: 'showcase' | 'long', n = 500): Promise<string> {
+async function seed(kind: 'showcase' | 'long' | 'diagrams', n = 500): Promise<string> {
   await db.chats.clear()
   await db.conversations.clear()
-  const { conversation, rows } = kind === 'showcase' ? showcaseRows() : longConversationRows(n)
+  const { conversation, rows } = kind === 'showcase' ? showcaseRows() : kind === 'diagrams' ? diagramRows() : longConversationRows(n)
   await db.conversations.add(conversation)
   await db.chats.bulkAdd(rows as ChatRecord[])
   return conversation.id
@@ -54,4 +55,10 @@ function mount(conversationId: string) {
   app.mount('#app')
 }
 
-;(window as any).__chat = { seed, mount, engines, opened }
+function setDark(dark: boolean) {
+  useThemeStoreHook().isDark = dark
+  document.documentElement.classList.toggle('dark', dark)
+  document.body.style.background = dark ? '#17191d' : ''
+}
+
+;(window as any).__chat = { seed, mount, engines, opened, setDark }

@@ -6,19 +6,28 @@ import DataMarkdown from '../components/DataMarkdown.vue'
 import ReaderMarkdown from '../components/ReaderMarkdown.vue'
 import FilePanel from '../components/FilePanel.vue'
 import { useThemeStoreHook } from '@/core/stores/theme'
-import { Mermaid, DataMermaid } from '../components/variants'
+import { Mermaid, DataMermaid, Mindmap, DataMindmap } from '../components/variants'
 import { setEnv } from '@/core/env'
 import { setHostFetch } from '@/core/net'
-import Mindmap from '../components/Mindmap.vue'
 
-const views: Record<string, Component> = { Markdown, DataMarkdown, ReaderMarkdown, FilePanel, Mermaid, DataMermaid, Mindmap }
+const views: Record<string, Component> = { Markdown, DataMarkdown, ReaderMarkdown, FilePanel, Mermaid, DataMermaid, Mindmap, DataMindmap }
 
 interface Recorded {
   opened: string[]
+  /** Texts of the toasts in the order they opened. */
+  toasts: string[]
   events: Array<{ name: string; payload: unknown }>
   provided: Array<{ name: string; payload: unknown }>
 }
-const recorded: Recorded = { opened: [], events: [], provided: [] }
+const recorded: Recorded = { opened: [], toasts: [], events: [], provided: [] }
+
+new MutationObserver((mutations) => {
+  for (const m of mutations) {
+    for (const node of Array.from(m.addedNodes)) {
+      if (node instanceof HTMLElement && node.classList.contains('el-message')) recorded.toasts.push(node.textContent?.trim() ?? '')
+    }
+  }
+}).observe(document.body, { childList: true, subtree: true })
 
 // the desktop transport of the app; here the page's own fetch reaches the loopback fakes
 setHostFetch((input, init) => fetch(input, init))
@@ -38,6 +47,7 @@ function mount(kind: string, initial: Record<string, unknown>, opts: { width?: n
   app?.unmount()
   document.querySelector('#app')!.innerHTML = ''
   recorded.opened.length = 0
+  recorded.toasts.length = 0
   recorded.events.length = 0
   recorded.provided.length = 0
   props = reactive({ ...initial })

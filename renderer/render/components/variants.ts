@@ -1,7 +1,8 @@
-// The chat and application variants of the diagram block: one behaviour, each
-// with its own producer label on exports.
+// The chat and application variants of the diagram and mind-map blocks: one
+// behaviour, each with its own producer label on exports.
 import { defineComponent, h } from 'vue'
 import MermaidBlock from './MermaidBlock.vue'
+import MindmapBlock from './MindmapBlock.vue'
 import { CHAT_PRODUCER, COMPLETION_PRODUCER, type ContentProducer } from '../types'
 
 // Accepted like on every block of the renderers; only some change the drawing.
@@ -30,3 +31,18 @@ function mermaidVariant(name: string, producer: ContentProducer) {
 export const Mermaid = mermaidVariant('Mermaid', CHAT_PRODUCER)
 /** The diagram block of application results. */
 export const DataMermaid = mermaidVariant('DataMermaid', COMPLETION_PRODUCER)
+
+function mindmapVariant(name: string, producer: ContentProducer, startNotice: boolean) {
+  return defineComponent({
+    name,
+    props: { ...blockProps, markers: { type: Boolean, default: false } },
+    setup(props) {
+      return () => h(MindmapBlock, { producer, startNotice, source: props.source, messageId: props.messageId, light: props.light })
+    },
+  })
+}
+
+/** The mind-map block of chat answers and the paper reader; it tells the user an export has started. */
+export const Mindmap = mindmapVariant('Mindmap', CHAT_PRODUCER, true)
+/** The mind-map block of application results. */
+export const DataMindmap = mindmapVariant('DataMindmap', COMPLETION_PRODUCER, false)

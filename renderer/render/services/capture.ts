@@ -10,8 +10,6 @@ export interface RasterOptions {
   pixelHeight: number
   /** Painted under the drawing; transparent when absent. */
   background?: string
-  /** Changes to the written-out copy only (the shown drawing is left alone). */
-  adjust?: (copy: SVGSVGElement) => void
 }
 
 // Past these a canvas cannot be created or encoded: the raster is scaled down
@@ -25,13 +23,12 @@ export function fitRaster(width: number, height: number): { width: number; heigh
   return { width: Math.max(1, Math.round(width * k)), height: Math.max(1, Math.round(height * k)) }
 }
 
-export function svgImageText(svg: SVGSVGElement, width: number, height: number, adjust?: (copy: SVGSVGElement) => void): string {
+export function svgImageText(svg: SVGSVGElement, width: number, height: number): string {
   const copy = svg.cloneNode(true) as SVGSVGElement
   copy.setAttribute('xmlns', 'http://www.w3.org/2000/svg')
   copy.setAttribute('width', String(width))
   copy.setAttribute('height', String(height))
   copy.style.maxWidth = ''
-  adjust?.(copy)
   return new XMLSerializer().serializeToString(copy)
 }
 
@@ -46,25 +43,23 @@ function loadImage(url: string): Promise<HTMLImageElement> {
 
 /** The drawing as PNG bytes. Rejects when the image cannot be loaded, painted or encoded. */
 export async function svgToPng(svg: SVGSVGElement, opts: RasterOptions): Promise<Blob> {
-  const text = svgImageText(svg, opts.width, opts.height, opts.adjust)
-  const url = URL.createObjectURL(new Blob([text], { type: 'image/svg+xml;charset=utf-8' }))
-  try {
-    const img = await loadImage(url)
-    const size = fitRaster(opts.pixelWidth, opts.pixelHeight)
-    const canvas = document.createElement('canvas')
-    canvas.width = size.width
-    canvas.height = size.height
-    const ctx = canvas.getContext('2d')
-    if (!ctx) throw new Error('no drawing context')
-    if (opts.background) {
-      ctx.fillStyle = opts.background
-      ctx.fillRect(0, 0, size.width, size.height)
-    }
-    ctx.drawImage(img, 0, 0, size.width, size.height)
-    return await new Promise<Blob>((resolve, reject) =>
-      canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error('the image could not be encoded'))), 'image/png', 1),
-    )
-  } finally {
-    URL.revokeObjectURL(url)
+  const text = svgImageText(svg, opts.width, opts.height)
+  // a data address, not a blob one: Chromium marks a canvas that painted an
+  // SVG blob holding HTML (foreignObject) as tainted, and it cannot be encoded
+  const url = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(text)}`
+  const img = await loadImage(url)
+  const size = fitRaster(opts.pixelWidth, opts.pixelHeight)
+  const canvas = document.createElement('canvas')
+  canvas.width = size.width
+  canvas.height = size.height
+  const ctx = canvas.getContext('2d')
+  if (!ctx) throw new Error('no drawing context')
+  if (opts.background) {
+    ctx.fillStyle = opts.background
+    ctx.fillRect(0, 0, size.width, size.height)
   }
+  ctx.drawImage(img, 0, 0, size.width, size.height)
+  return await new Promise<Blob>((resolve, reject) =>
+    canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error('the image could not be encoded'))), 'image/png', 1),
+  )
 }

@@ -21,3 +21,11 @@ export async function openLink(url: string | null | undefined): Promise<boolean>
     return false
   }
 }
+
+/** A click on a link inside drawn content: opened outside, never followed by the page. */
+export function openClickedLink(event: MouseEvent, root: Element | null | undefined): void {
+  const anchor = (event.target as Element | null)?.closest?.('a')
+  if (!anchor || !root?.contains(anchor)) return
+  event.preventDefault()
+  void openLink(anchor.getAttribute('href') ?? anchor.getAttribute('xlink:href'))
+}

@@ -5,6 +5,7 @@ import mdIcon from './md.svg'
 import pptIcon from './ppt.svg'
 import excelIcon from './excel.svg'
 import imageIcon from './image.svg'
+import xmindIcon from './xmind.svg'
 
 /** Card icon of an attachment, by its suffix in lower case without the ".". */
 export const fileIcons: Readonly<Record<string, string>> = {
@@ -22,4 +23,4 @@ export const fileIcons: Readonly<Record<string, string>> = {
   bmp: imageIcon,
 }
 
-export { txtIcon }
+export { txtIcon, mdIcon, imageIcon, xmindIcon }
