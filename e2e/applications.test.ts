@@ -63,6 +63,8 @@ describe('catalog and workbench in the real host', () => {
   const shoot = async (name: string) => {
     if (!SHOTS) return
     fs.mkdirSync(SHOTS, { recursive: true })
+    // drawers and dialogs fade in: shoot once they stand still
+    await host.page.waitForFunction(() => document.getAnimations().every((a) => a.effect?.getTiming().iterations === Infinity))
     await host.page.screenshot({ path: path.join(SHOTS, name) })
   }
   const tabLabels = () => host.page.$$eval('.global-tab .tab-label', (els) => els.map((e) => e.textContent))
@@ -106,6 +108,26 @@ describe('catalog and workbench in the real host', () => {
     release()
     await waitFor(async () => !(await host.page.$('.run-progress')) && (await host.page.textContent('.result-pane'))?.includes('奥希替尼'))
     await shoot('run-done.png')
+    apps.state.records = [
+      { id: 'rec-1', source: 'app-1', name: '文献综述', content: '一、背景 肺癌是全球发病率最高的恶性肿瘤之一。二、靶向治疗进展……', status: 1, is_starred: true, created_at: 1_767_225_600, starred_at: 1_767_225_900 },
+      { id: 'rec-0', source: 'app-1', name: '文献综述', content: '', status: 3, is_starred: false, created_at: 1_767_139_200 },
+    ]
+    apps.state.details['rec-1'] = {
+      inputs: { topic: { type: 'input', content: '非小细胞肺癌靶向治疗' }, lang: { type: 'select', content: 'zh' }, docs: { type: 'file_parser', content: '[]', filenames: ['EGFR综述.pdf'] } },
+      components: (apps.state.workflows['app-1'] as any).components,
+      outputs: (apps.state.workflows['app-1'] as any).outputs,
+      content: { o1: '## 一、背景\n\n肺癌是全球发病率最高的恶性肿瘤之一。' },
+      is_starred: true,
+      export_as: ['WORD', 'EXCEL'],
+    }
+    await host.page.click('.run-page__histories')
+    await host.page.waitForSelector('.record-card[data-record="rec-1"]')
+    await shoot('record-drawer.png')
+    await host.page.click('.record-card[data-record="rec-1"]')
+    await host.page.waitForSelector('.result-dialog [data-output-block]')
+    await shoot('result-dialog.png')
+    await host.page.click('.result-dialog .el-dialog__headerbtn')
+    await host.page.click('.record-drawer__close')
     const [call] = apps.callsTo('POST', '/ai/application/workflow/execute')
     expect(call.body).toMatchObject({ app_id: 'app-1', app_name: '文献综述', response_mode: 'streaming', query: { topic: { content: '非小细胞肺癌靶向治疗' }, lang: { content: 'zh' }, docs: { content: '[]', filenames: [] } } })
   })

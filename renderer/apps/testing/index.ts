@@ -116,3 +116,21 @@ export function pickFile(w: VueWrapper, fieldId: string, file: File): void {
   Object.defineProperty(el, 'files', { value: [file], configurable: true })
   el.dispatchEvent(new Event('change'))
 }
+
+/**
+ * happy-dom lays nothing out, so a list's end is "seen" only when a test says
+ * so: the end marker of `UseInfiniteScroll` lies below the window until
+ * `inView` is set. Call in a `beforeEach`; the spy goes with `vi.restoreAllMocks`.
+ */
+export function stubListEnd(): { inView: boolean } {
+  const end = { inView: false }
+  const rect = HTMLElement.prototype.getBoundingClientRect
+  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+    if (this.classList.contains('infinite-sentinel')) {
+      const top = end.inView ? 100 : 5000
+      return { top, bottom: top + 1, left: 0, right: 0, width: 0, height: 1, x: 0, y: top, toJSON: () => ({}) } as DOMRect
+    }
+    return rect.call(this)
+  })
+  return end
+}

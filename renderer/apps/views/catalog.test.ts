@@ -6,12 +6,12 @@ import { useTabsStore } from '@/core/stores/tabs'
 import { useLoginStore } from '@/core/stores/login'
 import { pinia } from '@/core/stores/pinia'
 import { highlightRuns } from '../components/highlight'
-import { refuse, showPage, signIn, signOut, tools, useApplicationsFake, type ApplicationsFake } from '../testing'
+import { refuse, showPage, signIn, signOut, stubListEnd, tools, useApplicationsFake, type ApplicationsFake } from '../testing'
 import ApplicationHomePage from './ApplicationHomePage.vue'
 
 const server = useApplicationsFake()
 let fake: ApplicationsFake
-let sentinelInView = false
+let listEnd = { inView: false }
 
 beforeEach(() => {
   fake = server.fake
@@ -21,16 +21,7 @@ beforeEach(() => {
     { id: 3, name: { zh: '统计' } },
   ]
   fake.state.tools = tools(25, (i) => ({ category_id: i < 3 ? 11 : 2 }))
-  sentinelInView = false
-  // happy-dom lays nothing out: the list's end comes into view only when a test scrolls there
-  const rect = HTMLElement.prototype.getBoundingClientRect
-  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
-    if (this.classList.contains('infinite-sentinel')) {
-      const top = sentinelInView ? 100 : 5000
-      return { top, bottom: top + 1, left: 0, right: 0, width: 0, height: 1, x: 0, y: top, toJSON: () => ({}) } as DOMRect
-    }
-    return rect.call(this)
-  })
+  listEnd = stubListEnd()
   signIn()
   useTabsStore(pinia).$reset()
 })
@@ -61,7 +52,7 @@ describe('catalog page', () => {
     expect(wrapper.find('.application-home__total').text()).toBe('共\u00a025\u00a0个应用')
     expect(toolCalls()[0].query).toEqual({ tool_name: '', category_id: '', mode: '0', page: '1', limit: '20' })
 
-    sentinelInView = true
+    listEnd.inView = true
     await settle(() => wrapper.findAll('.app-card').length === 25)
     expect(toolCalls()[1].query).toMatchObject({ page: '2', limit: '20', mode: '0' })
     await settle(() => wrapper.find('.infinite-no-more').exists())
@@ -78,7 +69,7 @@ describe('catalog page', () => {
       return { body: { success: true, data: { data: all.slice((p - 1) * 20, p * 20), has_more: p * 20 < all.length, total: all.length } } }
     })
     const { wrapper } = await open()
-    sentinelInView = true
+    listEnd.inView = true
     await settle(() => wrapper.findAll('.app-card').length === 40, 8000)
     expect(toolCalls().map((c) => c.query.page)).toEqual(['1', '2', '2'])
   })
@@ -202,9 +193,9 @@ describe('catalog page', () => {
       return { body: { success: true, data: { data: all.slice((p - 1) * 20, p * 20), has_more: p * 20 < all.length, total: all.length } } }
     })
     const { wrapper } = await open()
-    sentinelInView = true
+    listEnd.inView = true
     await settle(() => toolCalls().length === 2)
-    sentinelInView = false
+    listEnd.inView = false
     await chips(wrapper)[2].trigger('click')
     const total = () => wrapper.find('.application-home__total')
     await settle(() => toolCalls().length === 3 && total().exists() && total().text() === '共\u00a022\u00a0个应用')
