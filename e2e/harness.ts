@@ -172,7 +172,8 @@ export async function startHost(opts: HostProcessOptions = {}): Promise<Host> {
         hp.proc.kill('SIGTERM')
         await hp.waitForExit(8000).catch(() => hp.kill())
       }
-      if (madeUserData) fs.rmSync(hp.userData, { recursive: true, force: true })
+      // the browser's last session files may still land while the folder goes: retry instead of failing the suite
+      if (madeUserData) fs.rmSync(hp.userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 })
     },
   }
 }
