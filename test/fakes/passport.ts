@@ -271,6 +271,7 @@ function userCentreRoutes(accountOf: (c: PassportCall) => FakeAccount | undefine
       return done()
     }),
     'PUT /user/users/password': signedIn((c, acc) => {
+      if (!String(c.body?.success_token ?? '').startsWith('st-')) return { body: fail(400011, '身份验证已失效，请重新验证') }
       acc.password = c.body?.password
       return done()
     }),

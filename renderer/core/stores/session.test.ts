@@ -151,6 +151,35 @@ describe('useUserStore', () => {
   })
 })
 
+describe('profile refreshes', () => {
+  const profileRoute = 'GET /api/v1/user/users/profile'
+  const reply = (nickname: string) => ({ body: { success: true, code: 200, message: '', data: { ...FAKE_USER, nickname } } })
+
+  it('only the newest request fills the profile, and a reply arriving after sign-out is dropped', async () => {
+    const user = useUserStore()
+    user.setToken(FAKE_ACCOUNT.token)
+    let release!: () => void
+    const gate = new Promise<void>((r) => (release = r))
+    let n = 0
+    server.route(profileRoute, async () => (++n === 1 ? (await gate, reply('旧的')) : reply('新的')))
+    const older = user.getUserInfo()
+    await until(() => n === 1)
+    await user.getUserInfo()
+    release()
+    await older
+    expect(user.user.nickname).toBe('新的')
+
+    let late!: () => void
+    const lateGate = new Promise<void>((r) => (late = r))
+    server.route(profileRoute, async () => (await lateGate, reply('迟到')))
+    const pending = user.getUserInfo()
+    user.logOut()
+    late()
+    await pending
+    expect(user.user).toEqual({})
+  })
+})
+
 describe('form errors and theme', () => {
   it('keeps the first message per field', () => {
     const errors = useErrorStore()

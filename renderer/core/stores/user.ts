@@ -28,6 +28,8 @@ export const TOKEN_LIFETIME = 2592000
 
 export const LOGIN_SUCCESS = 'login-success'
 
+let profileSeq = 0
+
 export const useUserStore = defineStore('userStore', {
   state: () => ({
     user: (store.get<UserInfo>(USER_INFO) ?? {}) as UserInfo,
@@ -98,8 +100,11 @@ export const useUserStore = defineStore('userStore', {
 
     async getUserInfo(): Promise<boolean> {
       if (!this.isLogin) return false
+      // only the newest request fills the profile: an older reply arriving late is stale
+      const seq = ++profileSeq
       try {
         const res = await aiApi.profile({})
+        if (seq !== profileSeq) return false
         if (!res?.success) return false
         this.user = res.data
         this.isGetUser = true
@@ -111,6 +116,8 @@ export const useUserStore = defineStore('userStore', {
     },
 
     removeUserInfo() {
+      // a profile reply still on its way must not bring the record back
+      profileSeq++
       this.user = {}
       store.remove(USER_INFO)
     },
