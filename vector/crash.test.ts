@@ -54,7 +54,7 @@ function inspect(dir: string, name: string) {
   const docs = db.prepare('SELECT doc_id, chunk_count FROM docs').all() as Array<{ doc_id: string; chunk_count: number }>
   const chunks = db.prepare('SELECT doc_id, count(*) n, max(doc_index) + 1 m FROM chunks GROUP BY doc_id').all() as Array<{ doc_id: string; n: number; m: number }>
   const fts = db.prepare('SELECT count(*) FROM chunks_fts').pluck().get()
-  const vec = db.prepare('SELECT count(*) FROM chunks WHERE length(bits) > 0 AND length(vec) > 0').pluck().get()
+  const vec = db.prepare('SELECT count(*) FROM chunks WHERE length(vec) > 0').pluck().get()
   const total = db.prepare('SELECT count(*) FROM chunks').pluck().get()
   db.close()
   expect(Object.fromEntries(chunks.map((c) => [c.doc_id, c.n]))).toEqual(Object.fromEntries(docs.map((d) => [d.doc_id, d.chunk_count])))

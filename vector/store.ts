@@ -7,6 +7,7 @@ import { dict } from '@node-rs/jieba/dict.js'
 import { createCipheriv, createDecipheriv, randomBytes, randomUUID } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
+import { AnnIndex } from './ann'
 
 export interface ModelSetting {
   provider: string
@@ -119,17 +120,35 @@ function openDb(file: string): Database.Database {
 
 const f32 = (v: Float32Array) => Buffer.from(v.buffer, v.byteOffset, v.byteLength)
 
+export interface CollectionOptions {
+  /** below this many chunks a search scans every vector exactly */
+  annMinChunks?: number
+  /** how long after the last write the index file is brought up to date */
+  annSaveDelayMs?: number
+}
+
+export const ANN_MIN_CHUNKS = 4000
+const ANN_SAVE_DELAY_MS = 3000
+
 export class Collection {
   readonly db: Database.Database
   private dim: number | undefined
   private stmts: Record<string, Database.Statement> = {}
-  /** sign bits of every chunk, for the Hamming prefilter; rebuilt after writes */
-  private index?: { ids: Int32Array; codes: Uint32Array; words: number }
+  private ann?: AnnIndex
+  private saveTimer?: ReturnType<typeof setTimeout>
+  private dirty = false
+  readonly annFile: string
+  private readonly annMinChunks: number
+  private readonly annSaveDelayMs: number
 
   constructor(
     readonly name: string,
     file: string,
+    opts: CollectionOptions = {},
   ) {
+    this.annFile = `${file}.usearch`
+    this.annMinChunks = opts.annMinChunks ?? ANN_MIN_CHUNKS
+    this.annSaveDelayMs = opts.annSaveDelayMs ?? ANN_SAVE_DELAY_MS
     this.db = openDb(file)
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT);
@@ -166,46 +185,97 @@ export class Collection {
       throw new StoreError(4002, `嵌入向量的维度（${dim}）与知识库的维度（${this.dim}）不一致，请使用创建知识库时的嵌入模型`)
   }
 
-  private deleteDocRows(docId: string) {
+  /** Write generation: every committed change moves it on, in the same transaction. */
+  private get gen(): number {
+    const v = this.stmt(`SELECT value FROM meta WHERE key='gen'`).pluck().get() as string | undefined
+    return v === undefined ? 0 : Number(v)
+  }
+
+  private bumpGen() {
+    this.stmt(`INSERT OR REPLACE INTO meta(key, value) VALUES ('gen', ?)`).run(String(this.gen + 1))
+  }
+
+  /** ids of the document's rows, which are gone when the transaction commits */
+  private deleteDocRows(docId: string): number[] {
     const ids = this.stmt(`SELECT id FROM chunks WHERE doc_id = ?`).pluck().all(docId) as number[]
     if (!ids.length) {
       this.stmt(`DELETE FROM docs WHERE doc_id = ?`).run(docId)
-      return
+      return ids
     }
     const delFts = this.stmt(`DELETE FROM chunks_fts WHERE rowid = ?`)
     for (const id of ids) delFts.run(id)
-    this.index = undefined
     this.stmt(`DELETE FROM chunks WHERE doc_id = ?`).run(docId)
     this.stmt(`DELETE FROM docs WHERE doc_id = ?`).run(docId)
+    return ids
   }
 
-  /** Replaces the document whole, in one transaction. */
+  /** Replaces the document whole, in one transaction; the index follows once it committed. */
   putDocument(doc: DocumentInput) {
+    // A large collection's index is opened before the write, so it can follow the write.
+    this.annIfLarge(doc.chunks.length)
+    const added: number[] = []
+    let removed: number[] = []
     const tx = this.db.transaction(() => {
+      added.length = 0
       if (doc.chunks.length) this.ensureDim(doc.chunks[0].vector.length)
-      this.deleteDocRows(doc.doc_id)
-      const insChunk = this.stmt(
-        `INSERT INTO chunks(uuid, doc_id, doc_index, text, text_len, vec, bits) VALUES (?, ?, ?, ?, ?, ?, vec_quantize_binary(vec_f32(?)))`,
-      )
+      removed = this.deleteDocRows(doc.doc_id)
+      const insChunk = this.stmt(`INSERT INTO chunks(uuid, doc_id, doc_index, text, text_len, vec, bits) VALUES (?, ?, ?, ?, ?, ?, X'')`)
       const insFts = this.stmt(`INSERT INTO chunks_fts(rowid, tokens) VALUES (?, ?)`)
       doc.chunks.forEach((c, i) => {
         if (c.vector.length !== this.dim) this.ensureDim(c.vector.length)
-        const buf = f32(c.vector)
-        const id = Number(
-          insChunk.run(randomUUID(), doc.doc_id, i, c.text, c.text.length, buf, buf).lastInsertRowid,
-        )
+        const id = Number(insChunk.run(randomUUID(), doc.doc_id, i, c.text, c.text.length, f32(c.vector)).lastInsertRowid)
         insFts.run(BigInt(id), keywordTokens(c.text))
+        added.push(id)
       })
       this.stmt(
         `INSERT INTO docs(doc_id, file_name, file_path, chunk_count, char_count, created_at) VALUES (?, ?, ?, ?, ?, ?)`,
       ).run(doc.doc_id, doc.file_name, doc.file_path, doc.chunks.length, doc.char_count, Date.now())
+      this.bumpGen()
     })
     tx()
-    this.index = undefined
+    if (this.ann) {
+      this.ann.remove(removed)
+      this.ann.add(added, doc.chunks.map((c) => c.vector))
+      this.scheduleSave()
+    } else this.annIfLarge()
   }
 
   deleteDocuments(docIds: string[]) {
-    this.db.transaction(() => docIds.forEach((d) => this.deleteDocRows(d)))()
+    let removed: number[] = []
+    this.db.transaction(() => {
+      removed = docIds.flatMap((d) => this.deleteDocRows(d))
+      if (removed.length) this.bumpGen()
+    })()
+    if (this.ann && removed.length) {
+      this.ann.remove(removed)
+      this.scheduleSave()
+    }
+  }
+
+  /** The index, opened or rebuilt from SQLite, once the collection is large enough to want one. */
+  private annIfLarge(extra = 0): AnnIndex | undefined {
+    if (this.ann) return this.ann
+    if (this.dim === undefined || this.chunkCount() + extra < this.annMinChunks) return undefined
+    const dim = this.dim
+    const { ann } = AnnIndex.open(this.annFile, dim, this.gen, this.chunkCount(), () => this.stmt(`SELECT id, vec FROM chunks`).raw().iterate() as Iterable<[number, Buffer]>)
+    this.ann = ann
+    return ann
+  }
+
+  // The file is brought up to date a little after the writes stop, and at close;
+  // a crash before that leaves a file of an older generation, which is rebuilt.
+  private scheduleSave() {
+    this.dirty = true
+    clearTimeout(this.saveTimer)
+    this.saveTimer = setTimeout(() => this.saveIndex(), this.annSaveDelayMs)
+    this.saveTimer.unref?.()
+  }
+
+  private saveIndex() {
+    clearTimeout(this.saveTimer)
+    if (!this.ann || !this.dirty) return
+    this.dirty = false
+    this.ann.save(this.gen)
   }
 
   docCount(docId: string): { doc_id: string; doc_count: number } | undefined {
@@ -241,74 +311,34 @@ export class Collection {
       .all(...ids) as StoredChunk[]
   }
 
-  private loadIndex() {
-    if (this.index) return this.index
-    const words = Math.ceil((this.dim ?? 0) / 32)
-    const n = this.chunkCount()
-    const ids = new Int32Array(n)
-    const codes = new Uint32Array(n * words)
-    let i = 0
-    for (const row of this.stmt(`SELECT id, bits FROM chunks`).raw().iterate() as Iterable<[number, Buffer]>) {
-      if (i >= n) break
-      ids[i] = row[0]
-      const b = row[1]
-      const view = new Uint32Array(words)
-      new Uint8Array(view.buffer).set(b.subarray(0, words * 4))
-      codes.set(view, i * words)
-      i++
-    }
-    this.index = { ids: ids.subarray(0, i), codes: codes.subarray(0, i * words), words }
-    return this.index
-  }
-
   /**
-   * Nearest chunks by cosine similarity (0..1). Large collections take a Hamming
-   * prefilter over the sign bits, then exact rescoring of the candidates.
+   * Nearest chunks by cosine similarity (0..1). Large collections ask the
+   * approximate index for candidates and rescore them exactly; a filter by
+   * document scans only that document's rows.
    */
   semantic(query: Float32Array, k: number, docIds?: string[]): Array<{ id: number; score: number }> {
     if (this.dim === undefined || k <= 0) return []
     this.checkDimension(query.length)
     const q = f32(query)
-    const filter = docIds?.length ? ` AND doc_id IN (${docIds.map(() => '?').join(',')})` : ''
     let rows: Array<{ id: number; d: number }>
-    const candidates = Math.max(k * 40, 400)
-    if (filter || this.chunkCount() <= candidates * 4) {
+    const ann = docIds?.length ? undefined : this.annIfLarge()
+    if (docIds?.length) {
       rows = this.db
-        .prepare(`SELECT id, vec_distance_cosine(vec, vec_f32(?)) d FROM chunks WHERE 1${filter} ORDER BY d LIMIT ?`)
-        .all(q, ...(docIds?.length ? docIds : []), k) as Array<{ id: number; d: number }>
-    } else {
-      const ids = this.prefilter(query, candidates)
+        .prepare(
+          `SELECT id, vec_distance_cosine(vec, vec_f32(?)) d FROM chunks INDEXED BY chunks_doc
+           WHERE doc_id IN (${docIds.map(() => '?').join(',')}) ORDER BY d LIMIT ?`,
+        )
+        .all(q, ...docIds, k) as Array<{ id: number; d: number }>
+    } else if (ann) {
+      const ids = ann.search(query, Math.max(k * 4, 64))
+      if (!ids.length) return []
       rows = this.db
         .prepare(`SELECT id, vec_distance_cosine(vec, vec_f32(?)) d FROM chunks WHERE id IN (${ids.join(',')}) ORDER BY d LIMIT ?`)
         .all(q, k) as Array<{ id: number; d: number }>
+    } else {
+      rows = this.stmt(`SELECT id, vec_distance_cosine(vec, vec_f32(?)) d FROM chunks ORDER BY d LIMIT ?`).all(q, k) as Array<{ id: number; d: number }>
     }
     return rows.map((r) => ({ id: r.id, score: Math.max(0, Math.min(1, 1 - r.d)) }))
-  }
-
-  private prefilter(query: Float32Array, want: number): number[] {
-    const { ids, codes, words } = this.loadIndex()
-    const qb = this.stmt(`SELECT vec_quantize_binary(vec_f32(?))`).pluck().get(f32(query)) as Buffer
-    const qw = new Uint32Array(words)
-    new Uint8Array(qw.buffer).set(qb.subarray(0, words * 4))
-    const n = ids.length
-    const dist = new Uint16Array(n)
-    const hist = new Uint32Array(words * 32 + 1)
-    for (let i = 0, off = 0; i < n; i++, off += words) {
-      let d = 0
-      for (let w = 0; w < words; w++) {
-        let x = codes[off + w] ^ qw[w]
-        x -= (x >>> 1) & 0x55555555
-        x = (x & 0x33333333) + ((x >>> 2) & 0x33333333)
-        d += (Math.imul((x + (x >>> 4)) & 0x0f0f0f0f, 0x01010101) >>> 24)
-      }
-      dist[i] = d
-      hist[d]++
-    }
-    let cut = 0
-    for (let seen = 0; cut < hist.length; cut++) if ((seen += hist[cut]) >= want) break
-    const out: number[] = []
-    for (let i = 0; i < n; i++) if (dist[i] <= cut) out.push(ids[i])
-    return out
   }
 
   /** Keyword hits by BM25, scores scaled to 0..1 within this answer. */
@@ -327,6 +357,7 @@ export class Collection {
   }
 
   close() {
+    this.saveIndex()
     this.db.close()
   }
 }
@@ -345,6 +376,7 @@ export class Catalog {
   constructor(
     readonly dir: string,
     private readonly seal?: KeySeal,
+    private readonly collectionOpts: CollectionOptions = {},
   ) {
     fs.mkdirSync(dir, { recursive: true })
     this.db = openDb(path.join(dir, CATALOG_FILE))
@@ -441,7 +473,10 @@ export class Catalog {
     this.open.get(name)?.close()
     this.open.delete(name)
     // A row left by an older version under a reserved name owns no file of its own.
-    if (!RESERVED_NAMES.test(name)) for (const suffix of ['', '-wal', '-shm']) fs.rmSync(this.fileOf(name) + suffix, { force: true })
+    if (!RESERVED_NAMES.test(name)) {
+      for (const suffix of ['', '-wal', '-shm']) fs.rmSync(this.fileOf(name) + suffix, { force: true })
+      AnnIndex.remove(`${this.fileOf(name)}.usearch`)
+    }
   }
 
   /** The open store of an existing collection. */
@@ -450,7 +485,7 @@ export class Catalog {
     if (c) return c
     assertCollectionName(name)
     if (!this.get(name)) throw new StoreError(4004, `知识库不存在：${name}`)
-    c = new Collection(name, this.fileOf(name))
+    c = new Collection(name, this.fileOf(name), this.collectionOpts)
     this.open.set(name, c)
     return c
   }

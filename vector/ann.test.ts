@@ -1,0 +1,129 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { AnnIndex } from './ann'
+import { Catalog, type Collection } from './store'
+
+const DIM = 64
+const NAME = 'kb-ann'
+const dirs: string[] = []
+const catalogs: Catalog[] = []
+afterEach(() => {
+  for (const c of catalogs.splice(0)) c.close()
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true })
+})
+
+/** Deterministic clustered unit vectors, as embeddings of papers on a few topics look. */
+function dataset(n: number, seed = 7): Float32Array[] {
+  let s = seed
+  const rand = () => {
+    s = (s + 0x6d2b79f5) | 0
+    let t = Math.imul(s ^ (s >>> 15), 1 | s)
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
+  }
+  const gauss = () => Math.sqrt(-2 * Math.log(rand() || 1e-12)) * Math.cos(2 * Math.PI * rand())
+  const unit = (v: Float32Array) => {
+    const n = Math.hypot(...v) || 1
+    return v.map((x) => x / n)
+  }
+  const centres = Array.from({ length: 40 }, () => unit(Float32Array.from({ length: DIM }, gauss)))
+  return Array.from({ length: n }, (_, i) => unit(Float32Array.from(centres[i % centres.length], (x) => x + gauss() * 0.15)))
+}
+
+function open(dir: string, opts = {}) {
+  const c = new Catalog(dir, undefined, { annMinChunks: 500, annSaveDelayMs: 60_000, ...opts })
+  catalogs.push(c)
+  if (!c.get(NAME)) c.create({ collection_name: NAME, model_setting: { provider: 'p', model: 'm' }, meta_data: {} })
+  return c
+}
+
+function put(col: Collection, docId: string, vectors: Float32Array[]) {
+  col.putDocument({ doc_id: docId, file_name: `${docId}.txt`, file_path: '', char_count: 1, chunks: vectors.map((vector, i) => ({ text: `${docId}-${i}`, vector })) })
+}
+
+/** Exact top-k ids by a full scan of SQLite. */
+function exact(col: Collection, q: Float32Array, k: number): number[] {
+  return col.db
+    .prepare(`SELECT id FROM chunks ORDER BY vec_distance_cosine(vec, vec_f32(?)) LIMIT ?`)
+    .pluck()
+    .all(Buffer.from(q.buffer), k) as number[]
+}
+
+const textsOf = (col: Collection, hits: Array<{ id: number }>) => col.getChunks(hits.map((h) => h.id)).map((c) => c.text)
+
+function fresh() {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vector-ann-'))
+  dirs.push(dir)
+  return dir
+}
+
+describe('approximate index of a collection', () => {
+  it('finds the exact top 10 for at least 95 % of hits on a seeded data set, rescored exactly', () => {
+    const col = open(fresh()).collection(NAME)
+    const data = dataset(3000)
+    for (let d = 0; d < 6; d++) put(col, `d${d}`, data.slice(d * 500, (d + 1) * 500))
+    const queries = dataset(40, 99)
+    let found = 0
+    for (const q of queries) {
+      const truth = new Set(exact(col, q, 10))
+      const hits = col.semantic(q, 10)
+      expect(hits.map((h) => h.score)).toEqual([...hits.map((h) => h.score)].sort((a, b) => b - a))
+      found += hits.filter((h) => truth.has(h.id)).length
+    }
+    expect(found / (queries.length * 10)).toBeGreaterThanOrEqual(0.95)
+    expect(fs.existsSync(col.annFile)).toBe(true)
+  })
+
+  it('follows inserts and deletes at once, and a document filter scans only that document', () => {
+    const col = open(fresh()).collection(NAME)
+    const data = dataset(1200)
+    put(col, 'a', data.slice(0, 600))
+    put(col, 'b', data.slice(600, 1100))
+    expect(textsOf(col, col.semantic(data[700], 1))).toEqual(['b-100'])
+    col.deleteDocuments(['b'])
+    expect(textsOf(col, col.semantic(data[700], 5)).some((t) => t.startsWith('b-'))).toBe(false)
+    put(col, 'c', data.slice(1100))
+    expect(textsOf(col, col.semantic(data[1150], 1))).toEqual(['c-50'])
+    expect(textsOf(col, col.semantic(data[1150], 3, ['a'])).every((t) => t.startsWith('a-'))).toBe(true)
+  })
+
+  it.each([
+    ['deleted', (file: string) => fs.rmSync(file)],
+    ['truncated', (file: string) => fs.truncateSync(file, Math.floor(fs.statSync(file).size / 2))],
+    ['replaced by another collection', (file: string) => fs.writeFileSync(file, 'not an index')],
+  ])('is rebuilt from SQLite when its file is %s', (_n, damage) => {
+    const dir = fresh()
+    const data = dataset(800)
+    const first = open(dir)
+    put(first.collection(NAME), 'a', data)
+    const file = first.collection(NAME).annFile
+    first.close()
+    catalogs.splice(catalogs.indexOf(first), 1)
+    damage(file)
+    const col = open(dir).collection(NAME)
+    expect(textsOf(col, col.semantic(data[123], 1))).toEqual(['a-123'])
+    col.close()
+    expect(JSON.parse(fs.readFileSync(AnnIndex.sideFile(file), 'utf8'))).toMatchObject({ size: 800, dim: DIM })
+  })
+
+  it('after a crash that kept writes from reaching the file, the index answers what SQLite holds', () => {
+    const dir = fresh()
+    const data = dataset(1500)
+    const before = open(dir)
+    put(before.collection(NAME), 'old', data.slice(0, 700))
+    before.close()
+    catalogs.splice(catalogs.indexOf(before), 1)
+
+    // The "crashed" run: it writes and deletes, but never closes, so its file stays at the old generation.
+    const crashed = open(dir).collection(NAME)
+    put(crashed, 'new', data.slice(700))
+    crashed.semantic(data[800], 1)
+    crashed.deleteDocuments(['old'])
+
+    const after = open(dir).collection(NAME)
+    expect(textsOf(after, after.semantic(data[800], 1))).toEqual(['new-100'])
+    expect(textsOf(after, after.semantic(data[100], 10)).some((t) => t.startsWith('old-'))).toBe(false)
+  })
+})

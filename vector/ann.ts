@@ -1,0 +1,141 @@
+// Approximate nearest-neighbour index of one collection (HNSW, half-precision
+// vectors), kept in a file beside the collection's SQLite file. SQLite stays the
+// source of truth: the file is used only when its side record names the write
+// generation SQLite is at and it holds as many vectors as SQLite does;
+// otherwise the index is rebuilt from the rows.
+import { createRequire } from 'node:module'
+import { createHash } from 'node:crypto'
+import fs from 'node:fs'
+
+const require = createRequire(import.meta.url)
+type Usearch = typeof import('usearch')
+let usearch: Usearch | undefined
+const lib = () => (usearch ??= require('usearch') as Usearch)
+
+export interface AnnSide {
+  gen: number
+  size: number
+  dim: number
+  /** length and SHA-256 of the index file: the library must never read a damaged one */
+  bytes: number
+  sha256: string
+}
+
+function digest(file: string): { bytes: number; sha256: string } {
+  const hash = createHash('sha256')
+  const fd = fs.openSync(file, 'r')
+  const buf = Buffer.allocUnsafe(4 * 1024 * 1024)
+  let bytes = 0
+  try {
+    for (let n; (n = fs.readSync(fd, buf, 0, buf.length, null)) > 0; bytes += n) hash.update(buf.subarray(0, n))
+  } finally {
+    fs.closeSync(fd)
+  }
+  return { bytes, sha256: hash.digest('hex') }
+}
+
+const CONFIG = { metric: 'cos', quantization: 'f16', connectivity: 16, expansion_add: 128, expansion_search: 128 } as const
+/** rows read from SQLite per step of a rebuild */
+const REBUILD_BATCH = 4096
+
+export class AnnIndex {
+  private index: InstanceType<Usearch['Index']>
+
+  private constructor(
+    readonly file: string,
+    readonly dim: number,
+  ) {
+    this.index = this.fresh()
+  }
+
+  private fresh() {
+    const { Index } = lib()
+    return new Index({ dimensions: this.dim, ...CONFIG } as any)
+  }
+
+  static sideFile(file: string) {
+    return `${file}.json`
+  }
+
+  /**
+   * The index of a collection at write generation `gen` holding `size` rows:
+   * from its file when the file is current, else rebuilt from `rows`.
+   */
+  static open(file: string, dim: number, gen: number, size: number, rows: () => Iterable<[number, Buffer]>): { ann: AnnIndex; rebuilt: boolean } {
+    const ann = new AnnIndex(file, dim)
+    if (ann.tryLoad(gen, size)) return { ann, rebuilt: false }
+    ann.index = ann.fresh()
+    let keys: bigint[] = []
+    let vecs = new Float32Array(REBUILD_BATCH * dim)
+    const flush = () => {
+      if (!keys.length) return
+      ann.index.add(BigUint64Array.from(keys), vecs.subarray(0, keys.length * dim))
+      keys = []
+    }
+    for (const [id, vec] of rows()) {
+      vecs.set(new Float32Array(vec.buffer, vec.byteOffset, dim), keys.length * dim)
+      keys.push(BigInt(id))
+      if (keys.length === REBUILD_BATCH) {
+        flush()
+        vecs = new Float32Array(REBUILD_BATCH * dim)
+      }
+    }
+    flush()
+    ann.save(gen)
+    return { ann, rebuilt: true }
+  }
+
+  private tryLoad(gen: number, size: number): boolean {
+    let side: AnnSide
+    try {
+      side = JSON.parse(fs.readFileSync(AnnIndex.sideFile(this.file), 'utf8'))
+    } catch {
+      return false
+    }
+    if (side?.gen !== gen || side.size !== size || side.dim !== this.dim) return false
+    try {
+      const { bytes, sha256 } = digest(this.file)
+      if (bytes !== side.bytes || sha256 !== side.sha256) return false
+      this.index.load(this.file)
+    } catch {
+      return false
+    }
+    return this.index.size() === size
+  }
+
+  get size() {
+    return this.index.size()
+  }
+
+  add(ids: number[], vectors: Float32Array[]) {
+    if (!ids.length) return
+    const flat = new Float32Array(ids.length * this.dim)
+    vectors.forEach((v, i) => flat.set(v, i * this.dim))
+    this.index.add(BigUint64Array.from(ids, (n) => BigInt(n)), flat)
+  }
+
+  remove(ids: number[]) {
+    if (ids.length) this.index.remove(BigUint64Array.from(ids, (n) => BigInt(n)))
+  }
+
+  /** Ids of the nearest rows, nearest first. */
+  search(query: Float32Array, k: number): number[] {
+    if (!this.index.size() || k <= 0) return []
+    const r = this.index.search(query, Math.min(k, this.index.size()), 0)
+    return Array.from(r.keys, (key) => Number(key))
+  }
+
+  /** Writes the index, then the side record naming the generation it reflects. */
+  save(gen: number) {
+    const tmp = `${this.file}.${process.pid}.tmp`
+    this.index.save(tmp)
+    const side: AnnSide = { gen, size: this.index.size(), dim: this.dim, ...digest(tmp) }
+    fs.renameSync(tmp, this.file)
+    fs.writeFileSync(`${tmp}.json`, JSON.stringify(side))
+    fs.renameSync(`${tmp}.json`, AnnIndex.sideFile(this.file))
+  }
+
+  static remove(file: string) {
+    for (const f of [file, AnnIndex.sideFile(file)]) fs.rmSync(f, { force: true })
+  }
+}
