@@ -4,7 +4,6 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { randomUUID } from 'node:crypto'
-import { Catalog } from '../vector/store'
 import type { Embedder } from '../vector/embed'
 import { defaultSetting, startTestService } from '../vector/test-helpers'
 import { makePdf } from '../vector/test-fixtures'
@@ -12,8 +11,6 @@ import { splitChunks } from '../vector/split'
 
 const quick = process.argv.includes('--quick')
 const DIM = 1024
-let peakRss = 0
-const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 20)
 
 /** Deterministic pseudo-random numbers (mulberry32). */
 function rng(seed: number) {
@@ -78,11 +75,12 @@ async function ingestion() {
 }
 
 async function searchAt(n: number) {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vector-bench-'))
-  const catalog = new Catalog(dir)
+  // The service itself, whose query embedder answers the vector the bench is asking about.
+  let current: Float32Array = new Float32Array(DIM)
+  const svc = await startTestService({ embedderFor: () => ({ embed: async (texts) => texts.map(() => current) }) })
   const name = randomUUID()
-  catalog.create({ collection_name: name, model_setting: { provider: 'x', model: 'y' }, meta_data: {} })
-  const col = catalog.collection(name)
+  svc.catalog.create({ collection_name: name, model_setting: { provider: 'x', model: 'y' }, meta_data: { name: 'bench' } })
+  const col = svc.catalog.collection(name)
   const vectors = clustered(n, Math.max(50, Math.floor(n / 200)))
   let t = performance.now()
   const perDoc = 1000
@@ -100,30 +98,66 @@ async function searchAt(n: number) {
     const base = vectors[Math.floor(rand() * n)]
     return unit(Float32Array.from(base, (x) => x + gauss() * 0.03))
   })
-  // Exact top 10 by brute force, for recall.
-  const exact = (q: Float32Array) => {
-    const scores = vectors.map((v, i) => {
+  // Exact top 10 by brute force in plain JS, for recall and as the baseline.
+  const bruteTimes: number[] = []
+  const truths = queries.map((q) => {
+    t = performance.now()
+    const scores = new Float32Array(n)
+    for (let i = 0; i < n; i++) {
+      const v = vectors[i]
       let s = 0
       for (let k = 0; k < DIM; k++) s += v[k] * q[k]
-      return [s, i + 1] as const
+      scores[i] = s
+    }
+    const top = Array.from(scores.keys()).sort((a, b) => scores[b] - scores[a]).slice(0, 10)
+    bruteTimes.push(performance.now() - t)
+    return new Set(top.map((i) => i + 1))
+  })
+  const measure = (label: string, run: (q: Float32Array) => number[]) => {
+    run(queries[0])
+    const times: number[] = []
+    let recall = 0
+    queries.forEach((q, i) => {
+      t = performance.now()
+      const ids = run(q)
+      times.push(performance.now() - t)
+      recall += ids.slice(0, 10).filter((id) => truths[i].has(id)).length / 10
     })
-    return new Set(scores.sort((a, b) => b[0] - a[0]).slice(0, 10).map((x) => x[1]))
+    console.log(`  ${label}: p50 ${percentile(times, 50).toFixed(2)} ms, p95 ${percentile(times, 95).toFixed(2)} ms, recall@10 ${(recall / queries.length).toFixed(3)}`)
   }
-  col.semantic(queries[0], 10) // warm-up
-  const times: number[] = []
-  let recall = 0
-  for (const q of queries) {
+  console.log(`search top-10 at ${n} chunks × ${DIM} dims (stored in ${(ingestMs / 1000).toFixed(1)} s):`)
+  console.log(`  exact brute force (plain JS): p50 ${percentile(bruteTimes, 50).toFixed(1)} ms, p95 ${percentile(bruteTimes, 95).toFixed(1)} ms`)
+  measure('in-process search', (q) => col.semantic(q, 10).map((h) => h.id))
+  const ann = (col as unknown as { ann?: { search(q: Float32Array, k: number): number[] } }).ann
+  if (ann) measure('index library alone', (q) => ann.search(q, 10))
+  const httpTimes: number[] = []
+  let httpRecall = 0
+  for (const [i, q] of queries.entries()) {
+    current = q
     t = performance.now()
-    const hits = col.semantic(q, 10)
-    times.push(performance.now() - t)
-    const truth = exact(q)
-    recall += hits.filter((h) => truth.has(h.id)).length / 10
+    const r = await svc.call('vector/documents/search', { query: '查询', retrieval_config: { search_method: 'semantic_search', limit: 10 } }, { 'collection-name': name })
+    httpTimes.push(performance.now() - t)
+    const texts = new Set((r.body.data ?? []).map((h: any) => h.properties.text))
+    httpRecall += [...truths[i]].filter((id) => texts.has(`片段 ${Math.floor((id - 1) / perDoc)}-${(id - 1) % perDoc}`)).length / 10
   }
-  console.log(
-    `search top-10 at ${n} chunks × ${DIM} dims: p50 ${percentile(times, 50).toFixed(1)} ms, p95 ${percentile(times, 95).toFixed(1)} ms, recall@10 ${(recall / queries.length).toFixed(3)} (stored in ${(ingestMs / 1000).toFixed(1)} s)`,
-  )
-  catalog.close()
-  fs.rmSync(dir, { recursive: true, force: true })
+  console.log(`  service over HTTP: p50 ${percentile(httpTimes, 50).toFixed(2)} ms, p95 ${percentile(httpTimes, 95).toFixed(2)} ms, recall@10 ${(httpRecall / queries.length).toFixed(3)}`)
+  const filtered: number[] = []
+  for (const q of queries.slice(0, 20)) {
+    t = performance.now()
+    col.semantic(q, 10, ['doc3'])
+    filtered.push(performance.now() - t)
+  }
+  console.log(`  filtered by one document (${perDoc} chunks): p50 ${percentile(filtered, 50).toFixed(2)} ms`)
+  const afterWrite: number[] = []
+  for (let w = 0; w < 5; w++) {
+    col.putDocument({ doc_id: `late${w}`, file_name: 'late.txt', file_path: '', char_count: 0, chunks: clustered(50, 5).map((vector, i) => ({ text: `late ${w}-${i}`, vector })) })
+    t = performance.now()
+    col.semantic(queries[w], 10)
+    afterWrite.push(performance.now() - t)
+  }
+  console.log(`  first search after a 50-chunk write: p50 ${percentile(afterWrite, 50).toFixed(2)} ms, max ${Math.max(...afterWrite).toFixed(2)} ms`)
+  await svc.close()
+  fs.rmSync(svc.root, { recursive: true, force: true })
 }
 
 /** A 50 MB text file without a line break, split as the service splits it. */
@@ -143,5 +177,5 @@ splitLargeText()
 await ingestion()
 await searchAt(10_000)
 if (!quick) await searchAt(100_000)
-clearInterval(sampler)
-console.log(`peak memory (rss): ${(peakRss / 1024 / 1024).toFixed(0)} MB`)
+// the kernel's own high-water mark of this process (the service runs in it)
+console.log(`peak memory (max RSS): ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MB`)
