@@ -12,6 +12,17 @@ export interface FakeAccount {
   token?: string
   banned?: boolean
   profile?: Record<string, unknown>
+  /** what the password recovery finds for this account's number */
+  recovery?: FakeRecovery
+}
+
+export interface FakeRecovery {
+  /** the digits the user types at the account step */
+  phone: string
+  /** as the server shows them; empty when the account has none */
+  mobile?: string
+  email?: string
+  protections?: Array<{ uuid: string; question: string; answer: string }>
 }
 
 export interface PassportCall {
@@ -44,6 +55,8 @@ export interface PassportFakeOptions {
   smsCode?: string
   /** Milliseconds every reply waits (to catch double submits). */
   delayMs?: number
+  /** The characters every image captcha shows. */
+  captchaCode?: string
 }
 
 export interface PassportFake {
@@ -150,6 +163,62 @@ export async function start(options: PassportFakeOptions = {}): Promise<Passport
     if (!data || typeof data !== 'object') return { status: 422, body: fail(422, '参数类型错误') }
     return { body: ok({ VerifyResult: data.securityToken === 'pass' }) }
   }
+
+  // Password recovery: the image captcha, the account check that hands out a
+  // recovery token, the e-mail code, the security answers and the reset. Each
+  // call after the account check must carry that token as its bearer token.
+  const captchaCode = options.captchaCode ?? 'a1B2'
+  const captchaKeys = new Set<string>()
+  const recoveryTokens = new Map<string, FakeAccount>()
+  let recoverySeq = 0
+  const recovering = (c: PassportCall) => recoveryTokens.get(bearerOf(c))
+  const needsRecovery =
+    (fn: (c: PassportCall, acc: FakeAccount) => FakeReply) =>
+    (c: PassportCall): FakeReply => {
+      const acc = recovering(c)
+      return acc ? fn(c, acc) : { status: 401, body: fail(401, '未登录') }
+    }
+  routes['GET /public/verification/captcha'] = () => {
+    const key = `ck-${++recoverySeq}`
+    captchaKeys.add(key)
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="110" height="44"><rect width="110" height="44" fill="#eef1f6"/><text x="55" y="30" font-size="22" text-anchor="middle" fill="#345" font-family="monospace">${captchaCode}</text></svg>`
+    return { body: ok({ captcha_image: `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}`, captcha_key: key }) }
+  }
+  routes['POST /verify/account'] = (c) => {
+    const b = c.body ?? {}
+    if (typeof b.dial_code !== 'string') return { status: 422, body: fail(422, '参数类型错误') }
+    if (!captchaKeys.delete(b.captcha_key) || String(b.captcha_code).toLowerCase() !== captchaCode.toLowerCase())
+      return { body: fail(400000, '图形验证码错误') }
+    const acc = accounts.find((a) => a.recovery?.phone === b.mobile)
+    if (!acc?.recovery) return { body: fail(400000, '账号不存在') }
+    const token = `rt-${++recoverySeq}`
+    recoveryTokens.set(token, acc)
+    const r = acc.recovery
+    return {
+      body: ok({ token, mobile: r.mobile ?? '', email: r.email ?? '', protections: (r.protections ?? []).map(({ uuid, question }) => ({ uuid, question })) }),
+    }
+  }
+  const smsRoute = routes['POST /public/verification/sms']
+  routes['POST /public/verification/sms'] = (c) =>
+    c.body?.type === 'forgot' && !recovering(c) ? { status: 401, body: fail(401, '未登录') } : smsRoute(c)
+  routes['POST /public/verification/email'] = needsRecovery(() => {
+    const key = `vk-${++keySeq}`
+    keys.add(key)
+    return { body: ok({ verification_key: key }) }
+  })
+  routes['POST /user/users/security/verify'] = needsRecovery((c, acc) => {
+    const given: Array<{ uuid: string; answer: string }> = Array.isArray(c.body?.content) ? c.body.content : []
+    const wanted = acc.recovery?.protections ?? []
+    const right = given.length === wanted.length && wanted.every((q) => given.some((g) => g.uuid === q.uuid && g.answer === q.answer))
+    return right ? { body: ok({ success_token: `st-qs-${++recoverySeq}` }) } : { body: fail(400000, '密保答案错误') }
+  })
+  routes['PUT /forgot_password'] = needsRecovery((c, acc) => {
+    const b = c.body ?? {}
+    if (typeof b.success_token !== 'string' || !b.success_token.startsWith('st-')) return { body: fail(400001, '请重新获取验证码') }
+    if (b.password !== b.password_confirmation) return { body: fail(400000, '两次密码不一致') }
+    acc.password = b.password
+    return { body: ok(null, '重置成功') }
+  })
 
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1')

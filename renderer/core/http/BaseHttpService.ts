@@ -9,7 +9,7 @@ import axios, {
 import { hostFetch } from '../net'
 import { $message } from '../message'
 import { Handle } from './handle'
-import { FORGOT_TOKEN_NAME, TOKEN_NAME, sessionStore, store } from './cache'
+import { TOKEN_NAME, store } from './cache'
 import { errorStatus } from './errorStatus'
 import { messages } from './messages'
 
@@ -33,7 +33,10 @@ export interface BaseHttpOptions {
   config?: HttpConfig
 }
 
-export type RequestOptions = AxiosRequestConfig
+export type RequestOptions = AxiosRequestConfig & {
+  /** a token sent as the bearer token of this one request, in place of the session's */
+  bearer?: string
+}
 
 const CLIENT_HEADERS = { platform: 'client', source: 'CLIENT', website: 'doririziro-zo' } as const
 
@@ -101,10 +104,9 @@ export class BaseHttpService {
     const headers = AxiosHeaders.from(cfg.headers)
     for (const [k, v] of Object.entries(CLIENT_HEADERS)) headers.set(k, v)
     for (const [k, v] of Object.entries(this.headers)) headers.set(k, v)
-    const token = this.getAuthToken()
+    // A password-recovery token rides only on the recovery calls that name it.
+    const token = (cfg as RequestOptions).bearer || this.getAuthToken()
     headers.set('Authorization', token ? `Bearer ${token}` : '')
-    const recovery = sessionStore.get(FORGOT_TOKEN_NAME)
-    if (recovery) headers.set('Authorization', `Bearer ${recovery}`)
     cfg.headers = headers
     return cfg
   }

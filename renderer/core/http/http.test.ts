@@ -53,14 +53,17 @@ describe('request preparation', () => {
     })
   })
 
-  it('sends the session token, and the recovery token in its place while one is held', async () => {
+  it('sends the session token; a request that names a bearer sends that one, and only that request', async () => {
     server.route('GET /api/v1/echo', () => ({ body: { success: true } }))
     store.set(TOKEN_NAME, 'session-1', 60)
     await http.request({ url: '/echo' })
     expect(lastCall().headers.authorization).toBe('Bearer session-1')
-    sessionStore.set(FORGOT_TOKEN_NAME, 'recovery-9')
-    await http.request({ url: '/echo' })
+    await http.request({ url: '/echo', bearer: 'recovery-9' })
     expect(lastCall().headers.authorization).toBe('Bearer recovery-9')
+    // a value left in page storage by an older version rides on nothing
+    sessionStore.set(FORGOT_TOKEN_NAME, 'recovery-old')
+    await http.request({ url: '/echo' })
+    expect(lastCall().headers.authorization).toBe('Bearer session-1')
   })
 
   it('encodes a set f and s; the body f wins over the query f', async () => {

@@ -79,8 +79,8 @@ describe('AuthApi requests', () => {
   })
 
   it('verifySms of type "forgot" names no account and carries the recovery token', async () => {
-    sessionStore.set(FORGOT_TOKEN_NAME, 'recovery-1')
-    await AuthApi.verifySms({ type: 'forgot' })
+    // the fake knows no such recovery and refuses with 401; what was sent is the point
+    await AuthApi.verifySms({ type: 'forgot' }, 'recovery-1').catch(() => undefined)
     const [call] = fake.calls
     expect(call.body).toEqual({ send_type: 0, type: 'forgot' })
     expect(call.headers.authorization).toBe('Bearer recovery-1')

@@ -81,8 +81,9 @@ export class authApi {
     return loginHttp.request({ url: '/password/login', method: 'POST', data: fields })
   }
 
-  verifySms(fields: SmsFields): Promise<ApiEnvelope<{ verification_key: string }>> {
-    return loginHttp.request({ url: '/public/verification/sms', method: 'POST', data: { send_type: 0, ...fields } })
+  /** `recoveryToken`: a code to the phone of the account under recovery ("forgot"). */
+  verifySms(fields: SmsFields, recoveryToken?: string): Promise<ApiEnvelope<{ verification_key: string }>> {
+    return loginHttp.request({ url: '/public/verification/sms', method: 'POST', data: { send_type: 0, ...fields }, bearer: recoveryToken })
   }
 
   loginByVerify(fields: VerifyLoginFields): Promise<ApiEnvelope<{ token: string }>> {
@@ -123,8 +124,9 @@ export class authApi {
     return loginHttp.request({ url: '/verify/account', method: 'POST', data: fields })
   }
 
-  verifyCode(fields: VerifyCodeQuery): Promise<ApiEnvelope<{ success_token: string }>> {
+  verifyCode(fields: VerifyCodeQuery, recoveryToken?: string): Promise<ApiEnvelope<{ success_token: string }>> {
     return loginHttp.request({
+      bearer: recoveryToken,
       url: withQuery('/public/verification/verify', {
         verification_key: fields.verification_key,
         verification_code: fields.verification_code,
@@ -133,16 +135,16 @@ export class authApi {
     })
   }
 
-  verifySendEmail(fields: EmailFields): Promise<ApiEnvelope<{ verification_key: string }>> {
-    return loginHttp.request({ url: '/public/verification/email', method: 'POST', data: fields })
+  verifySendEmail(fields: EmailFields, recoveryToken?: string): Promise<ApiEnvelope<{ verification_key: string }>> {
+    return loginHttp.request({ url: '/public/verification/email', method: 'POST', data: fields, bearer: recoveryToken })
   }
 
-  verifyQs(fields: SecurityAnswers): Promise<ApiEnvelope<{ success_token: string }>> {
-    return loginHttp.request({ url: '/user/users/security/verify', method: 'POST', data: fields })
+  verifyQs(fields: SecurityAnswers, recoveryToken: string): Promise<ApiEnvelope<{ success_token: string }>> {
+    return loginHttp.request({ url: '/user/users/security/verify', method: 'POST', data: fields, bearer: recoveryToken })
   }
 
-  forgotResetPsd(fields: ResetPasswordFields): Promise<ApiEnvelope<null>> {
-    return loginHttp.request({ url: '/forgot_password', method: 'PUT', data: fields })
+  forgotResetPsd(fields: ResetPasswordFields, recoveryToken: string): Promise<ApiEnvelope<null>> {
+    return loginHttp.request({ url: '/forgot_password', method: 'PUT', data: fields, bearer: recoveryToken })
   }
 
   getQrCode(): Promise<ApiEnvelope<any>> {

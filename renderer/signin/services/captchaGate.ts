@@ -20,7 +20,8 @@ export interface CaptchaGateOptions {
   /** false: the SMS request names no number (the account comes from the token) */
   phoneFields: boolean
   phone: () => string
-  area: () => AreaCodeRow
+  /** the dial-code row; needed with phoneFields */
+  area?: () => AreaCodeRow
   /** the number sent with the slider check; the phone field unless given */
   verifyMobile?: () => string
   countDown: () => CountDownControl | undefined
@@ -28,6 +29,10 @@ export interface CaptchaGateOptions {
   check?: () => boolean
   onKey: (key: string) => void
   onSmsFailure?: (error: unknown) => void
+  /** the recovery token the SMS request carries (an account under recovery) */
+  recoveryToken?: () => string
+  /** a reply to the SMS request still applies (the screen's step has not moved on) */
+  current?: () => boolean
   /** listen to the popup's close button and shade (default true) */
   closeListeners?: boolean
 }
@@ -165,19 +170,19 @@ export function useCaptchaGate(o: CaptchaGateOptions) {
   async function sendCode() {
     const fields: SmsFields = { type: o.smsType, send_type: 0 }
     if (o.phoneFields) {
-      const row = o.area()
+      const row = o.area!()
       Object.assign(fields, { country_code: row.code, dial_code: String(row.dialCode), mobile: o.phone() })
     }
     try {
-      const res = await AuthApi.verifySms(fields)
-      if (!alive) return
+      const res = await AuthApi.verifySms(fields, o.recoveryToken?.())
+      if (!alive || o.current?.() === false) return
       if (res?.success) o.onKey(res.data?.verification_key ?? '')
       else {
         $message.warning(res?.message ?? '')
         resetCount()
       }
     } catch (error) {
-      if (!alive) return
+      if (!alive || o.current?.() === false) return
       resetCount()
       o.onSmsFailure?.(error)
     }
