@@ -19,7 +19,28 @@ let host: Host | undefined
 
 beforeAll(async () => {
   fs.mkdirSync(shots, { recursive: true })
-  fake = await startPassport({ accounts: [{ username: PHONE, password: 'unused' }], slideVerify: true, smsCode: '012345' })
+  fake = await startPassport({
+    accounts: [
+      { username: PHONE, password: 'unused' },
+      {
+        username: 'lab@example.com',
+        password: 'Old#pass1',
+        recovery: {
+          phone: '13100000011',
+          mobile: '131****0011',
+          email: 'l**@example.com',
+          protections: [
+            { uuid: 'q-1', question: '您的出生地是？', answer: '杭州' },
+            { uuid: 'q-2', question: '您的小学名称是？', answer: '实验小学' },
+            { uuid: 'q-3', question: '您最喜欢的书是？', answer: '物种起源' },
+          ],
+        },
+      },
+    ],
+    slideVerify: true,
+    smsCode: '012345',
+    captchaCode: 'k7Qp',
+  })
   captcha = await startCaptcha()
   host = await startHost({
     userData,
@@ -118,4 +139,55 @@ it('the registration and binding screens, as a user meets them', async () => {
   await page.click('.login-dialog .login-button')
   await page.waitForSelector('text=绑定手机号')
   await shot(page, 'wechat-bind.png')
+})
+
+it('password recovery, step by step, ends with "密码重置成功" and the new password signs in', async () => {
+  const { page } = host!
+  await page.evaluate(() => {
+    const pinia = (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia
+    pinia._s.get('userStore').logOut(false)
+  })
+  fake.override('POST /password/login', null)
+  // the binding screen of the test before leads back to the password form
+  await page.click('.login-dialog .wx-bind-phone .foot-link:has-text("快捷登录")')
+  await page.waitForSelector('.login-dialog input[name=username]')
+  await page.click('.login-dialog .forgot-link')
+  await page.waitForSelector('.forgot-dialog img.captcha-image')
+  await page.fill('.forgot-dialog input[name=phone]', '13100000011')
+  await page.fill('.forgot-dialog input[name=captcha]', 'k7Qp')
+  await page.waitForSelector('.login-dialog', { state: 'hidden' })
+  await shot(page, 'recovery-account.png')
+  await page.click('.forgot-dialog .one-password button:has-text("下一步")')
+  await page.waitForSelector('.forgot-dialog .way')
+  await shot(page, 'recovery-choose.png')
+  await page.click('.forgot-dialog .way:has-text("密保验证")')
+  await page.waitForSelector('.forgot-dialog input[name=answer]')
+  await shot(page, 'recovery-questions.png')
+  await page.click('.forgot-dialog .switch-line .foot-link:has-text("手机号验证")')
+  await page.waitForSelector('text=请通过手机号131****0011 进行身份验证')
+  await page.click('.forgot-dialog .count-down:has-text("获取验证码")')
+  // the server's switch is still off for this test; the SMS goes at once
+  await waitFor(() => fake.callsTo('POST /public/verification/sms').some((c) => c.body.type === 'forgot'))
+  await page.fill('.forgot-dialog input[name=code]', '012345')
+  await shot(page, 'recovery-sms.png')
+  await page.click('.forgot-dialog .verify-page button:has-text("下一步")')
+  await page.waitForSelector('.forgot-dialog input[name=confirm]')
+  await page.fill('.forgot-dialog input[name=password]', 'New#pass2027')
+  await page.fill('.forgot-dialog input[name=confirm]', 'New#pass2027')
+  await shot(page, 'recovery-reset.png')
+  await page.click('.forgot-dialog .reset-page button:has-text("完成")')
+  await page.waitForSelector('text=密码重置成功')
+  await shot(page, 'recovery-success.png')
+  const recoveryCalls = ['POST /public/verification/sms', 'GET /public/verification/verify', 'PUT /forgot_password']
+  for (const route of recoveryCalls) expect(fake.callsTo(route).at(-1)!.headers.authorization).toMatch(/^Bearer rt-/)
+
+  await page.click('.forgot-dialog button:has-text("立即登录")')
+  await page.waitForSelector('.login-dialog input[name=username]')
+  await page.fill('.login-dialog input[name=username]', 'lab@example.com')
+  await page.fill('.login-dialog input[name=password]', 'New#pass2027')
+  await page.click('.login-dialog .agreement-box')
+  await page.click('.login-dialog .login-button')
+  await waitFor(async () => (await userOf(page)).nickname === 'lab@example.com')
+  expect(fake.callsTo('POST /password/login').at(-1)!.headers.authorization).toBe('')
+  expect(JSON.stringify(await page.evaluate(() => ({ ...sessionStorage, ...localStorage })))).not.toContain('rt-')
 })
