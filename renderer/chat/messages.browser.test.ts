@@ -28,14 +28,8 @@ async function open(kind: 'showcase' | 'long' | 'diagrams', n?: number) {
 }
 /** Two frames: Vue's update and the browser's layout have run. */
 const frames = () => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
-/** The mind map's animations have ended: its drawing holds still for a moment. */
-const mapSettled = () =>
-  page.waitForFunction(async () => {
-    const svg = document.querySelector('.mi-answer .mindmap-block__surface svg')
-    const before = svg?.innerHTML
-    await new Promise((r) => setTimeout(r, 150))
-    return !!before && before === svg!.innerHTML
-  })
+/** The mind map has been laid out and fitted. */
+const mapSettled = () => page.waitForSelector('.mi-answer .mindmap-block__surface[data-state="drawn"]')
 const texts = (sel: string) => page.$$eval(sel, (els) => els.map((e) => (e.textContent ?? '').trim()))
 
 describe('a conversation with branches, reasoning and citations', () => {

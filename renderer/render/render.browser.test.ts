@@ -322,15 +322,8 @@ const countDrawings = (selector: string) =>
     w.__drawings = 0
     new MutationObserver((ms) => ms.forEach((m) => m.addedNodes.forEach((n) => n.nodeName === 'svg' && w.__drawings++))).observe(el, { childList: true })
   }, selector)
-/** The map's animations have ended: its drawing holds still for a moment. */
-const mapSettled = (root: string) =>
-  page.waitForFunction(async (sel) => {
-    const svg = document.querySelector(`${sel} svg`)
-    if (!svg?.querySelector('.markmap-node')) return false
-    const before = svg.innerHTML
-    await new Promise((r) => setTimeout(r, 150))
-    return before === svg.innerHTML
-  }, root)
+/** The map has been laid out and fitted. */
+const mapSettled = (root: string) => page.waitForSelector(`${root}[data-state="drawn"]`)
 const drawings = () => page.evaluate(() => (window as any).__drawings as number)
 const waitDrawings = (n: number) => page.waitForFunction((k) => (window as any).__drawings >= k, n)
 
@@ -488,6 +481,34 @@ describe('Mindmap', { timeout: 30_000 }, () => {
     } finally {
       conversion.set({ failStatus: undefined })
     }
+  })
+
+  it('two maps of one result each export their own drawing', async () => {
+    conversion.calls.length = 0
+    const small = '# 小图\n## 一\n'
+    const content = `结果如下：\n${F}mindmap\n${OUTLINE}${F}\n另一张：\n${F}mindmap\n${small}${F}\n`
+    await mount('DataRender', { content, status: 'end', markers: true, titleProps: { label: '思维导图结果' }, messageId: 'rec-3' }, { width: 900 })
+    await page.waitForFunction(() => document.querySelectorAll('#host .mindmap-block .markmap-node').length === 9)
+    if (env.RENDER_SCREENSHOT) {
+      await page.waitForFunction(() => document.querySelectorAll('#host .mindmap-block__surface[data-state="drawn"]').length === 2)
+      await page.screenshot({ path: env.RENDER_SCREENSHOT.replace(/\.png$/, '-data-render.png') })
+    }
+    const blocks = page.locator('#host .mindmap-block')
+    for (const i of [0, 1]) {
+      const downloaded = page.waitForEvent('download')
+      await blocks.nth(i).locator('[aria-label="下载"]').click()
+      await page.getByRole('menuitem', { name: '下载图片' }).last().click()
+      await downloaded
+    }
+    const sizes = conversion.calls.map((c) => c.files[0].bytes.readUInt32BE(20))
+    const heights = await blocks.evaluateAll((els) => els.map((e) => Math.round(e.querySelector('svg')!.getBoundingClientRect().height * 10)))
+    expect(sizes).toEqual(heights)
+    expect(conversion.calls.map((c) => c.fields)).toEqual([
+      [['produce_id', 'rec-3'], ['is_aigc', 'true'], ['content_producer', 'tarnix-completion']],
+      [['produce_id', 'rec-3'], ['is_aigc', 'true'], ['content_producer', 'tarnix-completion']],
+    ])
+    // the two exports carry different pictures
+    expect(conversion.calls[0].files[0].bytes.equals(conversion.calls[1].files[0].bytes)).toBe(false)
   })
 
   it('hostile node text runs nothing; its web links open outside the page', async () => {

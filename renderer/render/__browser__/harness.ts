@@ -8,9 +8,10 @@ import FilePanel from '../components/FilePanel.vue'
 import { useThemeStoreHook } from '@/core/stores/theme'
 import { Mermaid, DataMermaid, Mindmap, DataMindmap } from '../components/variants'
 import { setEnv } from '@/core/env'
+import DataRender from '../components/DataRender.vue'
 import { setHostFetch } from '@/core/net'
 
-const views: Record<string, Component> = { Markdown, DataMarkdown, ReaderMarkdown, FilePanel, Mermaid, DataMermaid, Mindmap, DataMindmap }
+const views: Record<string, Component> = { Markdown, DataMarkdown, ReaderMarkdown, FilePanel, Mermaid, DataMermaid, Mindmap, DataMindmap, DataRender }
 
 interface Recorded {
   opened: string[]

@@ -61,6 +61,7 @@ let generations = 0
 export async function drawMindmap(surface: HTMLElement, text: string): Promise<void> {
   const generation = ++generations
   const previous = drawings.get(surface)
+  surface.dataset.state = 'drawing'
   drawings.set(surface, { map: previous?.map as Markmap, generation })
   const [{ Markmap: View }, root] = await Promise.all([loadLibraries(), mindmapTree(text)])
   if (drawings.get(surface)?.generation !== generation || !surface.isConnected) return
@@ -80,6 +81,15 @@ export async function drawMindmap(surface: HTMLElement, text: string): Promise<v
   if (drawings.get(surface)?.map !== map) return
   await map.renderData()
   await map.fit()
+  if (drawings.get(surface)?.map === map) surface.dataset.state = 'drawn'
+}
+
+/** Resolves once the surface's latest drawing has been laid out and fitted (at most `bound` ms). */
+export async function mindmapDrawn(surface: HTMLElement, bound = 3000): Promise<void> {
+  const until = performance.now() + bound
+  while (surface.dataset.state === 'drawing' && performance.now() < until) {
+    await new Promise((resolve) => setTimeout(resolve, 50))
+  }
 }
 
 /** Takes a surface's map down (the block is leaving the page). */
@@ -87,5 +97,6 @@ export function clearMindmap(surface: HTMLElement | null | undefined): void {
   if (!surface) return
   takeDown(drawings.get(surface)?.map)
   drawings.delete(surface)
+  delete surface.dataset.state
   surface.replaceChildren()
 }
