@@ -11,6 +11,7 @@ import { buildMenuTemplate, toMenuView } from './desktop/menu'
 import { NetTransport, addHeaderProvider } from './desktop/net'
 import { DEFAULT_MIN_HEIGHT, DEFAULT_MIN_WIDTH, registerWindowConstraint, setPlacementScreen } from './desktop/placement'
 import { appUserModelId, mainWindowLook } from './desktop/platform'
+import { contentSecurityPolicy } from './desktop/app-origin'
 import { resolveFilePath } from './desktop/file-path'
 import { screen } from './desktop/screen'
 import { openExternal, openPath, openStoredFile } from './desktop/shell'
@@ -327,6 +328,7 @@ export async function createWindow(services: HostServices): Promise<DesktopWindo
     minHeight: DEFAULT_MIN_HEIGHT,
     backgroundColor: look.backgroundColor ?? '#FFFFFF',
     devTools: buildSettings.NODE_ENV_ALIAS === 'development' || buildSettings.NODE_ENV_ALIAS === 'testing',
+    csp: contentSecurityPolicy(makerOrigins(buildSettings as unknown as Record<string, string>)),
   })
   app.addCloser(() => main.context.close())
   state.mainWindow = main.win

@@ -57,6 +57,38 @@ export interface AppRoutesOptions {
   rendererDir: string
   /** a development server of the page, served under the app origin */
   devServer?: string
+  /** the policy header of every app response (the built page only) */
+  csp?: string
+}
+
+const LOOPBACK = ['http://127.0.0.1:*', 'http://localhost:*']
+
+/**
+ * The page's content security policy: scripts from the app alone (and the
+ * configured captcha vendor), network and pictures where the page needs them.
+ * Answer markup is sanitised before it is shown; this is the second line.
+ */
+export function contentSecurityPolicy(makerOrigins: Iterable<string>): string {
+  const maker = [...makerOrigins].filter((o) => /^https?:\/\/[^\s;,']+$/.test(o))
+  const directives: Record<string, string[]> = {
+    'default-src': ["'self'"],
+    // wasm only: the PDF reader's image decoders; no eval of text
+    'script-src': ["'self'", "'wasm-unsafe-eval'", ...maker],
+    // the component library and diagrams style their own elements inline
+    'style-src': ["'self'", "'unsafe-inline'", ...maker],
+    'img-src': ["'self'", 'data:', 'blob:', 'https:', ...LOOPBACK, ...maker],
+    'media-src': ["'self'", 'data:', 'blob:'],
+    'font-src': ["'self'", 'data:'],
+    'connect-src': ["'self'", 'data:', 'blob:', ...LOOPBACK, ...maker],
+    'frame-src': ["'self'", 'blob:', 'https:', ...LOOPBACK, ...maker],
+    'worker-src': ["'self'", 'blob:'],
+    'object-src': ["'none'"],
+    'base-uri': ["'none'"],
+    'form-action': ["'none'"],
+  }
+  return Object.entries(directives)
+    .map(([name, values]) => `${name} ${[...new Set(values)].join(' ')}`)
+    .join('; ')
 }
 
 /**
@@ -105,7 +137,9 @@ async function serve(route: Route, url: string, o: AppRoutesOptions) {
   if (!file) return route.fulfill({ status: 404 })
   try {
     const body = await fs.readFile(file)
-    return route.fulfill({ status: 200, body, headers: { 'content-type': mimeOf(file), 'cache-control': 'no-cache' } })
+    const headers: Record<string, string> = { 'content-type': mimeOf(file), 'cache-control': 'no-cache' }
+    if (o.csp) headers['content-security-policy'] = o.csp
+    return route.fulfill({ status: 200, body, headers })
   } catch {
     return route.fulfill({ status: 404, body: 'Not found' })
   }

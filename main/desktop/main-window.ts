@@ -22,6 +22,8 @@ export interface MainWindowOptions {
   env?: NodeJS.ProcessEnv
   /** opens the page's developer tools */
   devTools?: boolean
+  /** content security policy of the page */
+  csp?: string
 }
 
 export interface MainWindow {
@@ -109,7 +111,7 @@ export async function launchMainWindow(o: MainWindowOptions): Promise<MainWindow
 
   // the edit menu's paste reads the clipboard, as the native menu would
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: APP_ORIGIN }).catch((e) => log.warn('clipboard permission:', e))
-  await installAppRoutes({ context, mainPage: page, rendererDir: o.rendererDir, devServer: env.VITE_DEV_SERVER_URL })
+  await installAppRoutes({ context, mainPage: page, rendererDir: o.rendererDir, devServer: env.VITE_DEV_SERVER_URL, csp: o.csp })
   await installMainBridge({
     context,
     page,
