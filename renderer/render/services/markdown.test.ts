@@ -42,13 +42,17 @@ describe('answer markup loads nothing from elsewhere', () => {
 describe('inline styles in answers', () => {
   it.each([
     ['position:fixed; inset:0; z-index:99999; background:white', null],
-    ['position:absolute;top:0;left:0;width:100vw;height:100vh', null],
+    ['position:absolute;top:0;left:0;width:100vw;height:100vh', 'height: 100vh'],
     ['color:red; position:fixed', 'color: red'],
     ['text-align:right', 'text-align: right'],
     ['color: rgb(1, 2, 3); font-weight: bold', 'color: rgb(1, 2, 3); font-weight: bold'],
     ['color:var(--x)', null],
     ['transform:scale(50)', null],
     ['color:red !important', null],
+    ['height:400px', 'height: 400px'],
+    ['width:100%; height:-5px', 'width: 100%'],
+    ['width:5000px; margin-top:-9999px', null],
+    ['width:150%', null],
   ])('%s keeps %s', (style, kept) => {
     const box = document.createElement('div')
     box.innerHTML = sanitizeHtml(`<div style="${style}">x</div>`)

@@ -82,8 +82,17 @@ const purify = DOMPurify(window)
 const LOCAL_SOURCE = /^\s*(?:data:|blob:)/i
 const MEDIA_LABEL: Record<string, string> = { img: '图片', image: '图片', video: '视频', audio: '音频', picture: '图片', iframe: '网页', embed: '内容', object: '内容', input: '图片' }
 const SOURCE_ATTRS = ['src', 'href', 'xlink:href', 'data', 'poster']
-// Styles that colour or align text within its box; nothing that positions, sizes or loads.
+// Styles that colour or align text, or make a block taller, within its box;
+// nothing that positions, moves out, widens past the box or loads.
 const KEPT_STYLES = new Set(['color', 'background-color', 'font-weight', 'font-style', 'text-decoration', 'text-align', 'vertical-align'])
+const HEIGHTS = new Set(['height', 'min-height', 'max-height'])
+const WIDTHS = new Set(['width', 'max-width', 'min-width'])
+
+function keptDeclaration(prop: string, value: string): boolean {
+  if (HEIGHTS.has(prop)) return /^\d+(?:\.\d+)?(?:px|em|rem|%|vh)?$/.test(value)
+  if (WIDTHS.has(prop)) return /^\d+(?:\.\d+)?%$/.test(value) && parseFloat(value) <= 100
+  return KEPT_STYLES.has(prop) && /^[#\w\s.,%()+-]+$/.test(value) && !/url|expression|var|image/i.test(value)
+}
 
 function limitStyle(style: string): string {
   return style
@@ -93,8 +102,7 @@ function limitStyle(style: string): string {
       if (i < 0) return ''
       const prop = decl.slice(0, i).trim().toLowerCase()
       const value = decl.slice(i + 1).trim()
-      if (!KEPT_STYLES.has(prop) || !/^[#\w\s.,%()+-]+$/.test(value) || /url|expression|var|image/i.test(value)) return ''
-      return `${prop}: ${value}`
+      return keptDeclaration(prop, value) ? `${prop}: ${value}` : ''
     })
     .filter(Boolean)
     .join('; ')
