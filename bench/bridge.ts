@@ -3,6 +3,8 @@
 import http from 'node:http'
 import { performance } from 'node:perf_hooks'
 import { startHost } from '../e2e/harness'
+import { ensureBuild } from './build'
+import { describeTreeMemory, watchTreeMemory } from './memory'
 import { median } from './startup'
 
 const CALLS = 1000
@@ -50,6 +52,8 @@ async function eventLatencies({ url, viaHost }: { url: string; viaHost: boolean 
 }
 
 async function main() {
+  ensureBuild()
+  const memory = watchTreeMemory()
   const host = await startHost()
   const sse = await sseServer()
   try {
@@ -73,6 +77,7 @@ async function main() {
     await host.quit().catch(() => undefined)
     await host.close()
   }
+  console.log(describeTreeMemory(memory.stop()))
 }
 
 await main()

@@ -3,11 +3,13 @@
 // end of the conversation shows. The conversation holds about 20 diagrams and
 // 10 mind maps; scrolling it through to its start measures their drawing.
 import { openChatPage } from '../renderer/chat/__browser__/open'
+import { describeTreeMemory, watchTreeMemory } from './memory'
 
 const N = Number(process.env.BENCH_MESSAGES ?? 500)
 const RUNS = Number(process.env.BENCH_RUNS ?? 5)
 
 async function main() {
+  const memory = watchTreeMemory()
   const { page, close } = await openChatPage(process.cwd())
   try {
     const results: Array<{ longest: number; blocked: number; shown: number; rendered: number; scrollLongest: number; diagrams: number; maps: number }> = []
@@ -65,6 +67,7 @@ async function main() {
   } finally {
     await close()
   }
+  console.log(describeTreeMemory(memory.stop()))
 }
 
 void main()

@@ -2,6 +2,8 @@
 // starts (fresh user-data folder) and warm starts (the same folder again).
 import fs from 'node:fs'
 import { startHost, tempUserData } from '../e2e/harness'
+import { ensureBuild } from './build'
+import { describeTreeMemory, watchTreeMemory } from './memory'
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5)
 
@@ -26,6 +28,8 @@ async function once(userData: string): Promise<number> {
 }
 
 async function main() {
+  ensureBuild()
+  const memory = watchTreeMemory()
   const cold: number[] = []
   const warm: number[] = []
   const shared = tempUserData('bench-warm-')
@@ -40,6 +44,7 @@ async function main() {
   const fmt = (xs: number[]) => `median ${median(xs).toFixed(0)} ms (runs: ${xs.map((x) => x.toFixed(0)).join(', ')})`
   console.log(`start to first render, cold: ${fmt(cold)}`)
   console.log(`start to first render, warm: ${fmt(warm)}`)
+  console.log(describeTreeMemory(memory.stop()))
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) await main()

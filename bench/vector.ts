@@ -8,9 +8,11 @@ import type { Embedder } from '../vector/embed'
 import { defaultSetting, startTestService } from '../vector/test-helpers'
 import { makePdf } from '../vector/test-fixtures'
 import { splitChunks } from '../vector/split'
+import { describeTreeMemory, watchTreeMemory } from './memory'
 
 const quick = process.argv.includes('--quick')
 const DIM = 1024
+const memory = watchTreeMemory()
 
 /** Deterministic pseudo-random numbers (mulberry32). */
 function rng(seed: number) {
@@ -177,5 +179,4 @@ splitLargeText()
 await ingestion()
 await searchAt(10_000)
 if (!quick) await searchAt(100_000)
-// the kernel's own high-water mark of this process (the service runs in it)
-console.log(`peak memory (max RSS): ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MB`)
+console.log(describeTreeMemory(memory.stop()))

@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { Notice } from '../../bridge/api'
 import { WatchService } from './WatchService'
 import { memoryLog } from '../../test/memory-log'
@@ -10,7 +10,6 @@ let dir: string
 let notices: any[]
 let log: ReturnType<typeof memoryLog>
 let service: WatchService
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'watch-'))
@@ -31,23 +30,45 @@ function folder(name: string) {
 const kb = (name: string, folder_path?: string) => ({ collection_name: name, meta_data: folder_path ? { folder_path } : {} })
 const changes = () => notices.filter(([n, p]) => n === Notice.knowledgeFolderChange && p.type === 'change').map(([, p]) => p.collection_name)
 
+/** Real turns of the event loop until `check` holds: the file system's reports arrive on them, fake clocks or not. */
+async function turnsUntil(check: () => boolean, timeoutMs = 10_000) {
+  const end = performance.now() + timeoutMs
+  while (!check()) {
+    if (performance.now() > end) throw new Error('the watcher reported nothing')
+    await new Promise((r) => setImmediate(r))
+  }
+  // a write may report twice; let the second report land too
+  for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r))
+}
+
 describe('WatchService', () => {
-  it('three saves of one document within 500 ms give one notice, about 500 ms after the last', async () => {
-    const a = folder('a')
-    fs.writeFileSync(path.join(a, 'doc.md'), '0')
-    service.init([kb('kbA', a)])
-    for (let i = 1; i <= 3; i++) {
-      fs.writeFileSync(path.join(a, 'doc.md'), String(i))
-      await sleep(100)
+  it('three saves of one document within 500 ms give one notice, 500 ms after the last', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    try {
+      const a = folder('a')
+      fs.writeFileSync(path.join(a, 'doc.md'), '0')
+      service.init([kb('kbA', a)])
+      const reports = vi.spyOn(service, 'debounceEvent')
+      for (let i = 1; i <= 3; i++) {
+        const before = reports.mock.calls.length
+        fs.writeFileSync(path.join(a, 'doc.md'), String(i))
+        await turnsUntil(() => reports.mock.calls.length > before)
+        if (i < 3) vi.advanceTimersByTime(100)
+      }
+      vi.advanceTimersByTime(499)
+      expect(changes()).toEqual([])
+      vi.advanceTimersByTime(1)
+      expect(changes()).toEqual(['kbA'])
+      vi.advanceTimersByTime(5000)
+      expect(changes()).toEqual(['kbA'])
+      expect(log.text()).toContain('文件已修改:')
+    } finally {
+      vi.useRealTimers()
     }
-    const lastSave = Date.now() - 100
-    while (changes().length === 0 && Date.now() - lastSave < 2000) await sleep(10)
-    expect(Date.now() - lastSave).toBeGreaterThanOrEqual(450)
-    await sleep(600)
-    expect(changes()).toEqual(['kbA'])
-    expect(log.text()).toContain('文件已修改:')
   })
 
+  // Reports of one service fall due in the order they came, so once a later one
+  // has arrived, an earlier one that was due would have arrived before it.
   it('two files changed together give two notices; a subfolder change gives none', async () => {
     const a = folder('a')
     const sub = folder('a/sub')
@@ -55,11 +76,9 @@ describe('WatchService', () => {
     service.init([kb('kbA', a)])
     fs.writeFileSync(path.join(sub, 'deep.md'), '1')
     fs.writeFileSync(path.join(sub, 'new.md'), '1')
-    await sleep(700)
-    expect(changes()).toEqual([])
     fs.writeFileSync(path.join(a, 'one.md'), '1')
     fs.writeFileSync(path.join(a, 'two.md'), '1')
-    await sleep(700)
+    await vi.waitFor(() => expect(changes().length).toBeGreaterThanOrEqual(2))
     expect(changes()).toEqual(['kbA', 'kbA'])
     expect(log.text()).toContain('新增文件:')
   })
@@ -70,20 +89,29 @@ describe('WatchService', () => {
     expect(notices).toEqual([[Notice.knowledgeFolderChange, { type: 'error', collection_name: 'gone' }]])
     expect(service.watchers.map((w) => w.collection_name)).toEqual(['kbB'])
     fs.writeFileSync(path.join(b, 'x.txt'), 'x')
-    await sleep(700)
-    expect(changes()).toEqual(['kbB'])
+    await vi.waitFor(() => expect(changes()).toEqual(['kbB']))
   })
 
   it('closing stops every watcher and drops pending notices', async () => {
     const a = folder('a')
     service.init([kb('kbA', a)])
+    const reports = vi.spyOn(service, 'debounceEvent')
     fs.writeFileSync(path.join(a, 'x.txt'), 'x')
-    await sleep(50)
+    await vi.waitFor(() => expect(reports).toHaveBeenCalled())
     service.closeAllWatchers()
     expect(service.watchers).toEqual([])
     fs.writeFileSync(path.join(a, 'y.txt'), 'y')
-    await sleep(700)
-    expect(changes()).toEqual([])
+    // a second service on another folder: its notice comes after any the first still had due
+    const b = folder('b')
+    const probe = new WatchService({ notices: { send: (n, p) => void notices.push([n, p]) }, log })
+    try {
+      probe.init([kb('probe', b)])
+      fs.writeFileSync(path.join(b, 'z.txt'), 'z')
+      await vi.waitFor(() => expect(changes()).toContain('probe'))
+    } finally {
+      probe.closeAllWatchers()
+    }
+    expect(changes()).toEqual(['probe'])
     expect(log.text()).toContain(a)
   })
 
@@ -94,7 +122,7 @@ describe('WatchService', () => {
     service.init([kb('kbB', b)])
     fs.writeFileSync(path.join(a, 'x.txt'), 'x')
     fs.writeFileSync(path.join(b, 'x.txt'), 'x')
-    await sleep(700)
+    await vi.waitFor(() => expect(changes().length).toBeGreaterThan(0))
     expect(changes()).toEqual(['kbB'])
   })
 })
