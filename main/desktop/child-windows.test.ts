@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 
 // Real Chromium, headless; the user-data folder must be set before the paths module loads.
 const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'child-win-'))
@@ -53,7 +53,7 @@ describe('openChildWindow', () => {
     try {
       const own: unknown[] = []
       win.on('message', (m: unknown) => own.push(m))
-      for (let i = 0; i < 100 && got.length === 0; i++) await new Promise((r) => setTimeout(r, 50))
+      await vi.waitFor(() => expect(got.length).toBeGreaterThan(0))
       expect(got).toEqual([{ origin: base, data: { hello: 1, list: [1, 2] } }])
       expect(await win.page.title()).toBe('绑定微信')
       expect(win.url()).toBe(`${base}/post`)
@@ -104,9 +104,10 @@ describe('openChildWindow', () => {
     try {
       await win.page.waitForURL(`${base}/link`)
       await win.page.click('#out')
-      for (let i = 0; i < 100 && !fs.existsSync(record); i++) await new Promise((r) => setTimeout(r, 50))
+      await vi.waitFor(() => expect(fs.existsSync(record)).toBe(true))
       expect(fs.readFileSync(record, 'utf8')).toBe('https://elsewhere.example/x\n')
-      await new Promise((r) => setTimeout(r, 200))
+      // the page has handled the click through to its next frames
+      await win.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
       expect(win.context.pages()).toEqual([win.page])
     } finally {
       delete process.env.APP_OPEN_COMMAND

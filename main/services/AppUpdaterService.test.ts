@@ -123,7 +123,7 @@ describe('download and install', () => {
     const u = updater()
     await u.checkUpdate()
     const download = u.downUpdate()
-    await new Promise((r) => setTimeout(r, 80))
+    await expect.poll(() => names()).toContain(Notice.downloadProgress)
     u.downUpdateCancel()
     await download
     expect(names()).toContain(Notice.downloadCancelled)

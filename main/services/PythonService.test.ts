@@ -147,13 +147,14 @@ describe('launcher', () => {
     expect(state.pythonServicePort).not.toBe(firstPort)
     expect((await host.callApi('healthcheck')).success).toBe(true)
 
-    const newPid = (service as any).child.pid as number
+    const child = (service as any).child as import('node:child_process').ChildProcess
+    const newPid = child.pid as number
     host.stopPythonService()
     expect(state.isServiceStarted).toBe(false)
     await expect.poll(() => alive(newPid), { timeout: 5000 }).toBe(false)
     expect(execFileSync('ps', ['-eo', 'pgid=']).toString().split('\n').map((s) => s.trim())).not.toContain(String(newPid))
-    // An intended stop is not followed by a relaunch.
-    await new Promise((r) => setTimeout(r, 300))
+    // An intended stop is not followed by a relaunch, once the host has seen the end.
+    await expect.poll(() => child.exitCode !== null || child.signalCode !== null).toBe(true)
     expect(state.isServiceStarted).toBe(false)
   })
 

@@ -28,10 +28,11 @@ afterEach(async () => {
 
 /** waits until the tracker has the outcome of sending `event` */
 async function settled(event: string) {
-  const deadline = Date.now() + 5000
+  // polls on real turns, without moving a fake clock as vi.waitFor would
+  const deadline = performance.now() + 10_000
   const done = () => notices.some(([n, e]) => (n === Notice.trackerSuccess || n === Notice.trackerError) && e === event)
   while (!done()) {
-    if (Date.now() > deadline) throw new Error(`no outcome for ${event}`)
+    if (performance.now() > deadline) throw new Error(`no outcome for ${event}`)
     await new Promise((r) => setTimeout(r, 10))
   }
 }
@@ -207,6 +208,7 @@ describe('hourly flush', () => {
     const t = tracker()
     await t.ready
     await settled('start')
+    const flushes = vi.spyOn(t, 'errorTrack')
     await t.addErrorLog({ error_code: '', error_type: 'window_error', page_context: '', error_context: 'one' })
     vi.advanceTimersByTime(3_599_000)
     expect(fake.calls).toHaveLength(1)
@@ -214,7 +216,8 @@ describe('hourly flush', () => {
     await fake.waitForCalls(2)
     expect(fake.calls[1].records.map((r: any) => r.properties.error_context)).toEqual(['one'])
     vi.advanceTimersByTime(3_600_000)
-    await new Promise((r) => setTimeout(r, 100))
+    expect(flushes).toHaveBeenCalledTimes(2)
+    await Promise.all(flushes.mock.results.map((r) => r.value))
     expect(fake.calls).toHaveLength(2)
   })
 })
