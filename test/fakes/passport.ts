@@ -154,7 +154,12 @@ export async function start(options: PassportFakeOptions = {}): Promise<Passport
     },
   }
 
-  Object.assign(routes, userCentreRoutes((c) => accounts.find((a) => a.token === bearerOf(c))))
+  const issueKey = () => {
+    const key = `vk-${++keySeq}`
+    keys.add(key)
+    return key
+  }
+  Object.assign(routes, userCentreRoutes((c) => accounts.find((a) => a.token === bearerOf(c)), issueKey))
 
   // Slider captcha check: the page sends the SDK's parameter parsed as an object;
   // the stub SDK marks a right slide with securityToken "pass".
@@ -201,11 +206,14 @@ export async function start(options: PassportFakeOptions = {}): Promise<Passport
   const smsRoute = routes['POST /public/verification/sms']
   routes['POST /public/verification/sms'] = (c) =>
     c.body?.type === 'forgot' && !recovering(c) ? { status: 401, body: fail(401, '未登录') } : smsRoute(c)
-  routes['POST /public/verification/email'] = needsRecovery(() => {
+  // a signed-in account (user centre) asks through the account route, a recovery through this one
+  const accountEmailRoute = routes['POST /public/verification/email']
+  const recoveryEmailRoute = needsRecovery(() => {
     const key = `vk-${++keySeq}`
     keys.add(key)
     return { body: ok({ verification_key: key }) }
   })
+  routes['POST /public/verification/email'] = (c) => (!recovering(c) && accountEmailRoute ? accountEmailRoute(c) : recoveryEmailRoute(c))
   routes['POST /user/users/security/verify'] = needsRecovery((c, acc) => {
     const given: Array<{ uuid: string; answer: string }> = Array.isArray(c.body?.content) ? c.body.content : []
     const wanted = acc.recovery?.protections ?? []
@@ -305,7 +313,10 @@ export const FAKE_DICTIONARIES: Record<string, Array<{ uuid: string; name: strin
   ],
 }
 
-function userCentreRoutes(accountOf: (c: PassportCall) => FakeAccount | undefined): Record<string, (c: PassportCall) => FakeReply> {
+function userCentreRoutes(
+  accountOf: (c: PassportCall) => FakeAccount | undefined,
+  issueKey: () => string,
+): Record<string, (c: PassportCall) => FakeReply> {
   const signedIn =
     (fn: (c: PassportCall, acc: FakeAccount) => FakeReply) =>
     (c: PassportCall): FakeReply => {
@@ -314,6 +325,11 @@ function userCentreRoutes(accountOf: (c: PassportCall) => FakeAccount | undefine
     }
   const done = () => ({ body: ok(null, '操作成功') })
   return {
+    'POST /public/verification/email': signedIn((c) => {
+      const b = c.body ?? {}
+      if (b.send_type !== 'auth' && !(b.send_type === 'bind' && typeof b.email === 'string')) return { status: 422, body: fail(422, '参数错误') }
+      return { body: ok({ verification_key: issueKey() }) }
+    }),
     'PUT /user/users/profile': signedIn((c, acc) => {
       const b = c.body ?? {}
       const update = 'avatar' in b ? { avatar: b.avatar } : { nickname: b.nickname, signature: b.signature }
