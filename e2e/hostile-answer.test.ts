@@ -5,7 +5,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { ROOT, startHost, tempUserData, type Host } from './harness'
-import { addChatModel, readyPage } from './helpers'
+import { addChatModel, readyPage, waitFor } from './helpers'
 import * as chatProvider from '../test/fakes/chat-completions'
 
 let chat: chatProvider.ChatCompletionsFake
@@ -26,7 +26,7 @@ beforeAll(async () => {
     if (call.body?.stream !== true) return { status: 200, body: chatProvider.completion(call.body?.model ?? '', '标题') }
     const chunks = chatProvider.streamChunks(answer, { id: 'chatcmpl-hostile' })
     chunks[0] = { ...chunks[0], citation: [{ cite_index: 1, type: 'file', title: '附件', url: script, content: '见附件' }] }
-    return { stream: { chunks, gapMs: 5 } }
+    return { stream: { chunks, gapMs: answer.length > 100 ? 0 : 5 } }
   })
 })
 
@@ -114,4 +114,19 @@ it('the page refuses a script from elsewhere and sends the policy with the page'
   expect(seen.header).toContain("script-src 'self'")
   expect(seen.header).toContain("object-src 'none'")
   expect(outside()).toEqual([])
+})
+
+it('a 1 MB answer unlocks the field within seconds of the stream\'s end', async () => {
+  const page = host!.page
+  const line = '肿瘤免疫治疗的研究进展与临床应用。'.repeat(20) + '\n\n'
+  answer = Array.from({ length: Math.ceil(1_000_000 / line.length) }, () => line)
+  const before = chat.calls.length
+  await ask('写一篇长文')
+  await waitFor(() => chat.calls.slice(before).some((c) => c.body?.stream === true && c.closed), 30_000)
+  const ended = Date.now()
+  await answered()
+  const took = Date.now() - ended
+  expect(took).toBeLessThan(15_000)
+  const shown = await page.locator('.mi-answer').last().locator('.md-view').first().evaluate((el) => el.textContent!.length)
+  expect(shown).toBeGreaterThan(900_000)
 })

@@ -90,6 +90,24 @@ describe('stop', () => {
     expect(a.status).toBe('success')
     expect(h.flow.chatEvent.value).toBe('end')
   })
+
+  it('still stops once the stream ended: a long answer shows whole at once and the field takes questions', async () => {
+    const { engines, h } = await ask('q', { conversationId: '' })
+    const e = engines.last()
+    e.opened({ conversation_id: 'C1', parent_id: 'Q1', message_id: 'A1' })
+    const long = '长'.repeat(200_000)
+    e.emit('load', { content: long })
+    e.emit('message_end', { content: '。' })
+    e.emit('end', {})
+    expect(h.flow.isChat.value).toBe(false)
+    expect(h.flow.flowLock.value).toBe(true)
+    expect(h.flow.canStop.value).toBe(true)
+    await h.flow.stop()
+    const a = h.flow.data.value[0].children[0]
+    expect(a.content).toBe(`${long}。`)
+    expect(h.flow.flowLock.value).toBe(false)
+    expect(h.flow.canStop.value).toBe(false)
+  })
 })
 
 describe('a failed send', () => {

@@ -218,7 +218,8 @@ export function useChatFlow(options: ChatFlowOptions) {
     return !!text
   })
 
-  const canStop = computed(() => isChat.value && typeof chatCtrl.value?.stop === 'function')
+  // the typing of an answer that already arrived can be stopped too
+  const canStop = computed(() => (isChat.value && typeof chatCtrl.value?.stop === 'function') || flowLock.value)
 
   function hasChatModel() {
     const { provider, model } = settings.defaultChatModel
@@ -481,6 +482,8 @@ export function useChatFlow(options: ChatFlowOptions) {
   }
 
   async function stop() {
+    // the stream is over: what arrived is stored whole, so it is shown whole at once
+    if (!isChat.value && flowLock.value) return void typewriter.flush()
     if (stopping) return
     stopping = true
     try {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { nextChar, Typewriter } from './typewriter'
+import { CATCH_UP_TICKS, FINISH_TICKS, nextChar, Typewriter } from './typewriter'
 
 function setup() {
   const shown = { answer: '', reasoning: '', steps: [] as string[], done: false, ended: 0 }
@@ -65,6 +65,37 @@ describe('Typewriter', () => {
     tw.start(`${emoji[1]}b`)
     vi.advanceTimersByTime(20)
     expect(shown.answer).toBe(`a${emoji}b`)
+  })
+
+  it('catches up with a large backlog while the stream runs, and types the rest within a few ticks once it ended', () => {
+    const { tw, shown } = setup()
+    const big = '长'.repeat(100_000)
+    tw.start(big)
+    vi.advanceTimersByTime(10 * CATCH_UP_TICKS * 3)
+    // far more than one character per tick, far less than everything at once
+    expect(shown.answer.length).toBeGreaterThan(90_000)
+    tw.start('尾'.repeat(50_000))
+    shown.done = true
+    vi.advanceTimersByTime(10 * (FINISH_TICKS + 2))
+    expect(shown.answer.length).toBe(150_000)
+    expect(shown.ended).toBe(1)
+  })
+
+  it('makes up the ticks a throttled timer missed', () => {
+    const { tw, shown } = setup()
+    tw.start('字'.repeat(500))
+    vi.setSystemTime(Date.now() + 1000)
+    vi.advanceTimersByTime(10)
+    expect(shown.answer.length).toBeGreaterThanOrEqual(100)
+  })
+
+  it('a flush shows everything received at once and ends', () => {
+    const { tw, shown } = setup()
+    tw.start('答'.repeat(1000), '想'.repeat(10))
+    vi.advanceTimersByTime(10)
+    tw.flush()
+    expect(shown).toMatchObject({ answer: '答'.repeat(1000), reasoning: '想'.repeat(10), ended: 1 })
+    expect(tw.running).toBe(false)
   })
 
   it('nextChar takes a whole pair and a lone surrogate alone', () => {
