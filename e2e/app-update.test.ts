@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ROOT, startHost, type Host } from './harness'
-import { waitFor, pageStore } from './helpers'
+import { animationsDone, pageStore, pageTurn, waitFor } from './helpers'
 import { start as startFeed } from '../test/fakes/update-feed'
 import { start as startTracker } from '../test/fakes/tracker'
 
@@ -57,7 +57,7 @@ describe('update offer, download and cancel in the real host', () => {
     expect(await host.page.locator('.app-update-name').textContent()).toBe('TAVORI Dudivede Vaved v99.0.0')
     expect(await host.page.locator('.app-update-note').allTextContents()).toEqual(['1.更快的文献检索', '2.新的导出格式'])
     expect(await host.page.locator(UPDATE_CLOSE).count()).toBe(1)
-    await host.page.waitForTimeout(400)
+    await animationsDone(host.page)
     await shoot(host, 'update-offer.png')
   })
 
@@ -89,7 +89,7 @@ describe('update offer, download and cancel in the real host', () => {
     expect(fs.existsSync(where)).toBe(true)
     expect(await host.page.locator('.app-update-cancel').count()).toBe(0)
     expect(await host.page.locator('.app-update-folder').textContent()).toContain('打开所在文件夹')
-    await host.page.waitForTimeout(300)
+    await animationsDone(host.page)
     await shoot(host, 'update-downloaded-manual.png')
   })
 
@@ -135,7 +135,8 @@ describe('a forced update in the real host', () => {
     expect(await host.page.locator('.app-update-note').allTextContents()).toEqual(['1.安全修复'])
     expect(await host.page.locator(UPDATE_CLOSE).count()).toBe(0)
     await host.page.keyboard.press('Escape')
-    await host.page.waitForTimeout(300)
+    await pageTurn(host.page)
+    await animationsDone(host.page)
     expect(await dialogShown(host)).toBe(true)
     await shoot(host, 'update-forced.png')
   })

@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startHost, type Host } from './harness'
-import { waitFor } from './helpers'
+import { pageTurn, waitFor } from './helpers'
 import { start as startApplications, type ApplicationsFake } from '../test/fakes/applications'
 import { FAKE_ACCOUNT } from '../test/fakes/makerServer'
 import { start as startSite } from '../test/fakes/passport-site'
@@ -78,8 +78,8 @@ describe('catalog and workbench in the real host', () => {
     await waitFor(async () => (await host.evaluate(() => location.hash)) === '#/application/app-1')
     await host.page.click('.global-tab >> text=AI应用')
     await waitFor(() => host.page.isVisible('.app-card'))
-    // past the click gate of the card
-    await new Promise((r) => setTimeout(r, 900))
+    // past the click gate of the card, by the page's own clock
+    await pageTurn(host.page, 900)
     await host.page.click('.app-card >> nth=0')
     await waitFor(async () => (await host.evaluate(() => location.hash)) === '#/application/app-1')
     expect((await tabLabels()).filter((l) => l === '文献综述')).toHaveLength(1)
@@ -141,7 +141,7 @@ describe('catalog and workbench in the real host', () => {
     const [first] = await waitFor(() => toolCalls().length > 0 && toolCalls())
     expect(first.path).toBe(`/workbench/paper-writing/topic?theme=light&t=${FAKE_ACCOUNT.token}&source=CLIENT&platform=client`)
 
-    await new Promise((r) => setTimeout(r, 900))
+    await pageTurn(host.page, 900)
     await host.page.click('.workbench-card[data-tool="paper-writing"]')
     // the host's focus of the open window, with room for a stray second load
     await new Promise((r) => setTimeout(r, 1500))

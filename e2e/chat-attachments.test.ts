@@ -7,7 +7,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { ROOT, startHost, type Host } from './harness'
-import { addChatModel, fillLogin, openLogin, passportEnv, readyPage } from './helpers'
+import { addChatModel, animationsDone, fillLogin, openLogin, passportEnv, readyPage } from './helpers'
 import * as chatProvider from '../test/fakes/chat-completions'
 import { start as startPassport, type PassportFake } from '../test/fakes/passport'
 import { makePdf, makeXlsx } from '../renderer/chat/testing/fixtures'
@@ -174,7 +174,7 @@ it('attachments are parsed, sent as upload references, pasted into ChatFiles and
   const bodyWidth = await page.locator('.chat-body').evaluate((el) => el.clientWidth)
   expect(await drawer.evaluate((el) => el.getBoundingClientRect().width)).toBe(Math.max(400, bodyWidth * 0.5))
   expect(await text(drawer.locator('.embed-header__title'))).toBe('综述.pdf')
-  await page.waitForTimeout(300)
+  await animationsDone(page)
   await page.screenshot({ path: path.join(shots, 'chat-pdf-preview.png') })
   await drawer.locator('.embed-header__close').click()
   await drawer.waitFor({ state: 'detached' })
@@ -186,6 +186,6 @@ it('attachments are parsed, sent as upload references, pasted into ChatFiles and
     document.querySelector('.chat-body__main')!.dispatchEvent(new DragEvent('dragenter', { dataTransfer: dt, bubbles: true, cancelable: true }))
   })
   await page.locator('.drag-overlay').waitFor()
-  await page.waitForTimeout(250)
+  await animationsDone(page)
   await page.screenshot({ path: path.join(shots, 'chat-drop-overlay.png') })
 }, 120_000)

@@ -6,6 +6,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { ROOT, startHost, type Host } from './harness'
+import { animationsDone, pageTurn } from './helpers'
 import { start as startPassport, type PassportFake } from '../test/fakes/passport'
 import * as chatProvider from '../test/fakes/chat-completions'
 import * as embedding from '../test/fakes/embedding-provider'
@@ -202,7 +203,7 @@ it('a signed-in question with a chat model and knowledge bases streams a cited a
   expect(await field.getAttribute('readonly')).not.toBeNull()
   await page.screenshot({ path: path.join(shots, 'running.png') })
   await field.press('Enter')
-  await page.waitForTimeout(300)
+  await pageTurn(page)
   expect(streamCalls()).toHaveLength(1)
   expect(await page.locator('.message-item.is-user').count()).toBe(1)
 
@@ -231,7 +232,8 @@ it('a signed-in question with a chat model and knowledge bases streams a cited a
   await expect.poll(() => text(dialog.locator('.el-form-item__error'))).toBe('请输入有效的会话名称')
   await page.screenshot({ path: path.join(shots, 'rename.png') })
   await dialog.locator('.dialog-confirm').click()
-  await page.waitForTimeout(300)
+  await pageTurn(page)
+  await animationsDone(page)
   expect(await dialog.isVisible()).toBe(true)
   await input.fill(' New ')
   await dialog.locator('.dialog-confirm').click()
@@ -265,8 +267,9 @@ it('a signed-in question with a chat model and knowledge bases streams a cited a
   await expect.poll(() => text(toast(page))).toBe('删除成功')
   await page.locator('.chat-body__welcome').waitFor()
   expect(await field.getAttribute('readonly')).toBeNull()
-  // longer than the rest of the stream would have taken
-  await page.waitForTimeout(PIECES.length * 250)
+  // until the provider's stream is over: ended, or dropped by the page
+  await expect.poll(() => streamCalls().every((c) => c.closed)).toBe(true)
+  await pageTurn(page)
   expect((await readTable(page, 'conversations')).map((r) => r.id)).not.toContain(open.id)
   expect((await readTable(page, 'chats')).filter((r) => r.conversation_id === open.id)).toEqual([])
   expect(streamCalls()).toHaveLength(2)

@@ -111,3 +111,25 @@ export async function pick(page: Page, selector: string, files: string[]) {
     await cdp.detach()
   }
 }
+
+/**
+ * Returns once every timer the page set to fire within `ms` has fired and two
+ * frames were drawn: the page runs its timers in the order they fall due, so
+ * work it started earlier with a shorter delay is done.
+ */
+export function pageTurn(page: Page, ms = 0): Promise<void> {
+  return page.evaluate((t) => new Promise<void>((r) => setTimeout(() => requestAnimationFrame(() => requestAnimationFrame(() => r())), t)), ms)
+}
+
+/** Waits for the page's finite transitions and animations to end, for a screenshot of the settled screen. */
+export async function animationsDone(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  )
+  await pageTurn(page)
+}

@@ -95,7 +95,8 @@ describe('host services over the bridge', () => {
     await waitFor(async () => (await notices(host)).some((n) => n[0] === 'download-cancelled'))
     // installing on Linux is a logged no-op: the host keeps running
     await host.evaluate(() => (window as any)._api_.app.installUpdateApp())
-    await new Promise((r) => setTimeout(r, 300))
+    // a later call is answered: the host took the install and kept running
+    expect(await host.evaluate(() => (window as any)._api_.env.getEnv().then(() => 'answered'))).toBe('answered')
     expect(host.proc.exitCode).toBeNull()
   })
 
@@ -158,9 +159,12 @@ describe('host services over the bridge', () => {
     fs.writeFileSync(path.join(folder, 'a.md'), '2')
     const folderNotices = async () => (await notices(host)).filter((n) => n[0] === 'knowledge-folder-change').map((n) => n[1])
     await waitFor(async () => (await folderNotices()).some((p) => p.type === 'change'))
-    await new Promise((r) => setTimeout(r, 700))
+    // a later file's notice comes after any that the two saves still had due
+    fs.writeFileSync(path.join(folder, 'b.md'), '1')
+    await waitFor(async () => (await folderNotices()).filter((p) => p.type === 'change').length >= 2)
     expect(await folderNotices()).toEqual([
       { type: 'error', collection_name: 'gone' },
+      { type: 'change', collection_name: 'kb1' },
       { type: 'change', collection_name: 'kb1' },
     ])
   })

@@ -298,7 +298,7 @@ describe('main window and bridge', () => {
       await _api_.app.contextMenu()
       const root = document.querySelector('[data-edit-menu]')!.shadowRoot!
       ;(root.querySelectorAll('[role=menuitem]')[4] as HTMLElement).click()
-      await new Promise((r) => setTimeout(r, 100))
+      for (let i = 0; i < 500 && !input.value; i++) await new Promise((r) => requestAnimationFrame(r))
       return input.value
     })
     expect(pasted).toBe('从剪贴板')

@@ -4,7 +4,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { ROOT, startHost, type Host } from './harness'
-import { pick, readyPage } from './helpers'
+import { animationsDone, pick, readyPage } from './helpers'
 import * as provider from '../test/fakes/embedding-provider'
 import * as modelList from '../test/fakes/modelList'
 import { makePdf } from '../vector/test-fixtures'
@@ -168,7 +168,7 @@ it('knowledge bases are created, indexed, read by sections, re-indexed after a f
   await expect.poll(() => text(failed)).toBe('失败')
   await failed.locator('.knowledge-document__remark').hover()
   await expect.poll(() => text(page.locator('.el-popper.is-dark:visible').last())).toContain('HTTP 500')
-  await page.waitForTimeout(300)
+  await animationsDone(page)
   await page.screenshot({ path: path.join(shots, 'failed-document.png') })
   await page.mouse.move(0, 0)
   await page.getByRole('button', { name: '重新索引' }).click()
@@ -180,7 +180,7 @@ it('knowledge bases are created, indexed, read by sections, re-indexed after a f
   await page.locator('.el-dropdown-menu__item:visible', { hasText: '编辑' }).click()
   await page.locator('.edit-knowledge').waitFor()
   await page.locator('.edit-knowledge').getByText('高级设置').click()
-  await page.waitForTimeout(300)
+  await animationsDone(page)
   await page.screenshot({ path: path.join(shots, 'edit.png') })
   await page.locator('.edit-knowledge .dialog-cancel').click()
   await page.locator('.edit-knowledge').waitFor({ state: 'hidden' })

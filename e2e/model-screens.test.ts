@@ -82,7 +82,6 @@ it('a refused key shows the key error and stores nothing; a passed check stores 
   // the page's own headers for the maker's servers stay off a provider request
   expect(call.headers.platform).toBeUndefined()
   expect(await storedProvider(host, 'deepseek')).toEqual({ apiKey: KEY, apiHost: provider.url })
-  await new Promise((r) => setTimeout(r, 300))
   await host.quit()
 
   host = await start()

@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { startHost, tempUserData, type Host } from './harness'
-import { filesHolding, waitFor } from './helpers'
+import { filesHolding, pageTurn, waitFor } from './helpers'
 import * as modelList from '../test/fakes/modelList'
 
 const SECRET = 'sk-e2e-provider-secret-0042'
@@ -47,7 +47,8 @@ it('model settings and provider keys survive a restart, the keys never in page s
     store.updateSegmentation({ chunk_size: 1200 })
   }, SECRET)
   await waitFor(() => host!.evaluate(() => settingStore().chatModel.model === 'korvan-chat'))
-  await new Promise((r) => setTimeout(r, 300))
+  // the snapshot is written in a microtask after the change; a turn of the page has passed it
+  await pageTurn(host.page)
   await host.quit()
 
   host = await startHost({ userData, env })

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startHost, type Host } from './harness'
-import { waitFor } from './helpers'
+import { pageTurn, waitFor } from './helpers'
 import { start as startTracker } from '../test/fakes/tracker'
 import { start as startMaker, FAKE_ACCOUNT } from '../test/fakes/makerServer'
 
@@ -40,7 +40,9 @@ describe('page boot in the real host', () => {
       })
     })
     await waitFor(() => host.page.$('.msgbox-tips .msgbox-tips__description'))
-    await new Promise((r) => setTimeout(r, 300))
+    // any picture that slipped through has loaded or failed, and its handler has run
+    await host.page.waitForFunction(() => [...document.querySelectorAll('.msgbox-tips img')].every((i) => (i as HTMLImageElement).complete))
+    await pageTurn(host.page)
     const html = await host.page.$eval('.msgbox-tips .msgbox-tips__description', (el) => el.innerHTML)
     expect(html).toBe('第一行<br>第二行')
     expect(await host.evaluate(() => (window as any).__ran)).toBe(0)
@@ -66,7 +68,9 @@ describe('page boot in the real host', () => {
         throw new Error('page-boot e2e failure')
       }, 0)
     })
-    await new Promise((r) => setTimeout(r, 300))
+    // the throw and its report have run; a later bridge call is answered after that report
+    await pageTurn(host.page)
+    await host.evaluate(() => _api_.env.getEnv())
     await host.quit()
     const record = await waitFor(() =>
       tracker.records().find((r) => JSON.stringify(r).includes('window_error') && JSON.stringify(r).includes('page-boot')),
