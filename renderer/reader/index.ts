@@ -1,0 +1,7 @@
+// Paper reader: what other subsystems use.
+export { scaledToViewport, optimizeClientRects, adjustLayoutData, subsectionHandler } from './services/geometry'
+export { usePdfDocument, openPdf } from './services/usePdfDocument'
+export type { PdfDocumentRequest, PdfLoadingTask, PdfOpener } from './services/usePdfDocument'
+export { copyToClipboard } from './services/clipboard'
+export { thumbnailOrder, thumbnailBand, pageFromEntry } from './services/thumbnails'
+export * from './types'
