@@ -14,6 +14,8 @@ export async function openChatPage(repo: string): Promise<ChatPage> {
     logLevel: 'error',
     cacheDir: `${repo}/node_modules/.vite-chat-messages-browser`,
     server: { host: '127.0.0.1', port: 0, hmr: false, watch: null },
+    // loaded on first use by the answers' diagrams and maps: bundled up front, so no test sees a reload
+    optimizeDeps: { include: ['mermaid', 'markmap-lib', 'markmap-view'] },
   })
   await server.listen()
   const url = `${server.resolvedUrls!.local[0]}chat/__browser__/index.html`
