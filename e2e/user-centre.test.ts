@@ -117,6 +117,11 @@ describe('user centre', () => {
     await page.screenshot({ path: path.join(shots, 'password-identity.png') })
     await page.locator('.edit-password .account-dialog__cancel').click()
     await page.locator('.edit-password .account-dialog__body').waitFor({ state: 'detached' })
+    // closed during the countdown, it opens again on its first step with a fresh code field
+    await page.locator('.account-row[data-row="password"] .account-button').click()
+    expect(await page.locator('.edit-password .sms-send').innerText()).toBe('获取验证码')
+    await page.locator('.edit-password .account-dialog__cancel').click()
+    await page.locator('.edit-password .account-dialog__body').waitFor({ state: 'detached' })
 
     await page.locator('.user-menu[data-menu="profile"]').click()
     expect(await page.locator('.info-unset').innerText()).toBe('未设置')

@@ -166,6 +166,17 @@ describe('WeChat binding', () => {
     expect(url.searchParams.get('state')).toMatch(/^[0-9a-f]{32}$/)
   })
 
+  it('a failed code check shows the server\'s own text and keeps the dialog with its code', async () => {
+    fakes.passport.override('GET /public/verification/verify', { status: 500, body: { success: false, code: 500, message: '验证服务繁忙' } })
+    await click(`${row('wechat')} .account-button`)
+    await settle(() => !!$(dialog('wx-bind')))
+    await passIdentity('wx-bind')
+    await settle(() => toastText() === '验证服务繁忙')
+    expect($<HTMLInputElement>('.wx-bind input[name=code]')!.value).toBe('012345')
+    expect(openWebview).not.toHaveBeenCalled()
+    fakes.passport.override('GET /public/verification/verify', null)
+  })
+
   it.each([
     ['"1" reloads the profile, closes the window and says so', '1', '绑定成功'],
     ['"0" closes the window with an error', '0', '绑定失败'],
