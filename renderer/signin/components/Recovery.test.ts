@@ -38,7 +38,7 @@ afterEach(() => {
   wrapper?.unmount()
   wrapper = undefined
   document.body.innerHTML = ''
-  for (const k of ['POST /verify/account', 'PUT /forgot_password']) fake.override(k, null)
+  for (const k of ['POST /verify/account', 'PUT /forgot_password', 'POST /public/verification/sms', 'POST /public/verification/email']) fake.override(k, null)
 })
 
 const $ = <T extends Element = HTMLElement>(sel: string) => document.querySelector<T>(sel)
@@ -231,5 +231,19 @@ describe('password recovery', () => {
     await setPasswords(NEW_PASSWORD, NEW_PASSWORD)
     await until(() => text().includes('验证已过期') && text().includes('验证通过后即可找回密码'))
     expect(ways()).toEqual(['密保验证'])
+  })
+
+  it.each([
+    ['the SMS request closes the dialog', 'POST /public/verification/sms', '手机号验证通过131****0001接受短信验证码', false],
+    ['the e-mail request leaves it open', 'POST /public/verification/email', '邮箱验证通过m***@example.com进行验证', true],
+  ])('a 401 answer to %s', async (_, route, way, staysOpen) => {
+    fake.override(route, { status: 401, body: { success: false, code: 401, message: '未登录', data: null } })
+    await toChoose(route.includes('sms') ? '13100000001' : '13100000002')
+    await click('.forgot-dialog .way', way)
+    await click('.forgot-dialog .count-down', '获取验证码')
+    await until(() => fake.callsTo(route).length === 1)
+    await pageIdle()
+    await until(() => (wrapper!.vm as any).recoveryShow === staysOpen)
+    if (staysOpen) expect($('.forgot-dialog .count-down')!.textContent).toBe('获取验证码')
   })
 })
