@@ -57,6 +57,7 @@ beforeAll(async () => {
   // it starts, so it starts again with the permission.
   await host.page.context().grantPermissions(['local-network-access'], { origin: APP_ORIGIN })
   await host.page.reload()
+  await host.page.waitForFunction(() => typeof (window as any).setGlobalLoginModal === 'function' && !!(document.querySelector('#app') as any)?.__vue_app__)
   await host.page.setViewportSize({ width: 1365, height: 760 })
 })
 afterAll(async () => {
