@@ -107,11 +107,17 @@ export class AnnIndex {
     return this.index.size()
   }
 
+  /** Adds the rows it does not hold yet: a rebuild may already have taken some of them. */
   add(ids: number[], vectors: Float32Array[]) {
     if (!ids.length) return
-    const flat = new Float32Array(ids.length * this.dim)
-    vectors.forEach((v, i) => flat.set(v, i * this.dim))
-    this.index.add(BigUint64Array.from(ids, (n) => BigInt(n)), flat)
+    const keys = BigUint64Array.from(ids, (n) => BigInt(n))
+    const answer = this.index.contains(keys)
+    const held = Array.isArray(answer) ? answer : [answer]
+    const fresh = ids.map((_, i) => i).filter((i) => !held[i])
+    if (!fresh.length) return
+    const flat = new Float32Array(fresh.length * this.dim)
+    fresh.forEach((i, j) => flat.set(vectors[i], j * this.dim))
+    this.index.add(BigUint64Array.from(fresh, (i) => keys[i]), flat)
   }
 
   remove(ids: number[]) {

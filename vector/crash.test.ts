@@ -52,10 +52,12 @@ function inspect(dir: string, name: string) {
   const db = new Database(path.join(dir, 'chroma', `${name}.sqlite`))
   expect(db.pragma('integrity_check', { simple: true })).toBe('ok')
   const docs = db.prepare('SELECT doc_id, chunk_count FROM docs').all() as Array<{ doc_id: string; chunk_count: number }>
-  const chunks = db.prepare('SELECT doc_id, count(*) n, max(doc_index) + 1 m FROM chunks GROUP BY doc_id').all() as Array<{ doc_id: string; n: number; m: number }>
-  const fts = db.prepare('SELECT count(*) FROM chunks_fts').pluck().get()
-  const vec = db.prepare('SELECT count(*) FROM chunks WHERE length(vec) > 0').pluck().get()
-  const total = db.prepare('SELECT count(*) FROM chunks').pluck().get()
+  // the rows a reader sees: those of the version each docs row names
+  const live = 'FROM chunks c JOIN docs d ON d.doc_id = c.doc_id AND d.ver = c.ver'
+  const chunks = db.prepare(`SELECT c.doc_id, count(*) n, max(c.doc_index) + 1 m ${live} GROUP BY c.doc_id`).all() as Array<{ doc_id: string; n: number; m: number }>
+  const fts = db.prepare(`SELECT count(*) FROM chunks_fts WHERE rowid IN (SELECT c.id ${live})`).pluck().get()
+  const vec = db.prepare(`SELECT count(*) ${live} WHERE length(c.vec) > 0`).pluck().get()
+  const total = db.prepare(`SELECT count(*) ${live}`).pluck().get()
   db.close()
   expect(Object.fromEntries(chunks.map((c) => [c.doc_id, c.n]))).toEqual(Object.fromEntries(docs.map((d) => [d.doc_id, d.chunk_count])))
   expect(chunks.every((c) => c.n === c.m)).toBe(true)

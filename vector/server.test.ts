@@ -471,3 +471,47 @@ describe('collection names and what the catalog keeps', () => {
     }
   })
 })
+
+describe('work off the request loop', () => {
+  it('keeps answering the health check while a large document is being stored', async () => {
+    const dim = 256
+    const s = await startTestService({ embedderFor: () => ({ embed: async (texts) => texts.map((t) => Float32Array.from({ length: dim }, (_, i) => Math.sin(t.length + i))) }) })
+    try {
+      const rec = collectionRecord(randomUUID(), 'http://unused')
+      await s.call('vector/collection/create', rec)
+      const text = Array.from({ length: 12_000 }, (_, i) => `第${i}行：肿瘤免疫治疗的临床数据。`).join('\n')
+      const form = new FormData()
+      form.append('files', new Blob([text]), 'big.txt')
+      form.append('setting', JSON.stringify(defaultSetting({ chunk_size: 20, chunk_overlap: 0 })))
+      form.append('doc_id', 'big')
+      const res = await fetch(`${s.base}/vector/documents/create`, { method: 'POST', headers: { 'x-vector-token': s.token, 'collection-name': rec.collection_name }, body: form })
+      const reader = res.body!.getReader()
+      let seen = ''
+      // the embeddings are instant: once the last batch is reported, the store is what runs
+      while (!parseSse(seen.slice(0, seen.lastIndexOf('\n\n') + 2)).some((e) => e.data?.progress >= 95)) {
+        const { value, done } = await reader.read()
+        if (done) break
+        seen += new TextDecoder().decode(value)
+      }
+      let finished = false
+      const rest = (async () => {
+        for (;;) {
+          const { value, done } = await reader.read()
+          if (done) break
+          seen += new TextDecoder().decode(value)
+        }
+        finished = true
+      })()
+      let answeredDuringStore = 0
+      while (!finished) {
+        const h = await s.call('healthcheck', undefined, {}, 'GET')
+        if (h.body.code === 2000 && !finished) answeredDuringStore++
+      }
+      await rest
+      expect(parseSse(seen).at(-1)).toMatchObject({ code: 2000, data: { progress: 100 } })
+      expect(answeredDuringStore).toBeGreaterThanOrEqual(3)
+    } finally {
+      await s.close()
+    }
+  }, 120_000)
+})

@@ -313,10 +313,12 @@ export function createVectorServer(opts: ServerOptions): http.Server {
         return fail(5000, '向量化失败')
       }
       stream.send({ code: 2000, data: { progress: Math.min(95, Math.floor(10 + (85 * (i + 1)) / groups.length)) } })
+      // an embedder that answers at once (a local model) must not hold other requests back
+      await new Promise<void>((r) => setImmediate(r))
     }
     if (aborted.value) return
     try {
-      col.putDocument({
+      await col.putDocumentInSteps({
         doc_id: docId,
         file_name: upload.fileName,
         file_path: upload.fields.file_path ?? '',

@@ -128,6 +128,11 @@ export interface CollectionOptions {
 }
 
 export const ANN_MIN_CHUNKS = 4000
+/** rows written or removed between two pauses of a stepped write */
+export const WRITE_STEP = 200
+/** a chunk row of a live document: its docs row names its version */
+const LIVE = `JOIN docs d ON d.doc_id = c.doc_id AND d.ver = c.ver`
+const yieldToRequests = () => new Promise<void>((r) => setImmediate(r))
 const ANN_SAVE_DELAY_MS = 3000
 
 export class Collection {
@@ -159,8 +164,24 @@ export class Collection {
       CREATE INDEX IF NOT EXISTS chunks_doc ON chunks(doc_id, doc_index);
       CREATE VIRTUAL TABLE IF NOT EXISTS chunks_fts USING fts5(tokens, tokenize='unicode61');
     `)
+    // A document's rows carry the version its docs row names; rows of any other version are
+    // a replacement being written or garbage left behind, and no reader sees them.
+    for (const table of ['chunks', 'docs']) {
+      const cols = this.db.prepare(`PRAGMA table_info(${table})`).all() as Array<{ name: string }>
+      if (!cols.some((c) => c.name === 'ver')) this.db.exec(`ALTER TABLE ${table} ADD COLUMN ver INTEGER NOT NULL DEFAULT 0`)
+    }
     const d = this.db.prepare(`SELECT value FROM meta WHERE key='dim'`).get() as { value: string } | undefined
     this.dim = d ? Number(d.value) : undefined
+    this.dropOrphans()
+  }
+
+  /** Rows no docs row names: what a crash or an abandoned write left. */
+  private dropOrphans() {
+    const orphan = `SELECT id FROM chunks c WHERE NOT EXISTS (SELECT 1 FROM docs d WHERE d.doc_id = c.doc_id AND d.ver = c.ver)`
+    this.db.transaction(() => {
+      this.db.exec(`DELETE FROM chunks_fts WHERE rowid IN (${orphan})`)
+      this.db.exec(`DELETE FROM chunks WHERE id IN (${orphan})`)
+    })()
   }
 
   get dimension() {
@@ -195,61 +216,120 @@ export class Collection {
     this.stmt(`INSERT OR REPLACE INTO meta(key, value) VALUES ('gen', ?)`).run(String(this.gen + 1))
   }
 
-  /** ids of the document's rows, which are gone when the transaction commits */
-  private deleteDocRows(docId: string): number[] {
-    const ids = this.stmt(`SELECT id FROM chunks WHERE doc_id = ?`).pluck().all(docId) as number[]
-    if (!ids.length) {
-      this.stmt(`DELETE FROM docs WHERE doc_id = ?`).run(docId)
-      return ids
-    }
+  private nextVersion(): number {
+    const v = Number(this.stmt(`SELECT value FROM meta WHERE key='ver'`).pluck().get() ?? 0) + 1
+    this.stmt(`INSERT OR REPLACE INTO meta(key, value) VALUES ('ver', ?)`).run(String(v))
+    return v
+  }
+
+  private insertRows(docId: string, ver: number, chunks: ChunkInput[], from: number): number[] {
+    const insChunk = this.stmt(`INSERT INTO chunks(uuid, doc_id, doc_index, text, text_len, vec, bits, ver) VALUES (?, ?, ?, ?, ?, ?, X'', ?)`)
+    const insFts = this.stmt(`INSERT INTO chunks_fts(rowid, tokens) VALUES (?, ?)`)
+    return chunks.map((c, i) => {
+      if (c.vector.length !== this.dim) this.ensureDim(c.vector.length)
+      const id = Number(insChunk.run(randomUUID(), docId, from + i, c.text, c.text.length, f32(c.vector), ver).lastInsertRowid)
+      insFts.run(BigInt(id), keywordTokens(c.text))
+      return id
+    })
+  }
+
+  /** Makes `ver` the document's live version, unless a newer one got there first. */
+  private publish(doc: DocumentInput, ver: number): { live: boolean; stale: number[] } {
+    const cur = this.stmt(`SELECT ver FROM docs WHERE doc_id = ?`).pluck().get(doc.doc_id) as number | undefined
+    if (cur !== undefined && cur > ver) return { live: false, stale: [] }
+    const stale = this.stmt(`SELECT id FROM chunks WHERE doc_id = ? AND ver < ?`).pluck().all(doc.doc_id, ver) as number[]
+    this.stmt(
+      `INSERT OR REPLACE INTO docs(doc_id, file_name, file_path, chunk_count, char_count, created_at, ver) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ).run(doc.doc_id, doc.file_name, doc.file_path, doc.chunks.length, doc.char_count, Date.now(), ver)
+    this.bumpGen()
+    return { live: true, stale }
+  }
+
+  private deleteRows(ids: number[]) {
     const delFts = this.stmt(`DELETE FROM chunks_fts WHERE rowid = ?`)
-    for (const id of ids) delFts.run(id)
-    this.stmt(`DELETE FROM chunks WHERE doc_id = ?`).run(docId)
-    this.stmt(`DELETE FROM docs WHERE doc_id = ?`).run(docId)
-    return ids
+    const delChunk = this.stmt(`DELETE FROM chunks WHERE id = ?`)
+    for (const id of ids) {
+      delFts.run(id)
+      delChunk.run(id)
+    }
   }
 
   /** Replaces the document whole, in one transaction; the index follows once it committed. */
   putDocument(doc: DocumentInput) {
     // A large collection's index is opened before the write, so it can follow the write.
     this.annIfLarge(doc.chunks.length)
-    const added: number[] = []
-    let removed: number[] = []
-    const tx = this.db.transaction(() => {
-      added.length = 0
+    let added: number[] = []
+    let stale: number[] = []
+    this.db.transaction(() => {
       if (doc.chunks.length) this.ensureDim(doc.chunks[0].vector.length)
-      removed = this.deleteDocRows(doc.doc_id)
-      const insChunk = this.stmt(`INSERT INTO chunks(uuid, doc_id, doc_index, text, text_len, vec, bits) VALUES (?, ?, ?, ?, ?, ?, X'')`)
-      const insFts = this.stmt(`INSERT INTO chunks_fts(rowid, tokens) VALUES (?, ?)`)
-      doc.chunks.forEach((c, i) => {
-        if (c.vector.length !== this.dim) this.ensureDim(c.vector.length)
-        const id = Number(insChunk.run(randomUUID(), doc.doc_id, i, c.text, c.text.length, f32(c.vector)).lastInsertRowid)
-        insFts.run(BigInt(id), keywordTokens(c.text))
-        added.push(id)
-      })
-      this.stmt(
-        `INSERT INTO docs(doc_id, file_name, file_path, chunk_count, char_count, created_at) VALUES (?, ?, ?, ?, ?, ?)`,
-      ).run(doc.doc_id, doc.file_name, doc.file_path, doc.chunks.length, doc.char_count, Date.now())
-      this.bumpGen()
-    })
-    tx()
-    if (this.ann) {
-      this.ann.remove(removed)
-      this.ann.add(added, doc.chunks.map((c) => c.vector))
-      this.scheduleSave()
-    } else this.annIfLarge()
+      const ver = this.nextVersion()
+      added = this.insertRows(doc.doc_id, ver, doc.chunks, 0)
+      stale = this.publish(doc, ver).stale
+      this.deleteRows(stale)
+    })()
+    this.followWrite(added, doc.chunks.map((c) => c.vector), stale)
+  }
+
+  /**
+   * Replaces the document in bounded steps, yielding between them, so requests keep
+   * being served: the rows are written under a new version, which one short
+   * transaction makes live; the old rows go afterwards. A crash at any point
+   * leaves the old document or the new one, whole.
+   */
+  async putDocumentInSteps(doc: DocumentInput, step = WRITE_STEP, pause: () => Promise<void> = yieldToRequests) {
+    if (doc.chunks.length) this.checkDimension(doc.chunks[0].vector.length)
+    this.annIfLarge(doc.chunks.length)
+    const ver = this.db.transaction(() => this.nextVersion())()
+    const added: number[] = []
+    try {
+      for (let from = 0; from < doc.chunks.length; from += step) {
+        const part = doc.chunks.slice(from, from + step)
+        this.db.transaction(() => {
+          if (part.length) this.ensureDim(part[0].vector.length)
+          added.push(...this.insertRows(doc.doc_id, ver, part, from))
+        })()
+        await pause()
+      }
+    } catch (e) {
+      this.db.transaction(() => this.deleteRows(added))()
+      throw e
+    }
+    const { live, stale } = this.db.transaction(() => this.publish(doc, ver))()
+    if (!live) {
+      this.db.transaction(() => this.deleteRows(added))()
+      return
+    }
+    for (let from = 0; from < stale.length; from += step) {
+      this.db.transaction(() => this.deleteRows(stale.slice(from, from + step)))()
+      await pause()
+    }
+    for (let from = 0; from < added.length; from += step) {
+      this.followWrite(added.slice(from, from + step), doc.chunks.slice(from, from + step).map((c) => c.vector), from ? [] : stale)
+      await pause()
+    }
+    if (!added.length) this.followWrite([], [], stale)
   }
 
   deleteDocuments(docIds: string[]) {
     let removed: number[] = []
     this.db.transaction(() => {
-      removed = docIds.flatMap((d) => this.deleteDocRows(d))
+      for (const d of docIds) {
+        const ids = this.stmt(`SELECT id FROM chunks WHERE doc_id = ?`).pluck().all(d) as number[]
+        this.deleteRows(ids)
+        this.stmt(`DELETE FROM docs WHERE doc_id = ?`).run(d)
+        removed.push(...ids)
+      }
       if (removed.length) this.bumpGen()
     })()
-    if (this.ann && removed.length) {
+    this.followWrite([], [], removed)
+  }
+
+  private followWrite(added: number[], vectors: Float32Array[], removed: number[]) {
+    if (this.ann) {
       this.ann.remove(removed)
-      this.scheduleSave()
-    }
+      this.ann.add(added, vectors)
+      if (added.length || removed.length) this.scheduleSave()
+    } else this.annIfLarge()
   }
 
   /** The index, opened or rebuilt from SQLite, once the collection is large enough to want one. */
@@ -257,7 +337,7 @@ export class Collection {
     if (this.ann) return this.ann
     if (this.dim === undefined || this.chunkCount() + extra < this.annMinChunks) return undefined
     const dim = this.dim
-    const { ann } = AnnIndex.open(this.annFile, dim, this.gen, this.chunkCount(), () => this.stmt(`SELECT id, vec FROM chunks`).raw().iterate() as Iterable<[number, Buffer]>)
+    const { ann } = AnnIndex.open(this.annFile, dim, this.gen, this.chunkCount(), () => this.stmt(`SELECT c.id, c.vec FROM chunks c ${LIVE}`).raw().iterate() as Iterable<[number, Buffer]>)
     this.ann = ann
     return ann
   }
@@ -285,8 +365,9 @@ export class Collection {
     return row ? { doc_id: docId, doc_count: row.chunk_count } : undefined
   }
 
+  /** chunks of the live documents */
   chunkCount(): number {
-    return (this.stmt(`SELECT count(*) FROM chunks`).pluck().get() as number) ?? 0
+    return (this.stmt(`SELECT coalesce(sum(chunk_count), 0) FROM docs`).pluck().get() as number) ?? 0
   }
 
   private static readonly CHUNK_COLS = `c.id, c.uuid, c.doc_id, c.doc_index, c.text, c.text_len, d.file_name, d.file_path`
@@ -295,7 +376,7 @@ export class Collection {
     if (!docIds.length) return []
     return this.db
       .prepare(
-        `SELECT ${Collection.CHUNK_COLS} FROM chunks c JOIN docs d ON d.doc_id = c.doc_id
+        `SELECT ${Collection.CHUNK_COLS} FROM chunks c ${LIVE}
          WHERE c.doc_id IN (${docIds.map(() => '?').join(',')}) ORDER BY c.doc_id, c.doc_index LIMIT ? OFFSET ?`,
       )
       .all(...docIds, limit, offset) as StoredChunk[]
@@ -305,7 +386,7 @@ export class Collection {
     if (!ids.length) return []
     return this.db
       .prepare(
-        `SELECT ${Collection.CHUNK_COLS} FROM chunks c JOIN docs d ON d.doc_id = c.doc_id
+        `SELECT ${Collection.CHUNK_COLS} FROM chunks c ${LIVE}
          WHERE c.id IN (${ids.map(() => '?').join(',')})`,
       )
       .all(...ids) as StoredChunk[]
@@ -325,18 +406,18 @@ export class Collection {
     if (docIds?.length) {
       rows = this.db
         .prepare(
-          `SELECT id, vec_distance_cosine(vec, vec_f32(?)) d FROM chunks INDEXED BY chunks_doc
-           WHERE doc_id IN (${docIds.map(() => '?').join(',')}) ORDER BY d LIMIT ?`,
+          `SELECT c.id, vec_distance_cosine(c.vec, vec_f32(?)) d FROM chunks c INDEXED BY chunks_doc ${LIVE}
+           WHERE c.doc_id IN (${docIds.map(() => '?').join(',')}) ORDER BY d LIMIT ?`,
         )
         .all(q, ...docIds, k) as Array<{ id: number; d: number }>
     } else if (ann) {
       const ids = ann.search(query, Math.max(k * 4, 64))
       if (!ids.length) return []
       rows = this.db
-        .prepare(`SELECT id, vec_distance_cosine(vec, vec_f32(?)) d FROM chunks WHERE id IN (${ids.join(',')}) ORDER BY d LIMIT ?`)
+        .prepare(`SELECT c.id, vec_distance_cosine(c.vec, vec_f32(?)) d FROM chunks c ${LIVE} WHERE c.id IN (${ids.join(',')}) ORDER BY d LIMIT ?`)
         .all(q, k) as Array<{ id: number; d: number }>
     } else {
-      rows = this.stmt(`SELECT id, vec_distance_cosine(vec, vec_f32(?)) d FROM chunks ORDER BY d LIMIT ?`).all(q, k) as Array<{ id: number; d: number }>
+      rows = this.stmt(`SELECT c.id, vec_distance_cosine(c.vec, vec_f32(?)) d FROM chunks c ${LIVE} ORDER BY d LIMIT ?`).all(q, k) as Array<{ id: number; d: number }>
     }
     return rows.map((r) => ({ id: r.id, score: Math.max(0, Math.min(1, 1 - r.d)) }))
   }
@@ -352,8 +433,11 @@ export class Collection {
     const rows = this.db
       .prepare(`SELECT rowid id, bm25(chunks_fts) s FROM chunks_fts WHERE chunks_fts MATCH ?${filter} ORDER BY s LIMIT ?`)
       .all(match, ...(docIds ?? []), k) as Array<{ id: number; s: number }>
-    const best = rows.length ? -rows[0].s : 0
-    return rows.map((r) => ({ id: Number(r.id), score: best > 0 ? -r.s / best : 0 }))
+    // rows of a version being written have keywords too; only live ones count
+    const live = new Set(this.getChunks(rows.map((r) => Number(r.id))).map((c) => c.id))
+    const kept = rows.filter((r) => live.has(Number(r.id)))
+    const best = kept.length ? -kept[0].s : 0
+    return kept.map((r) => ({ id: Number(r.id), score: best > 0 ? -r.s / best : 0 }))
   }
 
   close() {

@@ -1,0 +1,63 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { Catalog } from './store'
+
+const dirs: string[] = []
+afterEach(() => {
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true })
+})
+
+function collection() {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vector-store-'))
+  dirs.push(dir)
+  const catalog = new Catalog(dir)
+  catalog.create({ collection_name: 'kb', model_setting: { provider: 'p', model: 'm' }, meta_data: {} })
+  return { catalog, dir, col: catalog.collection('kb') }
+}
+
+const doc = (id: string, tag: string, n: number) => ({
+  doc_id: id,
+  file_name: `${id}.txt`,
+  file_path: '',
+  char_count: n,
+  chunks: Array.from({ length: n }, (_, i) => ({ text: `${tag} 第${i}段 免疫`, vector: Float32Array.from({ length: 8 }, (_, j) => Math.cos(i + j)) })),
+})
+
+describe('a document replaced in steps', () => {
+  it('shows readers the old version whole until the new one is whole, then only the new one', async () => {
+    const { col, catalog } = collection()
+    col.putDocument(doc('d', '旧', 30))
+    const texts = () => col.listDocument(['d'], 0, 1000).map((c) => c.text.split(' ')[0])
+    const seen: string[][] = []
+    await col.putDocumentInSteps(doc('d', '新', 45), 10, async () => {
+      seen.push([...new Set(texts())])
+      expect(col.docCount('d')?.doc_count).toBe(texts().length)
+      expect(col.keyword('免疫', 100).length).toBe(texts().length)
+    })
+    expect(seen.length).toBeGreaterThan(4)
+    expect(seen.every((s) => s.length === 1)).toBe(true)
+    expect(seen[0]).toEqual(['旧'])
+    expect(texts()).toEqual(Array(45).fill('新'))
+    catalog.close()
+  })
+
+  it('a write that stopped half-way leaves no row behind once the collection opens again', async () => {
+    const { col, catalog, dir } = collection()
+    col.putDocument(doc('keep', '留', 5))
+    await expect(
+      col.putDocumentInSteps(doc('half', '半', 40), 10, async () => {
+        if (col.db.prepare(`SELECT count(*) FROM chunks WHERE doc_id = 'half'`).pluck().get() === 20) throw new Error('stopped')
+      }),
+    ).rejects.toThrow('stopped')
+    expect(col.db.prepare(`SELECT count(*) FROM chunks`).pluck().get()).toBe(5)
+    // rows a crash leaves (written, never made live) go when the collection opens again
+    col.db.prepare(`INSERT INTO chunks(uuid, doc_id, doc_index, text, text_len, vec, bits, ver) VALUES ('u', 'ghost', 0, 't', 1, X'00', X'', 999)`).run()
+    catalog.close()
+    const reopened = new Catalog(dir)
+    const again = reopened.collection('kb')
+    expect(again.db.prepare(`SELECT doc_id, count(*) n FROM chunks GROUP BY doc_id`).all()).toEqual([{ doc_id: 'keep', n: 5 }])
+    reopened.close()
+  })
+})
