@@ -66,13 +66,26 @@ async function ingestion() {
   const pdfChunks = (await svc.call('vector/documents/filter', { name: 'doc_id', operator: 'equal', value: 'pdf' }, { 'collection-name': name })).body.data[0]?.doc_count
   console.log(`ingest 50-page PDF: ${pdfChunks} chunks in ${ms.toFixed(0)} ms → ${((pdfChunks / ms) * 1000).toFixed(0)} chunks/s (final progress ${r.events.at(-1)?.data?.progress})`)
 
-  const n = quick ? 2000 : 10000
+  const n = quick ? 2000 : 25000
   const text = Array.from({ length: n }, (_, i) => `${i} ${line}`.slice(0, 48)).join('\n')
   t = performance.now()
-  await svc.upload('documents/create', name, { name: 'big.txt', bytes: text }, { doc_id: 'big', setting: defaultSetting({ chunk_size: 50, chunk_overlap: 0 }) })
+  let done = false
+  const upload = svc
+    .upload('documents/create', name, { name: 'big.txt', bytes: text }, { doc_id: 'big', setting: defaultSetting({ chunk_size: 50, chunk_overlap: 0 }) })
+    .finally(() => (done = true))
+  // health checks and searches sent one after another while the document ingests
+  const waits: number[] = []
+  while (!done) {
+    const q = performance.now()
+    await svc.call('healthcheck', undefined, {}, 'GET')
+    await svc.call('vector/documents/search', { query: '', filters: [{ name: 'doc_id', operator: 'equal', value: 'pdf' }], retrieval_config: { page: 1, limit: 10 } }, { 'collection-name': name })
+    waits.push(performance.now() - q)
+  }
+  await upload
   ms = performance.now() - t
   const big = (await svc.call('vector/documents/filter', { name: 'doc_id', operator: 'equal', value: 'big' }, { 'collection-name': name })).body.data[0]?.doc_count
   console.log(`ingest ${big} chunks (txt): ${ms.toFixed(0)} ms → ${((big / ms) * 1000).toFixed(0)} chunks/s`)
+  console.log(`  a health check and a segment search during that ingestion: ${waits.length} answered, p50 ${percentile(waits, 50).toFixed(1)} ms, max ${Math.max(...waits).toFixed(1)} ms`)
   await svc.close()
 }
 
