@@ -1,6 +1,6 @@
 // The chat module: what its screens share. Loaded with the chat route and kept
 // until the page closes, so these instances live once per page.
-export { conversationsService, chatService, conversationControl, chatControl } from './setup/services'
+export { conversationsService, chatService, conversationControl, chatControl, chatApi } from './setup/services'
 export { chatUploadLimits, readerUploadLimits, distanceTop, distanceBottom, distanceBottomMask } from './setup/constants'
 export { PDF_ASSET_BASE, PDF_WORKER_SRC, PDF_CMAP_URL, PDF_STANDARD_FONT_URL, initWorker, normalizeDisplayPdfName } from './setup/pdf'
 export {

@@ -1,0 +1,143 @@
+// Tool-chat questions through the message flow and the real tool-chat engine,
+// against a loopback chat server and the local database.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { nextTick } from 'vue'
+import { start, type ChatServerFake } from '../../../test/fakes/chatServer'
+import { db } from '@/core/db'
+import { setEnv } from '@/core/env'
+import { pinia } from '@/core/stores/pinia'
+import { useLoginStore } from '@/core/stores/login'
+import { useUserStore } from '@/core/stores/user'
+import { until } from '@/core/testing/wait'
+import { createEngine } from '../services/engines'
+import { EMPTY_TOOL_ANSWER_TEXT } from '../controls'
+import { clearDb, mountHarness, signIn, type Harness } from '../testing/flowFixtures'
+
+const SOURCES = [
+  { cite_index: 1, title: 'CAR-T cell therapy in lymphoma', abstracts: 'A review.', journal: 'Blood', year: '2024', url: 'https://pubmed.example/1' },
+]
+
+let fake: ChatServerFake
+beforeAll(async () => {
+  fake = await start({ pieces: ['CAR-T', '是一种', '细胞疗法[citation:1]'], sources: SOURCES, name: 'CAR-T 疗法综述' })
+  setEnv({ APP_KORVAN_API: fake.url, APP_KORVAN_PREFIX: 'api', APP_KORVAN_VERSION: 'v1' } as never)
+})
+afterAll(() => fake.close())
+
+let h: Harness | undefined
+beforeEach(async () => {
+  await clearDb()
+  signIn()
+  useUserStore(pinia).setToken('tok-1')
+  fake.calls.length = 0
+  Object.assign(fake.script, { pieces: ['CAR-T', '是一种', '细胞疗法[citation:1]'], hold: undefined, cut: false, name: 'CAR-T 疗法综述' })
+})
+afterEach(() => {
+  h?.wrapper.unmount()
+  h = undefined
+})
+
+const rows = async () => ({ conversations: await db.conversations.toArray(), chats: await db.chats.orderBy('id').toArray() })
+const settled = () => until(() => !h!.flow.isChat.value)
+async function ask(text: string) {
+  h!.setText(text)
+  await nextTick()
+  await h!.flow.send()
+}
+
+describe('a tool-chat question', () => {
+  it('waits for sign-in, then streams through the chat server, stores the rows with the server ids, names the conversation and chains the follow-up', async () => {
+    signIn(false)
+    h = await mountHarness(createEngine, { chatType: 'pubmed' })
+    await ask('CAR-T是什么？')
+    const login = useLoginStore(pinia)
+    expect(login.loginModalShow).toBe(true)
+    expect(fake.calls).toHaveLength(0)
+    signIn()
+    useUserStore(pinia).setToken('tok-1')
+    login.setLoginModalShow(false)
+    await until(() => fake.streams().length === 1)
+    await settled()
+
+    const first = fake.streams()[0]
+    expect(first.headers['x-tool-source']).toBe('pubmed')
+    expect(first.headers.authorization).toBe('Bearer tok-1')
+    expect(first.body).toEqual({ query: 'CAR-T是什么？', response_mode: 'streaming' })
+
+    const answer = h.flow.data.value[0].children[0]
+    expect(answer).toMatchObject({ content: 'CAR-T是一种细胞疗法[citation:1]', message_metadata: { search_indexes: SOURCES } })
+    await until(async () => (await rows()).conversations[0]?.title === 'CAR-T 疗法综述')
+    expect(fake.calls.find((c) => c.path.endsWith('/ai/chat/session/name'))).toMatchObject({ query: { session_id: 'sess-1' }, headers: { 'x-tool-source': 'pubmed' } })
+    expect(h.recorded.map(([n]) => n)).toEqual(expect.arrayContaining(['createConversation', 'updateConversation', 'reGetData']))
+
+    await until(async () => (await rows()).chats.every((r) => r.status !== 'processing'))
+    const stored = await rows()
+    expect(stored.conversations[0]).toMatchObject({ chat_type: 'pubmed', mode: 'chat', source_info: { session_id: 'sess-1' } })
+    const [q, a] = stored.chats
+    expect(q).toMatchObject({ role: 'user', content: 'CAR-T是什么？', status: 'success', parent_id: null, source_info: { session_id: 'sess-1', message_id: 'msg-1' } })
+    expect(a).toMatchObject({
+      role: 'assistant',
+      parent_id: q.id,
+      status: 'success',
+      content: 'CAR-T是一种细胞疗法[citation:1]',
+      message_metadata: { search_indexes: SOURCES },
+      source_info: { session_id: 'sess-1', message_id: 'msg-2', parent_message_id: 'msg-1' },
+    })
+    expect([answer.id, h.flow.data.value[0].id]).toEqual([a.id, q.id])
+
+    // the next question follows the server's answer in the same session; no second name
+    await ask('副作用呢？')
+    await until(() => fake.streams().length === 2)
+    await settled()
+    expect(fake.streams()[1].body).toEqual({ query: '副作用呢？', response_mode: 'streaming', session_id: 'sess-1', parent_message_id: 'msg-2' })
+    await until(async () => (await rows()).chats.length === 4 && (await rows()).chats.every((r) => r.status === 'success'))
+    expect((await rows()).chats[2].parent_id).toBe(a.id)
+    expect(fake.calls.filter((c) => c.path.endsWith('/ai/chat/session/name'))).toHaveLength(1)
+  })
+
+  it('a stop after the progress record asks the server to stop that answer and keeps the partial text as "success"', async () => {
+    let release!: () => void
+    fake.script.hold = new Promise<void>((r) => (release = r))
+    h = await mountHarness(createEngine, { chatType: 'korvan-wiki' })
+    await ask('什么是知识图谱？')
+    await until(() => h!.flow.data.value[0]?.children[0]?.content === 'CAR-T')
+    await h.flow.stop()
+    await settled()
+    await until(() => fake.calls.some((c) => c.path.endsWith('/stop')))
+    const stop = fake.calls.find((c) => c.path.endsWith('/stop'))!
+    await until(async () => (await rows()).chats[1]?.status === 'success')
+    const answer = (await rows()).chats[1]
+    expect(answer.content).toBe('CAR-T')
+    expect([stop.method, stop.path, stop.headers['x-tool-source']]).toEqual(['POST', `/api/v1/ai/chat/messages/${answer.source_info!.message_id}/stop`, 'korvan-wiki'])
+    release()
+    // the rest of the stream is not taken
+    await until(() => fake.streams()[0].aborted === true)
+    expect(h.flow.data.value[0].children[0].content).toBe('CAR-T')
+  })
+
+  it('a stream that ends without any text is shown and stored as an error', async () => {
+    fake.script.pieces = []
+    h = await mountHarness(createEngine, { chatType: 'pubmed' })
+    await ask('空回答？')
+    await settled()
+    const answer = h.flow.data.value[0].children[0]
+    expect(answer).toMatchObject({ status: 'error', error: EMPTY_TOOL_ANSWER_TEXT })
+    await until(async () => (await rows()).chats[1]?.status === 'error')
+    expect((await rows()).chats[1]).toMatchObject({ content: '', error: EMPTY_TOOL_ANSWER_TEXT })
+    // no name for a failed first answer
+    expect(fake.calls.some((c) => c.path.endsWith('/session/name'))).toBe(false)
+  })
+
+  it('a connection cut mid-answer leaves the row failed with the text so far, not running', async () => {
+    let release!: () => void
+    Object.assign(fake.script, { cut: true, hold: new Promise<void>((r) => (release = r)) })
+    h = await mountHarness(createEngine, { chatType: 'pubmed' })
+    await ask('CAR-T是什么？')
+    await until(() => h!.flow.data.value[0]?.children[0]?.content === 'CAR-T')
+    release()
+    await settled()
+    expect(h.flow.data.value[0].children[0].status).toBe('error')
+    await until(async () => (await rows()).chats[1]?.status === 'error')
+    expect((await rows()).chats[1].content).toBe('CAR-T')
+  })
+})
