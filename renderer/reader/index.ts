@@ -5,3 +5,5 @@ export type { PdfDocumentRequest, PdfLoadingTask, PdfOpener } from './services/u
 export { copyToClipboard } from './services/clipboard'
 export { thumbnailOrder, thumbnailBand, pageFromEntry } from './services/thumbnails'
 export * from './types'
+export { default as ThumbnailSidebar } from './components/ThumbnailSidebar.vue'
+export { default as PdfPagination } from './components/PdfPagination.vue'

@@ -1,0 +1,60 @@
+// Test page of the reader's page views in a real browser: opens a PDF given
+// as bytes and mounts the thumbnail column and the page bar beside it.
+import { createApp, h, reactive, shallowRef, type App } from 'vue'
+import type { PDFDocumentProxy } from 'pdfjs-dist'
+import { initWorker, PDF_CMAP_URL, PDF_STANDARD_FONT_URL } from '@/chat/setup/pdf'
+import ThumbnailSidebar from '../../components/ThumbnailSidebar.vue'
+import PdfPagination from '../../components/PdfPagination.vue'
+
+const recorded = reactive({ drawn: [] as number[], events: [] as Array<[string, unknown]> })
+const state = reactive({ currentPage: 1, total: 0, showThumbs: true })
+const doc = shallowRef<PDFDocumentProxy | null>(null)
+let app: App | undefined
+
+async function open(b64: string) {
+  const pdfjs = await import('pdfjs-dist')
+  initWorker(pdfjs.GlobalWorkerOptions)
+  const data = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))
+  const loaded = await pdfjs.getDocument({ data, cMapUrl: PDF_CMAP_URL, cMapPacked: true, standardFontDataUrl: PDF_STANDARD_FONT_URL, isEvalSupported: false }).promise
+  // the order in which pages are asked for is the order they are drawn
+  const getPage = loaded.getPage.bind(loaded)
+  loaded.getPage = (n: number) => {
+    recorded.drawn.push(n)
+    return getPage(n)
+  }
+  return loaded
+}
+
+async function mount(b64: string, currentPage = 1) {
+  app?.unmount()
+  recorded.drawn.length = 0
+  recorded.events.length = 0
+  state.currentPage = currentPage
+  doc.value = await open(b64)
+  state.total = doc.value.numPages
+  app = createApp({
+    render: () => [
+      state.showThumbs
+        ? h('div', { id: 'thumbs', style: { width: '180px', height: '100%', background: '#eef0f3' } }, [
+            h(ThumbnailSidebar, {
+              pdfDocument: doc.value,
+              currentPage: state.currentPage,
+              onPageClick: (p: number) => recorded.events.push(['pageClick', p]),
+            }),
+          ])
+        : null,
+      h('div', { id: 'bar' }, [
+        h(PdfPagination, {
+          currentPage: state.currentPage,
+          totalPages: state.total,
+          onChangePage: (p: number) => recorded.events.push(['changePage', p]),
+          onZoomIn: () => recorded.events.push(['zoomIn', null]),
+          onZoomOut: () => recorded.events.push(['zoomOut', null]),
+        }),
+      ]),
+    ],
+  })
+  app.mount('#app')
+}
+
+;(window as any).__reader = { mount, state, recorded }
