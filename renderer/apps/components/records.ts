@@ -1,5 +1,6 @@
 import { dateFormatFun } from '@/core/utils/date'
-import type { FormFieldRecord, RunQueryEntry } from '../api'
+import { $message, $msgboxTips } from '@/core/message'
+import { applicationApi, type FormFieldRecord, type RunQueryEntry } from '../api'
 import { suffixOf } from './form/documentField'
 
 /** A record's unix-seconds time as local "YYYY-MM-DD HH:mm:ss"; empty when it cannot be read. */
@@ -43,3 +44,32 @@ export function shownInput(component: FormFieldRecord, entry: RunQueryEntry | un
 }
 
 export const STATUS_CLASS: Record<number, string> = { 0: 'is-processing', 1: 'is-success', 3: 'is-failed' }
+
+/**
+ * Stars or unstars a record and says so; resolves with the state the server
+ * stored, or nothing when it did not take the change (the HTTP layer has said why).
+ */
+export async function changeStar(source: string, recordId: string, body: { is_starred: boolean; app_id: string; app_name: string }): Promise<boolean | undefined> {
+  try {
+    const reply = await applicationApi.favorite(source, recordId, body)
+    if (!reply?.success) return undefined
+    const starred = Boolean(reply.data?.data?.is_starred)
+    $message.success(starred ? '收藏成功' : '取消成功')
+    return starred
+  } catch {
+    return undefined
+  }
+}
+
+/** Unstarring asks first; starring goes on at once. The box closes once the change has run. */
+export function confirmStarChange(starred: boolean, change: () => Promise<unknown>): void {
+  if (!starred) return void change()
+  $msgboxTips.show({
+    title: '温馨提示',
+    description: '确定要取消收藏该记录吗？',
+    confirmAsyncFun: async () => {
+      await change()
+      return true
+    },
+  })
+}
