@@ -160,15 +160,39 @@ describe('application run page', { timeout: 20_000 }, () => {
     expect(submit(wrapper).text()).toBe('提交')
   })
 
-  it('closing the page ends its run', async () => {
+  it.each([
+    ['its page goes', (w: VueWrapper) => w.unmount()],
+    ['its tab closes', () => window.dispatchEvent(new CustomEvent('refresh-tabs', { detail: { paths: ['/application/lit-review'] } }))],
+  ])('a run ends when %s', async (_name, close) => {
     const stream = heldStream([{ event: 'message', output: 'o1', answer: 'x' }, { event: 'end_message' }])
     fake.state.run = () => stream.reply
     const { wrapper } = await open()
     await fill(wrapper)
     await submit(wrapper).trigger('click')
     await settle(() => runCalls().length === 1 && wrapper.find('.run-progress').exists())
-    wrapper.unmount()
+    close(wrapper)
     await settle(() => runCalls()[0].aborted === true)
+  })
+
+  it('a submit that the checks pass but a required field leaves unfilled says why', async () => {
+    const warning = vi.spyOn($message, 'warning')
+    fake.state.workflows['lit-review'] = { components: [{ id: 'level', type: 'slider', titleProps: { label: '级别' } }], outputs: workflow.outputs }
+    const { wrapper } = await open()
+    await submit(wrapper).trigger('click')
+    await settle(() => warning.mock.calls.length === 1)
+    expect(warning).toHaveBeenCalledWith('请填写完整必填项')
+    expect(runCalls()).toHaveLength(0)
+    expect(submit(wrapper).text()).toBe('提交')
+  })
+
+  it("another tab's closing leaves the run going", async () => {
+    fake.state.run = () => ({ events: [{ event: 'message', output: 'o1', answer: '完成' }, { event: 'end_message' }], eventDelay: 100 })
+    const { wrapper } = await open()
+    await fill(wrapper)
+    await submit(wrapper).trigger('click')
+    await settle(() => runCalls().length === 1)
+    window.dispatchEvent(new CustomEvent('refresh-tabs', { detail: { paths: ['/application/other'] } }))
+    await settle(() => paneText(wrapper, 0) === '完成' && !wrapper.find('.run-progress').exists())
   })
 
   it('a page whose loads fail still shows, without name, fields or panes', async () => {
