@@ -143,6 +143,25 @@ describe('record drawer', { timeout: 20_000 }, () => {
   })
 })
 
+describe('star state of the current run', { timeout: 20_000 }, () => {
+  it("follows a star change of the page's current record made in the drawer, and ignores other records", async () => {
+    fake.state.run = () => ({ events: [{ event: 'progress_msg', record_id: 'r1' }, { event: 'message', output: 'o1', answer: '好' }, { event: 'end_message' }] })
+    await openPage()
+    ;($('[data-field="topic"] input') as HTMLInputElement).value = '肺癌'
+    $('[data-field="topic"] input')!.dispatchEvent(new Event('input'))
+    await click($('.run-page__submit'))
+    await settle(() => !!$('.run-page .export-bar'))
+    expect($('.run-page .export-bar [data-action="star"]')!.classList.contains('is-starred')).toBe(false)
+    await click($('.run-page__histories'))
+    await settle(() => $$('.record-card').length === 10)
+    await click($('[data-record="r2"] .record-card__star'))
+    await settle(() => $('[data-record="r2"] .record-card__star')!.classList.contains('is-starred'))
+    expect($('.run-page .export-bar [data-action="star"]')!.classList.contains('is-starred')).toBe(false)
+    await click($('[data-record="r1"] .record-card__star'))
+    await settle(() => $('.run-page .export-bar [data-action="star"]')!.classList.contains('is-starred'))
+  })
+})
+
 describe('result dialog', { timeout: 20_000 }, () => {
   it("shows a stored run's inputs by kind, and a failed run without export bar or controls", async () => {
     fake.state.records = [record(1), record(2, { status: 3 })]

@@ -5,7 +5,7 @@ import { $message, $msgboxTips } from '@/core/message'
 import { settle } from '@/core/testing/settle'
 import { showPage, signIn, useApplicationsFake, type ApplicationsFake } from '../testing'
 import type { FakeRunRecord } from '../../../test/fakes/applications'
-import { formatAnswer, localDayBound } from '../components/recordFilters'
+import { completePath, formatAnswer, localDayBound } from '../components/recordFilters'
 import { usePagedList } from '../stores/usePagedList'
 import ApplicationHistoriesPage from './ApplicationHistoriesPage.vue'
 import ApplicationFavoritesPage from './ApplicationFavoritesPage.vue'
@@ -165,6 +165,15 @@ describe('paged list', () => {
     replies[3].resolve({ success: true, data: { data: [3, 4], has_more: false } })
     await flushPromises()
     expect([list.page.value, list.data.value, list.isFinished.value]).toEqual([2, [1, 2, 3, 4], true])
+  })
+
+  it.each([
+    [[11], [1, 11]],
+    [[1], [1]],
+    [[99], [99]],
+    [[''], ['']],
+  ])('completes the preset category path %j to %j', (path, full) => {
+    expect(completePath(path, [{ id: 1, name: { zh: '文献' }, children: [{ id: 11, name: { zh: '综述' } }] }])).toEqual(full)
   })
 
   it.each([
