@@ -184,6 +184,8 @@ export interface BuildSettings {
   /** scene and identity prefix of the maker's captcha account */
   APP_CAPTCHA_SCENE_ID: string
   APP_CAPTCHA_PREFIX: string
+  /** comma-separated hosts of the maker (a name also covers its subdomains) whose https pages may be given the session token */
+  APP_TOKEN_HOSTS: string
 }
 
 /** One entry of the in-page edit menu as the host hands it to the page. */

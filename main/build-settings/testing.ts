@@ -37,4 +37,5 @@ export const settings: BuildSettings = {
   APP_CAPTCHA_SDK_INTEGRITY: '',
   APP_CAPTCHA_SCENE_ID: '',
   APP_CAPTCHA_PREFIX: '',
+  APP_TOKEN_HOSTS: 'test.tavori.example',
 }
