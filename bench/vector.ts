@@ -61,10 +61,21 @@ async function ingestion() {
   // Warm-up: the service loads its PDF library and dictionary once, before the first document.
   await svc.upload('documents/create', name, { name: 'warm.pdf', bytes: makePdf([[line]]) }, { doc_id: 'warm' })
   let t = performance.now()
-  const r = await svc.upload('documents/create', name, { name: 'paper.pdf', bytes: pdf }, { doc_id: 'pdf', setting: defaultSetting({ chunk_size: 500, chunk_overlap: 50 }) })
+  let parsing = true
+  const pending = svc
+    .upload('documents/create', name, { name: 'paper.pdf', bytes: pdf }, { doc_id: 'pdf', setting: defaultSetting({ chunk_size: 500, chunk_overlap: 50 }) })
+    .finally(() => (parsing = false))
+  const healthWaits: number[] = []
+  while (parsing) {
+    const q = performance.now()
+    await svc.call('healthcheck', undefined, {}, 'GET')
+    healthWaits.push(performance.now() - q)
+  }
+  const r = await pending
   let ms = performance.now() - t
   const pdfChunks = (await svc.call('vector/documents/filter', { name: 'doc_id', operator: 'equal', value: 'pdf' }, { 'collection-name': name })).body.data[0]?.doc_count
   console.log(`ingest 50-page PDF: ${pdfChunks} chunks in ${ms.toFixed(0)} ms → ${((pdfChunks / ms) * 1000).toFixed(0)} chunks/s (final progress ${r.events.at(-1)?.data?.progress})`)
+  console.log(`  health checks during that ingestion: ${healthWaits.length} answered, p50 ${percentile(healthWaits, 50).toFixed(1)} ms, max ${Math.max(...healthWaits).toFixed(1)} ms`)
 
   const n = quick ? 2000 : 25000
   const text = Array.from({ length: n }, (_, i) => `${i} ${line}`.slice(0, 48)).join('\n')

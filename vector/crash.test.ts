@@ -16,7 +16,9 @@ const token = 'crash-test-token-0123456789'
 let fake: Awaited<ReturnType<typeof provider.start>>
 beforeAll(async () => {
   fake = await provider.start({ dim: 16, delayMs: 15 })
-  await build({ entryPoints: [path.join(repo, 'vector/index.ts')], outfile: entry, bundle: true, platform: 'node', format: 'esm', packages: 'external', logLevel: 'warning' })
+  const bundle = { bundle: true, platform: 'node', format: 'esm', packages: 'external', logLevel: 'warning' } as const
+  await build({ ...bundle, entryPoints: [path.join(repo, 'vector/index.ts')], outfile: entry })
+  await build({ ...bundle, entryPoints: [path.join(repo, 'vector/prepare-worker.ts')], outfile: path.join(path.dirname(entry), 'prepare-worker.mjs') })
 })
 afterAll(() => fake.close())
 

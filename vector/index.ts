@@ -5,7 +5,7 @@ import { createLogger } from './log'
 import { Catalog, KeySeal } from './store'
 import { LocalModels } from './local-model'
 import { createVectorServer } from './server'
-import { warmUpParsers } from './parse'
+import { Preparer } from './preparer'
 import { keywordTokens } from './store'
 import { EXIT_BAD_START, EXIT_PORT_IN_USE, READY_LINE, SEAL_KEY_ENV, TOKEN_ENV } from './protocol'
 
@@ -36,7 +36,9 @@ function main() {
   } catch {
     log.warn('VECTOR_RERANK_URLS is not JSON; ignored')
   }
+  const preparer = new Preparer()
   const server = createVectorServer({
+    preparer,
     port: args.port,
     token,
     catalog,
@@ -59,7 +61,7 @@ function main() {
     // The first document should not pay for loading the PDF library and the dictionary.
     setTimeout(() => {
       keywordTokens('预热')
-      warmUpParsers().catch((e) => log.warn(`PDF library failed to load: ${e}`))
+      preparer.warmUp().catch((e) => log.warn(`PDF library failed to load: ${e}`))
     }, 200).unref()
   })
   const stop = () => {

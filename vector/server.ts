@@ -8,8 +8,8 @@ import busboy from 'busboy'
 import { Catalog, StoreError, type CollectionRecord } from './store'
 import { ProviderEmbedder, EmbedError, batches, type Embedder } from './embed'
 import { LocalModels, LocalModelError } from './local-model'
-import { extractText, ParseError } from './parse'
-import { applyProcessRules, normaliseSegmentation, splitText } from './split'
+import { ParseError } from './parse'
+import { Preparer } from './preparer'
 import { search, docIdsOf, type SearchBody } from './search'
 import type { Logger } from './log'
 
@@ -33,6 +33,8 @@ export interface ServerOptions {
   rerankUrls?: Record<string, string>
   /** per-file upload limit; 50 MB unless a test needs less */
   maxFileBytes?: number
+  /** parses and splits documents off the request loop */
+  preparer?: Preparer
   /** Lets tests put an instant embedder in place of the provider clients. */
   embedderFor?: (rec: CollectionRecord) => Embedder
 }
@@ -211,6 +213,7 @@ class EventStream {
 
 export function createVectorServer(opts: ServerOptions): http.Server {
   const { catalog, models, log, token } = opts
+  const preparer = opts.preparer ?? new Preparer()
   const prefix = (opts.prefix ?? 'vector').replace(/^\/+|\/+$/g, '')
   const allowedHosts = new Set(['localhost', '127.0.0.1', '[::1]'].map((h) => `${h}:${opts.port}`))
 
@@ -286,10 +289,7 @@ export function createVectorServer(opts: ServerOptions): http.Server {
     try {
       const bytes = await fs.promises.readFile(upload.file)
       await fs.promises.rm(upload.file, { force: true })
-      const text = applyProcessRules(await extractText(upload.fileName, bytes, log), setting.process_rules)
-      chunks = splitText(text, normaliseSegmentation(setting.segmentation)).filter((c) => c.trim())
-      if (!chunks.length) throw new ParseError('未能从文档中提取到文字')
-      charCount = text.length
+      ;({ chunks, charCount } = await preparer.prepare(upload.fileName, bytes, setting, log))
     } catch (e) {
       return fail(e instanceof ParseError ? 4100 : 5000, e instanceof ParseError ? e.message : '文档解析失败')
     }

@@ -14,15 +14,16 @@ const quiet = { info() {}, warn() {}, error() {} }
 
 beforeAll(async () => {
   // The real program, bundled as the build does, under a folder whose parents hold node_modules.
-  await build({
-    entryPoints: [path.join(repo, 'vector/index.ts')],
-    outfile: path.join(appPath, 'build/vector/index.mjs'),
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    packages: 'external',
-    logLevel: 'warning',
-  })
+  for (const entry of ['index', 'prepare-worker'])
+    await build({
+      entryPoints: [path.join(repo, `vector/${entry}.ts`)],
+      outfile: path.join(appPath, `build/vector/${entry}.mjs`),
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      packages: 'external',
+      logLevel: 'warning',
+    })
 })
 
 const started: PythonService[] = []

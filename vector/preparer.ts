@@ -1,0 +1,72 @@
+// Runs document preparation (parsing, splitting) in a worker thread, so a large
+// PDF does not hold back searches and health checks. One worker serves every
+// document; it is started on first use and again after it fails.
+import { Worker } from 'node:worker_threads'
+import path from 'node:path'
+import { fileURLToPath, pathToFileURL } from 'node:url'
+import { ParseError, type ParseLog } from './parse'
+import type { Prepared, PrepareSetting } from './prepare'
+import type { PrepareAnswer, PrepareJob } from './prepare-worker'
+
+const fromSource = import.meta.url.endsWith('.ts')
+// Paths built without the global URL: in page tests it is the DOM stand-in's.
+const beside = (name: string) => path.join(path.dirname(fileURLToPath(import.meta.url)), name)
+
+function startWorker(): Worker {
+  if (fromSource) return new Worker(beside('worker-boot.mjs'), { workerData: { entry: pathToFileURL(beside('prepare-worker.ts')).href } })
+  return new Worker(beside('prepare-worker.mjs'))
+}
+
+export class Preparer {
+  private worker?: Worker
+  private nextId = 1
+  private pending = new Map<number, { resolve: (a: PrepareAnswer) => void; reject: (e: Error) => void }>()
+
+  private ensure(): Worker {
+    if (this.worker) return this.worker
+    const w = startWorker()
+    w.on('message', (a: PrepareAnswer) => {
+      this.pending.get(a.id)?.resolve(a)
+      this.pending.delete(a.id)
+      if (!this.pending.size) w.unref()
+    })
+    const lost = (e: Error) => {
+      if (this.worker === w) this.worker = undefined
+      for (const p of this.pending.values()) p.reject(e)
+      this.pending.clear()
+    }
+    w.on('error', lost)
+    w.on('exit', (code) => lost(new Error(`preparation worker ended (${code})`)))
+    this.worker = w
+    return w
+  }
+
+  private run(job: Omit<PrepareJob, 'id'>): Promise<PrepareAnswer> {
+    const w = this.ensure()
+    const id = this.nextId++
+    w.ref()
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject })
+      w.postMessage({ id, ...job })
+    })
+  }
+
+  /** The document's chunks; a document without usable text fails with its ParseError. */
+  async prepare(fileName: string, bytes: Uint8Array, setting: PrepareSetting, log?: ParseLog): Promise<Prepared> {
+    const a = await this.run({ fileName, bytes, setting })
+    for (const w of a.warnings) log?.warn(w)
+    if (a.ok) return { chunks: a.chunks, charCount: a.charCount }
+    throw a.parse ? new ParseError(a.message) : new Error(a.message)
+  }
+
+  /** Loads the PDF library in the worker ahead of the first document. */
+  async warmUp(): Promise<void> {
+    await this.run({ warmUp: true })
+  }
+
+  async close() {
+    const w = this.worker
+    this.worker = undefined
+    await w?.terminate()
+  }
+}
