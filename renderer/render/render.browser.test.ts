@@ -381,7 +381,8 @@ describe('Mindmap', { timeout: 30_000 }, () => {
       const h = (window as any).__harness
       for (const t of ['# 一\n## a\n', '# 二\n## b\n', '# 三\n## c\n## d\n']) {
         h.update({ source: t })
-        await new Promise((r) => setTimeout(r, 100))
+        // a frame apart: a burst, however slow the machine
+        await new Promise((r) => requestAnimationFrame(r))
       }
     })
     await page.waitForFunction(() => document.querySelector('#host .mindmap-block__surface')!.textContent!.includes('三'))

@@ -155,7 +155,7 @@ describe('document field', () => {
     const warning = warn()
     const { wrapper } = await build([files(over)])
     pickFile(wrapper, 'docs', file)
-    await settle()
+    await settle(() => warning.mock.calls.length > 0)
     expect(warning).toHaveBeenCalledWith(text)
     expect(rows(wrapper, 'docs')).toEqual([])
     expect(fake.calls).toHaveLength(0)
