@@ -151,8 +151,10 @@ it('knowledge bases are created, indexed, read by sections, re-indexed after a f
   await table.locator('.knowledge-document__name', { hasText: '综述.pdf' }).click()
   const list = page.locator('.knowledge-section__list')
   await expect.poll(() => list.locator('.section-card').count(), { timeout: 10_000 }).toBe(30)
-  const total = Number((await page.locator('.knowledge-section__count').textContent())?.replace('段落', ''))
-  expect(total).toBeGreaterThan(30)
+  // the count comes with the first page's reply, which may land after the cards
+  const shownTotal = async () => Number((await page.locator('.knowledge-section__count').textContent())?.replace('段落', ''))
+  await expect.poll(shownTotal).toBeGreaterThan(30)
+  const total = await shownTotal()
   expect(await text(list.locator('.section-card__index').first())).toMatch(/^#0*1$/)
   await page.screenshot({ path: path.join(shots, 'sections.png') })
   await list.evaluate((el) => el.scrollTo(0, el.scrollHeight))

@@ -8,6 +8,8 @@ import { useLoginStore } from '@/core/stores/login'
 import { useUserStore } from '@/core/stores/user'
 import { $msgboxTips } from '@/core/message'
 import LoginDialog from './LoginDialog.vue'
+import { router } from '@/core/router'
+import { useStubbedPages } from '@/core/testing/pageStubs'
 import CodeLogin from './CodeLogin.vue'
 import { LOGIN_INFO_KEY, LOGIN_PASSWORD_KEY } from '../services/rememberedLogin'
 import { collectLoginSuccess, freshPinia, installHostStore, pageIdle, plugins, startPassport, until } from '../test/setup'
@@ -16,6 +18,10 @@ import type { PassportFake } from '../../../test/fakes/passport'
 
 const ACCOUNT = { username: 'lab@example.com', password: 'Cell#Bio2027' }
 const BANNED = { username: 'banned@example.com', password: 'Cell#Bio2027', banned: true }
+
+
+// a sign-in or sign-out may navigate: stand-in pages keep the screens' code from loading after the file ends
+useStubbedPages(router)
 
 let fake: PassportFake
 let host: HostFake

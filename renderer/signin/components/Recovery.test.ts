@@ -4,6 +4,8 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { loadProtectedStore, sessionStore } from '@/core/http/cache'
 import { useLoginStore } from '@/core/stores/login'
 import LoginDialog from './LoginDialog.vue'
+import { router } from '@/core/router'
+import { useStubbedPages } from '@/core/testing/pageStubs'
 import { setTickWorkerFactory } from '../services/tickWorker'
 import { useSliderStore } from '../stores/slider'
 import { fakeTickWorkers, freshPinia, installHostStore, pageIdle, plugins, startPassport, until } from '../test/setup'
@@ -17,6 +19,10 @@ const ACCOUNTS: Array<{ username: string; password: string; recovery: FakeRecove
   { username: 'four@example.com', password: 'Old#pass1', recovery: { phone: '13100000004', protections: Q(4) } },
 ]
 const NEW_PASSWORD = 'New#pass2027'
+
+
+// a sign-in or sign-out may navigate: stand-in pages keep the screens' code from loading after the file ends
+useStubbedPages(router)
 
 let fake: PassportFake
 let wrapper: VueWrapper | undefined
