@@ -569,11 +569,11 @@ describe('Mermaid', { timeout: 30_000 }, () => {
     if (env.RENDER_SCREENSHOT) await page.screenshot({ path: env.RENDER_SCREENSHOT.replace(/\.png$/, '-mermaid.png') })
 
     await press('#host [aria-label="查看源码"]')
-    expect(await page.locator(diagramSvg).count()).toBe(0)
+    await expect.poll(() => page.locator(diagramSvg).count()).toBe(0)
     expect(await controls()).toEqual(['查看源码'])
     expect(await page.locator('#host .line-numbers span').count()).toBe(4)
     await press('#host [aria-label="查看源码"]')
-    expect(await page.locator(diagramSvg).count()).toBe(1)
+    await expect.poll(() => page.locator(diagramSvg).count()).toBe(1)
   })
 
   it('draws a sequence diagram, and redraws in the dark theme keeping the chosen view', async () => {
