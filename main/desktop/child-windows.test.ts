@@ -65,6 +65,21 @@ describe('openChildWindow', () => {
     expect(mod.listChildWindows()).not.toContain(win)
   })
 
+  it('a page that fails to load is logged without the tokens its address carries', async () => {
+    const { log } = await import('./log')
+    const error = vi.spyOn(log, 'error')
+    const win = await mod.openChildWindow({ url: 'http://127.0.0.1:1/ai/wechat_bind?client_token=tok-secret#x', env, bridge: false })
+    try {
+      await vi.waitFor(() => expect(error.mock.calls.some((c) => c[0] === 'child window failed to load')).toBe(true))
+      const logged = error.mock.calls.find((c) => c[0] === 'child window failed to load')!
+      expect(logged[1]).toBe('http://127.0.0.1:1/ai/wechat_bind')
+      expect(JSON.stringify(logged)).not.toContain('tok-secret')
+    } finally {
+      error.mockRestore()
+      await win.close()
+    }
+  })
+
   it('empties a partition at each opening', async () => {
     const first = await mod.openChildWindow({ url: `${base}/store`, partition: 'webview-test', env })
     await first.page.waitForFunction(() => document.title !== '')

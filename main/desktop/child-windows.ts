@@ -68,6 +68,19 @@ const open = new Set<ChildWindow>()
 app.addCloser(() => closeAllChildWindows())
 const messageListeners = new Set<(m: ChildMessage) => void>()
 
+/**
+ * An address as the log may show it: without its query and fragment, which
+ * carry session tokens (the web platform's pages, the WeChat binding).
+ */
+export function addressForLog(url: string): string {
+  try {
+    const u = new URL(url)
+    return `${u.origin}${u.pathname}`
+  } catch {
+    return '(invalid address)'
+  }
+}
+
 export function listChildWindows(): ChildWindow[] {
   return [...open].filter((w) => !w.isClosed())
 }
@@ -188,7 +201,9 @@ export async function openChildWindow(opts: ChildWindowOptions): Promise<ChildWi
   }
   page.goto(opts.url).catch((e) => {
     if (!win.isClosed()) {
-      log.error('child window failed to load', opts.url, e)
+      // the browser's message names the whole address: the log gets the short one
+      const shown = addressForLog(opts.url)
+      log.error('child window failed to load', shown, String((e as Error)?.message ?? e).split(opts.url).join(shown))
       win.emitEvent('load-failed', e)
     }
   })
