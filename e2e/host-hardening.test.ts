@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import http from 'node:http'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { launchHostProcess, startHost, tempUserData } from './harness'
@@ -138,6 +139,33 @@ describe('host survives its own faults', () => {
       await host.close()
       await fake.close()
       fs.rmSync(source, { recursive: true, force: true })
+    }
+  })
+
+  it('child windows: too many are refused, sign-out closes them, and no profile outlives the run', async () => {
+    const site = http.createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>child</title>'))
+    await new Promise<void>((r) => site.listen(0, '127.0.0.1', r))
+    const url = `http://127.0.0.1:${(site.address() as any).port}/`
+    const host = await startHost()
+    try {
+      const answers = await host.evaluate(async (u) => {
+        const out: string[] = []
+        for (let i = 0; i < 8; i++) out.push(await _api_.window.open(`${u}?n=${i}`, { width: 16000, height: 16000 }).then(() => 'opened', (e: Error) => e.message))
+        return out
+      }, url)
+      expect(answers.filter((a) => a === 'opened').length).toBeLessThan(8)
+      expect(answers.at(-1)).toBe('打开的窗口过多，请先关闭部分窗口')
+      const profiles = () => fs.readdirSync(path.join(host.userData, 'Partitions')).filter((n) => n.startsWith('temporary-'))
+      expect(profiles().length).toBe(answers.filter((a) => a === 'opened').length)
+      await host.evaluate(() => _api_.window.closeAllWindows())
+      await waitFor(() => profiles().length === 0)
+      await host.evaluate((u) => _api_.window.open(u, { width: 16000, height: 16000 }), url)
+      expect(profiles()).toHaveLength(1)
+      expect((await host.quit()).code).toBe(0)
+      expect(profiles()).toEqual([])
+    } finally {
+      await host.close()
+      site.close()
     }
   })
 })

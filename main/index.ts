@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto'
 import { Notice, type AppInfo, type BuildSettings } from '../bridge/api'
 import { app, type DesktopApp } from './desktop/app'
 import { BridgeRegistry } from './desktop/bridge'
-import { closeAllChildWindows, listChildWindows, onChildMessage } from './desktop/child-windows'
+import { closeAllChildWindows, listChildWindows, onChildMessage, removeStaleTemporaryProfiles } from './desktop/child-windows'
 import { log } from './desktop/log'
 import { launchMainWindow, type MainWindow } from './desktop/main-window'
 import { buildMenuTemplate, toMenuView } from './desktop/menu'
@@ -427,6 +427,7 @@ export async function main(argv: string[] = process.argv): Promise<void> {
     return
   }
   app.addCloser(() => lock!.release())
+  removeStaleTemporaryProfiles(paths.userData)
   registerQuitHandlers(services)
   for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, () => quitOnSignal(sig))
   process.on('uncaughtException', (e) => {

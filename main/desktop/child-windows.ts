@@ -1,5 +1,4 @@
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import type { Frame } from 'playwright-core'
 import { paths } from '../paths'
@@ -41,6 +40,8 @@ export type ChildWindowEvent = 'closed' | 'navigated' | 'message' | 'new-window'
 /** A child window: its own browser process and storage, so nothing is shared with the main page. */
 export class ChildWindow extends DesktopWindow {
   private closedFlag = false
+  /** runs once the window's browser has ended (its profile folder is free then) */
+  afterClose: () => Promise<void> = async () => undefined
 
   url(): string {
     return this.isClosed() ? '' : this.page.url()
@@ -55,9 +56,12 @@ export class ChildWindow extends DesktopWindow {
     await this.page.evaluate((d) => document.documentElement.classList.toggle('dark', d), dark)
   }
   override async close(): Promise<void> {
-    if (this.closedFlag) return
-    this.closedFlag = true
-    await this.context.close().catch(() => undefined)
+    if (!this.closedFlag) {
+      this.closedFlag = true
+      await this.context.close().catch(() => undefined)
+    }
+    // a second close (the quit after the main window's) still waits for the profile to go
+    await this.afterClose()
   }
   emitEvent(e: ChildWindowEvent, ...args: unknown[]) {
     this.emit(e, ...args)
@@ -91,8 +95,13 @@ export function onChildMessage(cb: (m: ChildMessage) => void): () => void {
   return () => messageListeners.delete(cb)
 }
 
+/** Profile removals under way; a quit waits for them. */
+const removals = new Set<Promise<void>>()
+
 export async function closeAllChildWindows(): Promise<void> {
-  await Promise.all(listChildWindows().map((w) => w.close()))
+  // closing ones too: their profile may still be on its way out
+  await Promise.all([...open].map((w) => w.close()))
+  await Promise.all([...removals])
 }
 
 function originOf(url: string): string {
@@ -108,6 +117,28 @@ export function partitionDir(userData: string, partition: string): string {
   return path.join(userData, 'Partitions', safe)
 }
 
+// Profiles of plain child windows live in the user-data folder, private, and go with their window;
+// what a killed run left behind goes at the next start, when this instance alone holds the folder.
+const TEMPORARY_PREFIX = 'temporary-'
+
+export function removeStaleTemporaryProfiles(userData: string): void {
+  const dir = path.join(userData, 'Partitions')
+  let names: string[] = []
+  try {
+    names = fs.readdirSync(dir)
+  } catch {
+    return
+  }
+  for (const name of names) {
+    if (!name.startsWith(TEMPORARY_PREFIX)) continue
+    try {
+      fs.rmSync(path.join(dir, name), { recursive: true, force: true })
+    } catch (e) {
+      log.warn('could not remove a temporary window profile', name, e)
+    }
+  }
+}
+
 export async function openChildWindow(opts: ChildWindowOptions): Promise<ChildWindow> {
   const env = opts.env ?? process.env
   const headless = env.APP_HEADLESS === '1'
@@ -121,7 +152,8 @@ export async function openChildWindow(opts: ChildWindowOptions): Promise<ChildWi
       log.error('could not clear the window storage', opts.partition, e)
     }
   } else {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'child-window-'))
+    fs.mkdirSync(path.join(paths.userData, 'Partitions'), { recursive: true, mode: 0o700 })
+    dir = fs.mkdtempSync(path.join(paths.userData, 'Partitions', TEMPORARY_PREFIX))
     temporary = true
   }
   const width = opts.width ?? 1080
@@ -140,13 +172,31 @@ export async function openChildWindow(opts: ChildWindowOptions): Promise<ChildWi
   })
   const win = new ChildWindow(context, page)
   open.add(win)
+  // the browser may still write its profile while it ends: try again for a while
+  let removal: Promise<void> | undefined
+  win.afterClose = () => {
+    if (removal) return removal
+    removal = (async () => {
+      if (!temporary) return
+      for (let i = 0; i < 30; i++) {
+        try {
+          fs.rmSync(dir, { recursive: true, force: true })
+          return
+        } catch {
+          await new Promise((r) => setTimeout(r, 100))
+        }
+      }
+      log.warn('could not remove a temporary window profile', dir)
+    })()
+    removals.add(removal)
+    void removal.finally(() => removals.delete(removal!))
+    return removal
+  }
   context.on('close', () => {
     win.markContextClosed()
-    open.delete(win)
-    if (temporary) fs.rm(dir, { recursive: true, force: true }, () => undefined)
+    void win.afterClose().finally(() => open.delete(win))
   })
-  page.on('close', () => void context.close().catch(() => undefined))
-  win.on('closed', () => open.delete(win))
+  page.on('close', () => void context.close().catch(() => undefined).then(() => win.afterClose()))
 
   if (opts.bridge !== false) {
     await context.exposeBinding(CHILD_BINDING, (source, data) => {

@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events'
 import { describe, expect, it } from 'vitest'
 import { Notice } from '../../bridge/api'
-import { isPassportSignIn, WindowService, type ChildOpenRequest } from './WindowService'
+import { isPassportSignIn, MAX_CHILD_WINDOWS, TOO_MANY_WINDOWS_TEXT, WindowService, type ChildOpenRequest } from './WindowService'
 import { memoryLog } from '../../test/memory-log'
 
 const AUTH = 'https://passport.example.org'
@@ -104,6 +104,28 @@ describe('WindowService', () => {
     expect(opened).toHaveLength(0)
   })
 
+  it('fits a plain window of any asked size to the display', async () => {
+    const { service, opened } = setup({ width: 1920, height: 1040 })
+    await service.createWindow('https://a.example.org/', { width: 16000, height: 16000 })
+    expect(opened[0]).toMatchObject({ width: 1920, height: 1040, kind: 'plain' })
+  })
+
+  it('opens no more than a few child windows at once, counting plain and addressed ones and those still opening', async () => {
+    const { service, opened, children } = setup()
+    const asks = Array.from({ length: MAX_CHILD_WINDOWS + 4 }, (_, i) =>
+      (i % 2 ? service.createWindow(`https://a.example.org/${i}`) : service.createWebviewWindow(`https://a.example.org/${i}`, {}, `w${i}`)).then(
+        () => 'opened',
+        (e: Error) => e.message,
+      ),
+    )
+    const answers = await Promise.all(asks)
+    expect(answers.filter((a) => a === 'opened')).toHaveLength(MAX_CHILD_WINDOWS)
+    expect(new Set(answers.filter((a) => a !== 'opened'))).toEqual(new Set([TOO_MANY_WINDOWS_TEXT]))
+    children[0].close()
+    await service.createWindow('https://a.example.org/again')
+    expect(opened).toHaveLength(MAX_CHILD_WINDOWS + 1)
+  })
+
   it('an empty id opens nothing', async () => {
     const { service, opened } = setup()
     expect(await service.createWebviewWindow('https://a.example.org/', {}, '')).toBeUndefined()
@@ -117,8 +139,8 @@ describe('WindowService', () => {
     const plain = await service.createWindow('https://platform.example.org/z')
     children[0].navigate(`${AUTH}/login?redirect=x`)
     await flush()
-    expect(children[0].closed && children[1].closed).toBe(true)
-    expect((plain as FakeChild).closed).toBe(false)
+    // signing out leaves no window of the session open, plain ones included
+    expect(children[0].closed && children[1].closed && (plain as FakeChild).closed).toBe(true)
     expect(notices).toEqual([Notice.forceLogout])
     expect(service.windows.size).toBe(0)
   })

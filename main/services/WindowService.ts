@@ -8,6 +8,9 @@ import { errorText, type Logger, type NoticeSender } from './types'
 
 export const CHILD_MIN_WIDTH = 1080
 export const CHILD_MIN_HEIGHT = 670
+/** Each child window is a browser of its own: a few are enough, more would exhaust the machine. */
+export const MAX_CHILD_WINDOWS = 6
+export const TOO_MANY_WINDOWS_TEXT = '打开的窗口过多，请先关闭部分窗口'
 
 /** What the service needs of a child window handle (the desktop layer's `ChildWindow` fits). */
 export interface ChildWindowHandle {
@@ -108,6 +111,9 @@ export function isPassportSignIn(address: string, authUrl: string): boolean {
 export class WindowService {
   readonly windows = new Map<string, ChildWindowHandle>()
   readonly windowData = new Map<string, unknown>()
+  /** plain windows: not addressed by id, but counted and closed with the others */
+  readonly plain = new Set<ChildWindowHandle>()
+  private plainOpening = 0
   /** openings under way, so a second request for the id waits for the first window */
   private readonly opening = new Map<string, Promise<ChildWindowHandle | undefined>>()
   /** ids closed while their window was still opening */
@@ -136,6 +142,7 @@ export class WindowService {
     this.windows.delete(key)
     this.windowData.delete(key)
     const url = assertWebAddress(target)
+    this.assertRoom()
     this.cancelled.delete(key)
     const opening = this.openWebview(key, url, options, data)
     this.opening.set(key, opening)
@@ -183,22 +190,34 @@ export class WindowService {
     return win
   }
 
-  /** Plain window: not in the tables, no child bridge, no fitting. */
+  /** Open child windows, and those being opened. */
+  get openCount(): number {
+    const live = [...this.windows.values(), ...this.plain].filter((w) => !w.isClosed()).length
+    return live + this.opening.size + this.plainOpening
+  }
+
+  private assertRoom(): void {
+    if (this.openCount >= MAX_CHILD_WINDOWS) throw new Error(TOO_MANY_WINDOWS_TEXT)
+  }
+
+  /** Plain window: no id, no child bridge; sized to fit the display like the others. */
   async createWindow(target: string, options: WebviewOptions = {}): Promise<ChildWindowHandle> {
     const url = assertWebAddress(target)
+    this.assertRoom()
     const opt = options && typeof options === 'object' ? options : {}
-    return this.opts.open({
-      url,
-      title: String(opt.title ?? ''),
-      width: num(opt.width) ?? CHILD_MIN_WIDTH,
-      height: num(opt.height) ?? CHILD_MIN_HEIGHT,
-      minWidth: CHILD_MIN_WIDTH,
-      minHeight: CHILD_MIN_HEIGHT,
-      x: num(opt.x),
-      y: num(opt.y),
-      kind: 'plain',
-      devtools: false,
-    })
+    const x = num(opt.x)
+    const y = num(opt.y)
+    const safe = this.opts.safeBounds({ x, y, width: num(opt.width) ?? CHILD_MIN_WIDTH, height: num(opt.height) ?? CHILD_MIN_HEIGHT }, CHILD_MIN_WIDTH, CHILD_MIN_HEIGHT)
+    this.plainOpening++
+    let win: ChildWindowHandle
+    try {
+      win = await this.opts.open({ url, title: String(opt.title ?? ''), ...safe, x, y, kind: 'plain', devtools: false })
+    } finally {
+      this.plainOpening--
+    }
+    this.plain.add(win)
+    win.on('closed', () => this.plain.delete(win))
+    return win
   }
 
   async closeWebviewWindow(id: string): Promise<void> {
@@ -212,9 +231,10 @@ export class WindowService {
 
   async closeAllWindows(): Promise<void> {
     for (const key of this.opening.keys()) this.cancelled.add(key)
-    const all = [...this.windows.entries()]
+    const all = [...this.windows.entries(), ...[...this.plain].map((w) => ['plain', w] as const)]
     this.windows.clear()
     this.windowData.clear()
+    this.plain.clear()
     await Promise.all(all.map(([key, win]) => (win.isClosed() ? undefined : this.safeClose(win, key))))
   }
 
