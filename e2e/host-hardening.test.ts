@@ -158,7 +158,7 @@ describe('host survives its own faults', () => {
       const profiles = () => fs.readdirSync(path.join(host.userData, 'Partitions')).filter((n) => n.startsWith('temporary-'))
       expect(profiles().length).toBe(answers.filter((a) => a === 'opened').length)
       await host.evaluate(() => _api_.window.closeAllWindows())
-      await waitFor(() => profiles().length === 0)
+      await waitFor(() => profiles().length === 0, 40_000)
       await host.evaluate((u) => _api_.window.open(u, { width: 16000, height: 16000 }), url)
       expect(profiles()).toHaveLength(1)
       expect((await host.quit()).code).toBe(0)

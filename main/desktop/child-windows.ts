@@ -95,6 +95,25 @@ export function onChildMessage(cb: (m: ChildMessage) => void): () => void {
   return () => messageListeners.delete(cb)
 }
 
+/** The browser process that holds a profile, from the lock link it keeps in the folder (not on Windows). */
+function profileOwner(dir: string): number | undefined {
+  try {
+    const pid = Number(fs.readlinkSync(path.join(dir, 'SingletonLock')).split('-').pop())
+    return Number.isInteger(pid) && pid > 0 ? pid : undefined
+  } catch {
+    return undefined
+  }
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0)
+    return true
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM'
+  }
+}
+
 /** Profile removals under way; a quit waits for them. */
 const removals = new Set<Promise<void>>()
 
@@ -174,10 +193,13 @@ export async function openChildWindow(opts: ChildWindowOptions): Promise<ChildWi
   open.add(win)
   // the browser may still write its profile while it ends: try again for a while
   let removal: Promise<void> | undefined
+  const owner = temporary ? profileOwner(dir) : undefined
   win.afterClose = () => {
     if (removal) return removal
     removal = (async () => {
       if (!temporary) return
+      // the browser writes its profile until its last moment: remove it once that process is gone
+      for (let i = 0; i < 200 && owner !== undefined && isAlive(owner); i++) await new Promise((r) => setTimeout(r, 50))
       for (let i = 0; i < 30; i++) {
         try {
           fs.rmSync(dir, { recursive: true, force: true })
