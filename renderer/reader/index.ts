@@ -7,3 +7,5 @@ export { thumbnailOrder, thumbnailBand, pageFromEntry } from './services/thumbna
 export * from './types'
 export { default as ThumbnailSidebar } from './components/ThumbnailSidebar.vue'
 export { default as PdfPagination } from './components/PdfPagination.vue'
+export { default as PdfPage } from './components/PdfPage.vue'
+export { addLinkAttributes, destinationPage } from './services/links'

@@ -113,3 +113,141 @@ describe('PdfPagination', () => {
     await page.waitForFunction(() => (document.querySelector('.pdf-pagination__input') as HTMLInputElement).value === '12')
   })
 })
+
+describe('PdfPage', { timeout: 60_000 }, () => {
+  const linked = Buffer.from(
+    makePdf(
+      Array.from({ length: 40 }, (_, i) => [`Page ${i + 1} first line`, `Page ${i + 1} second line`]),
+      {
+        links: [
+          { page: 1, rect: [72, 600, 200, 620], goto: 7 },
+          { page: 1, rect: [72, 560, 200, 580], uri: 'https://journal.example/paper' },
+          { page: 1, rect: [72, 520, 200, 540], uri: 'javascript:window.__pwned=1' },
+        ],
+      },
+    ),
+  ).toString('base64')
+  const drawnPages = () =>
+    page.$$eval('.pdf-page', (els) => els.filter((e) => (e.querySelector('canvas') as HTMLCanvasElement).width > 0).map((e) => Number(e.getAttribute('data-page-number'))))
+
+  it('draws only the pages within two heights of the view, and empties those it leaves', async () => {
+    await reader('mountPages', linked)
+    await page.waitForFunction(() => document.querySelectorAll('.pdf-page .textLayer span').length > 0)
+    expect(await page.evaluate(() => (window as any).__reader.recorded.drawn.filter((n: number) => n > 5).length)).toBeLessThan(40)
+    const box = (await page.locator('[data-page-number="1"]').boundingBox())!
+    const column = await page.$eval('#column', (el) => el.clientWidth)
+    expect(box.width).toBe(Math.min(column, 1000))
+    expect(Math.round(box.height)).toBe(Math.round((box.width * 792) / 612))
+    await page.waitForFunction(() => [...document.querySelectorAll('.pdf-page canvas')].filter((c) => (c as HTMLCanvasElement).width > 0).length <= 4)
+    const first = await drawnPages()
+    expect(first[0]).toBe(1)
+    // every box has its size from the start, so the column is as tall as all pages
+    expect(await page.$eval('#pages', (el) => el.scrollHeight)).toBeGreaterThan(40 * 1035)
+
+    await page.evaluate(() => {
+      const el = document.querySelector('#pages') as HTMLElement
+      el.scrollTop = el.scrollHeight
+    })
+    await page.waitForFunction(() => (document.querySelector('[data-page-number="40"] canvas') as HTMLCanvasElement).width > 0)
+    await page.waitForFunction(() => (document.querySelector('[data-page-number="1"] canvas') as HTMLCanvasElement).width === 0)
+    const last = await drawnPages()
+    expect(last.at(-1)).toBe(40)
+    expect(last.length).toBeLessThanOrEqual(4)
+    expect(await page.locator('[data-page-number="1"] .textLayer span').count()).toBe(0)
+    expect((await page.locator('[data-page-number="1"]').boundingBox())!.width).toBe(box.width)
+  })
+
+  it('copies plain text from the text layer; links go to their page, outside or nowhere', async () => {
+    await reader('mountPages', linked)
+    await page.waitForSelector('[data-page-number="1"] .linkAnnotation a')
+    const copied = await page.evaluate(() => {
+      const spans = document.querySelectorAll('[data-page-number="1"] .textLayer span')
+      const range = document.createRange()
+      range.setStart(spans[0].firstChild!, 0)
+      range.setEnd(spans[1].firstChild!, spans[1].textContent!.length)
+      document.getSelection()!.removeAllRanges()
+      document.getSelection()!.addRange(range)
+      const data = new DataTransfer()
+      spans[0].dispatchEvent(new ClipboardEvent('copy', { clipboardData: data, bubbles: true, cancelable: true }))
+      return { plain: data.getData('text/plain'), html: data.getData('text/html') }
+    })
+    expect(copied.plain.replace(/\s+/g, ' ').trim()).toBe('Page 1 first line Page 1 second line')
+    expect(copied.html).toBe('')
+    await page.evaluate(() => document.getSelection()!.removeAllRanges())
+
+    const anchors = await page.$$eval('[data-page-number="1"] .linkAnnotation a', (els) =>
+      els.map((a) => ({ href: a.getAttribute('href'), target: a.getAttribute('target'), rel: a.getAttribute('rel') })),
+    )
+    expect(anchors).toContainEqual({ href: 'https://journal.example/paper', target: '_blank', rel: 'noopener noreferrer nofollow' })
+    expect(anchors.some((a) => /javascript/i.test(a.href ?? ''))).toBe(false)
+
+    await page.locator('[data-page-number="1"] .linkAnnotation a[href="#"]').click()
+    await page.waitForFunction(() => {
+      const area = document.querySelector('#pages')!.getBoundingClientRect()
+      const seven = document.querySelector('[data-page-number="7"]')!.getBoundingClientRect()
+      return Math.abs(seven.top - area.top) < 1
+    })
+    expect(await page.evaluate(() => (window as any).__pwned)).toBeUndefined()
+  })
+
+  it('draws highlights on every page they span, underlines over fills, and the jump overlay', async () => {
+    const rect = (pageNumber: number, y1: number) => ({ x1: 72, y1, x2: 300, y2: y1 + 20, width: 612, height: 792, pageNumber })
+    const highlights = [
+      { id: 'u', content: { text: '' }, type: 'text', shape: 'underLine', color: '#ff0000', position: { boundingRect: rect(3, 700), rects: [rect(3, 700)] } },
+      { id: 'f', content: { text: '' }, type: 'text', shape: 'default', color: '#ffe58f', position: { boundingRect: rect(3, 740), rects: [rect(3, 740), rect(4, 40)] } },
+    ]
+    await reader('mountPages', linked, { highlights })
+    await page.evaluate(() => {
+      const el = document.querySelector('#pages') as HTMLElement
+      el.scrollTop = (document.querySelector('[data-page-number="3"]') as HTMLElement).offsetTop
+    })
+    const marks = (n: number) =>
+      page.$$eval(`[data-page-number="${n}"] .pdf-page__mark`, (els) => els.map((e) => ({ bg: (e as HTMLElement).style.background, border: (e as HTMLElement).style.borderBottom, top: (e as HTMLElement).style.top })))
+    const three = await marks(3)
+    expect(three.map((m) => (m.border ? 'line' : 'fill'))).toEqual(['fill', 'line'])
+    const height = await page.$eval('[data-page-number="3"]', (el) => el.getBoundingClientRect().height)
+    expect(three[0].top).toBe(`${Math.round((740 * height) / 792)}px`)
+    expect(await marks(4)).toHaveLength(1)
+    await page.evaluate(() => {
+      const r = { x1: 72, y1: 100, x2: 540, y2: 160, width: 612, height: 792, pageNumber: 5 }
+      ;(window as any).__reader.pageState.hoverHighlights = [{ id: '9', position: { boundingRect: r, rects: [r] } }]
+    })
+    await page.waitForFunction(() => document.querySelectorAll('[data-page-number="5"] .pdf-page__mark').length === 1)
+    expect((await marks(5))[0].bg).toContain('rgba(159, 71, 255, 0.3)')
+  })
+
+  it('a column resize at zoom 1.6 sets the zoom back to 1 and refits the pages', async () => {
+    await reader('mountPages', linked)
+    await page.waitForFunction(() => (document.querySelector('[data-page-number="1"] canvas') as HTMLCanvasElement).width > 0)
+    const width = () => page.$eval('[data-page-number="1"]', (el) => Math.round(el.getBoundingClientRect().width))
+    const fitted = await width()
+    await page.evaluate(() => ((window as any).__reader.pageState.scale = 1.6))
+    await page.waitForFunction((w) => Math.round(document.querySelector('[data-page-number="1"]')!.getBoundingClientRect().width) === w, Math.round(fitted * 1.6))
+    await page.evaluate(() => ((document.querySelector('#pages') as HTMLElement).style.width = '620px'))
+    await page.waitForFunction(() => (window as any).__reader.pageState.resets > 0)
+    const column = await page.$eval('#column', (el) => el.clientWidth)
+    await page.waitForFunction((w) => Math.round(document.querySelector('[data-page-number="1"]')!.getBoundingClientRect().width) === w, column)
+    expect(await page.evaluate(() => (window as any).__reader.pageState.scale)).toBe(1)
+    if (env.RENDER_SCREENSHOT) await page.screenshot({ path: env.RENDER_SCREENSHOT.replace(/\.png$/, '-pages.png') })
+  })
+})
+
+describe('a Chinese paper page', { timeout: 60_000 }, () => {
+  it('draws with its text layer over the image, selectable', async () => {
+    const fs = await import('node:fs')
+    const b64 = fs.readFileSync(`${repo}/test/fixtures/cid-no-unicode-map.pdf`).toString('base64')
+    await reader('mountPages', b64)
+    await page.waitForFunction(() => document.querySelectorAll('[data-page-number="1"] .textLayer span').length > 0)
+    const selected = await page.evaluate(() => {
+      const layer = document.querySelector('[data-page-number="1"] .textLayer')!
+      const range = document.createRange()
+      range.selectNodeContents(layer)
+      document.getSelection()!.removeAllRanges()
+      document.getSelection()!.addRange(range)
+      return document.getSelection()!.toString().length
+    })
+    expect(selected).toBeGreaterThan(0)
+    if (env.RENDER_SCREENSHOT) await page.screenshot({ path: env.RENDER_SCREENSHOT.replace(/\.png$/, '-chinese-page.png') })
+    await page.evaluate(() => document.getSelection()!.removeAllRanges())
+  })
+})

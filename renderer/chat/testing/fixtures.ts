@@ -6,25 +6,46 @@ import ExcelJS from 'exceljs'
  * A PDF with one page per entry; each string of a page is drawn by its own
  * text operator, on a line of its own, or one right after the other with `sameLine`.
  */
-export function makePdf(pages: string[][], opts: { sameLine?: boolean } = {}): Uint8Array {
+export interface PdfLink {
+  /** Page the link sits on, from 1. */
+  page: number
+  /** [x1, y1, x2, y2] in PDF units from the bottom left. */
+  rect: [number, number, number, number]
+  /** Target page of an internal link, from 1. */
+  goto?: number
+  /** Address of an outside link. */
+  uri?: string
+}
+
+export function makePdf(pages: string[][], opts: { sameLine?: boolean; links?: PdfLink[] } = {}): Uint8Array {
   const objects: string[] = []
   const pageIds: number[] = []
-  // 1 catalog, 2 pages, 3 font, then content + page per page
+  // 1 catalog, 2 pages, 3 font, then content + page per page, then the links
   const kids: string[] = []
   let next = 4
   const bodies: Array<[number, string]> = []
-  for (const strings of pages) {
-    const contentId = next++
-    const pageId = next++
-    pageIds.push(pageId)
-    kids.push(`${pageId} 0 R`)
-    const esc = (t: string) => t.replace(/\\/g, '\\\\').replace(/\(/g, '\\(').replace(/\)/g, '\\)')
+  const contentIds: number[] = []
+  for (let i = 0; i < pages.length; i++) {
+    contentIds.push(next++)
+    pageIds.push(next++)
+    kids.push(`${pageIds[i]} 0 R`)
+  }
+  const annots: number[][] = pages.map(() => [])
+  const esc = (t: string) => t.replace(/\\/g, '\\\\').replace(/\(/g, '\\(').replace(/\)/g, '\\)')
+  for (const link of opts.links ?? []) {
+    const id = next++
+    annots[link.page - 1].push(id)
+    const target = link.goto ? `/Dest [${pageIds[link.goto - 1]} 0 R /XYZ null null null]` : `/A << /S /URI /URI (${esc(link.uri ?? '')}) >>`
+    bodies.push([id, `<< /Type /Annot /Subtype /Link /Rect [${link.rect.join(' ')}] /Border [0 0 0] ${target} >>`])
+  }
+  pages.forEach((strings, i) => {
     const ops = opts.sameLine
       ? `BT /F1 14 Tf 72 700 Td ${strings.map((t) => `(${esc(t)}) Tj`).join(' ')} ET`
-      : strings.map((t, i) => `BT /F1 14 Tf 72 ${700 - i * 20} Td (${esc(t)}) Tj ET`).join('\n')
-    bodies.push([contentId, `<< /Length ${ops.length} >>\nstream\n${ops}\nendstream`])
-    bodies.push([pageId, `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents ${contentId} 0 R /Resources << /Font << /F1 3 0 R >> >> >>`])
-  }
+      : strings.map((t, j) => `BT /F1 14 Tf 72 ${700 - j * 20} Td (${esc(t)}) Tj ET`).join('\n')
+    bodies.push([contentIds[i], `<< /Length ${ops.length} >>\nstream\n${ops}\nendstream`])
+    const annotList = annots[i].length ? ` /Annots [${annots[i].map((a) => `${a} 0 R`).join(' ')}]` : ''
+    bodies.push([pageIds[i], `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents ${contentIds[i]} 0 R /Resources << /Font << /F1 3 0 R >> >>${annotList} >>`])
+  })
   objects[1] = '<< /Type /Catalog /Pages 2 0 R >>'
   objects[2] = `<< /Type /Pages /Kids [${kids.join(' ')}] /Count ${pages.length} >>`
   objects[3] = '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>'

@@ -1,10 +1,13 @@
 // Test page of the reader's page views in a real browser: opens a PDF given
-// as bytes and mounts the thumbnail column and the page bar beside it.
+// as bytes and mounts the thumbnail column and the page bar beside it, or the
+// pages in a scrolling column.
 import { createApp, h, reactive, shallowRef, type App } from 'vue'
 import type { PDFDocumentProxy } from 'pdfjs-dist'
 import { initWorker, PDF_CMAP_URL, PDF_STANDARD_FONT_URL } from '@/chat/setup/pdf'
 import ThumbnailSidebar from '../../components/ThumbnailSidebar.vue'
 import PdfPagination from '../../components/PdfPagination.vue'
+import PdfPage from '../../components/PdfPage.vue'
+import type { PdfHighlight } from '../../types'
 
 const recorded = reactive({ drawn: [] as number[], events: [] as Array<[string, unknown]> })
 const state = reactive({ currentPage: 1, total: 0, showThumbs: true })
@@ -57,4 +60,39 @@ async function mount(b64: string, currentPage = 1) {
   app.mount('#app')
 }
 
-;(window as any).__reader = { mount, state, recorded }
+const pageState = reactive({ scale: 1, highlights: [] as PdfHighlight[], hoverHighlights: [] as PdfHighlight[], resets: 0 })
+
+async function mountPages(b64: string, opts: { width?: number; highlights?: PdfHighlight[] } = {}) {
+  app?.unmount()
+  const loaded = await open(b64)
+  doc.value = loaded
+  pageState.scale = 1
+  pageState.resets = 0
+  pageState.highlights = opts.highlights ?? []
+  app = createApp({
+    render: () =>
+      h('div', { id: 'pages', style: { width: `${opts.width ?? 820}px`, height: '700px', overflowY: 'auto', background: '#eef0f3' } }, [
+        h(
+          'div',
+          { id: 'column', style: { width: '100%' } },
+          Array.from({ length: loaded.numPages }, (_, i) =>
+            h(PdfPage, {
+              key: i + 1,
+              pdfDocument: loaded,
+              pageNumber: i + 1,
+              scale: pageState.scale,
+              highlights: pageState.highlights,
+              hoverHighlights: pageState.hoverHighlights,
+              'onReset-scale': () => {
+                pageState.resets++
+                pageState.scale = 1
+              },
+            }),
+          ),
+        ),
+      ]),
+  })
+  app.mount('#app')
+}
+
+;(window as any).__reader = { mount, mountPages, state, pageState, recorded }
