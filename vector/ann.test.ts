@@ -89,6 +89,19 @@ describe('approximate index of a collection', () => {
     expect(textsOf(col, col.semantic(data[1150], 3, ['a'])).every((t) => t.startsWith('a-'))).toBe(true)
   })
 
+  it('a stepped write that makes a collection large builds its index in steps; searches meanwhile answer exactly', async () => {
+    const col = open(fresh()).collection(NAME)
+    const data = dataset(900)
+    const answers: string[][] = []
+    await col.putDocumentInSteps({ doc_id: 'big', file_name: 'big.txt', file_path: '', char_count: 1, chunks: data.map((vector, i) => ({ text: `big-${i}`, vector })) }, 100, async () => {
+      if (col.docCount('big')) answers.push(textsOf(col, col.semantic(data[450], 1)))
+    })
+    expect(answers.length).toBeGreaterThan(3)
+    expect(answers.every((a) => a[0] === 'big-450')).toBe(true)
+    expect(fs.existsSync(col.annFile)).toBe(true)
+    expect(textsOf(col, col.semantic(data[451], 1))).toEqual(['big-451'])
+  })
+
   it.each([
     ['deleted', (file: string) => fs.rmSync(file)],
     ['truncated', (file: string) => fs.truncateSync(file, Math.floor(fs.statSync(file).size / 2))],

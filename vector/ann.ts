@@ -34,7 +34,7 @@ function digest(file: string): { bytes: number; sha256: string } {
   return { bytes, sha256: hash.digest('hex') }
 }
 
-const CONFIG = { metric: 'cos', quantization: 'f16', connectivity: 16, expansion_add: 128, expansion_search: 128 } as const
+const CONFIG = { metric: 'cos', quantization: 'f16', connectivity: 16, expansion_add: 128, expansion_search: 256 } as const
 /** rows read from SQLite per step of a rebuild */
 const REBUILD_BATCH = 4096
 
@@ -65,24 +65,37 @@ export class AnnIndex {
     const ann = new AnnIndex(file, dim)
     if (ann.tryLoad(gen, size)) return { ann, rebuilt: false }
     ann.index = ann.fresh()
-    let keys: bigint[] = []
-    let vecs = new Float32Array(REBUILD_BATCH * dim)
-    const flush = () => {
-      if (!keys.length) return
-      ann.index.add(BigUint64Array.from(keys), vecs.subarray(0, keys.length * dim))
-      keys = []
-    }
-    for (const [id, vec] of rows()) {
-      vecs.set(new Float32Array(vec.buffer, vec.byteOffset, dim), keys.length * dim)
-      keys.push(BigInt(id))
-      if (keys.length === REBUILD_BATCH) {
-        flush()
-        vecs = new Float32Array(REBUILD_BATCH * dim)
-      }
-    }
-    flush()
+    for (const _ of ann.rebuild(rows(), REBUILD_BATCH));
     ann.save(gen)
     return { ann, rebuilt: true }
+  }
+
+  /** As `open`, pausing after every `step` rows of a rebuild so that requests are served meanwhile. */
+  static async openInSteps(file: string, dim: number, gen: number, size: number, rows: () => Iterable<[number, Buffer]>, step: number, pause: () => Promise<void>) {
+    const ann = new AnnIndex(file, dim)
+    if (ann.tryLoad(gen, size)) return ann
+    ann.index = ann.fresh()
+    for (const _ of ann.rebuild(rows(), step)) await pause()
+    ann.save(gen)
+    return ann
+  }
+
+  /** Adds the rows a batch at a time, yielding after each batch. */
+  private *rebuild(rows: Iterable<[number, Buffer]>, batch: number) {
+    const dim = this.dim
+    let keys: bigint[] = []
+    let vecs = new Float32Array(batch * dim)
+    for (const [id, vec] of rows) {
+      vecs.set(new Float32Array(vec.buffer, vec.byteOffset, dim), keys.length * dim)
+      keys.push(BigInt(id))
+      if (keys.length === batch) {
+        this.index.add(BigUint64Array.from(keys), vecs)
+        keys = []
+        vecs = new Float32Array(batch * dim)
+        yield
+      }
+    }
+    if (keys.length) this.index.add(BigUint64Array.from(keys), vecs.subarray(0, keys.length * dim))
   }
 
   private tryLoad(gen: number, size: number): boolean {

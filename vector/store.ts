@@ -130,6 +130,8 @@ export interface CollectionOptions {
 export const ANN_MIN_CHUNKS = 4000
 /** rows written or removed between two pauses of a stepped write */
 export const WRITE_STEP = 200
+/** vectors added to the index between two pauses: an HNSW insert costs far more than a row */
+const ANN_STEP = 32
 /** a chunk row of a live document: its docs row names its version */
 const LIVE = `JOIN docs d ON d.doc_id = c.doc_id AND d.ver = c.ver`
 const yieldToRequests = () => new Promise<void>((r) => setImmediate(r))
@@ -140,6 +142,7 @@ export class Collection {
   private dim: number | undefined
   private stmts: Record<string, Database.Statement> = {}
   private ann?: AnnIndex
+  private building?: Promise<void>
   private saveTimer?: ReturnType<typeof setTimeout>
   private dirty = false
   readonly annFile: string
@@ -303,8 +306,10 @@ export class Collection {
       this.db.transaction(() => this.deleteRows(stale.slice(from, from + step)))()
       await pause()
     }
-    for (let from = 0; from < added.length; from += step) {
-      this.followWrite(added.slice(from, from + step), doc.chunks.slice(from, from + step).map((c) => c.vector), from ? [] : stale)
+    // a collection this document made large gets its index built from the rows, in steps
+    if (!this.ann) return this.buildAnnInSteps(ANN_STEP, pause)
+    for (let from = 0; from < added.length; from += ANN_STEP) {
+      this.followWrite(added.slice(from, from + ANN_STEP), doc.chunks.slice(from, from + ANN_STEP).map((c) => c.vector), from ? [] : stale)
       await pause()
     }
     if (!added.length) this.followWrite([], [], stale)
@@ -335,11 +340,36 @@ export class Collection {
   /** The index, opened or rebuilt from SQLite, once the collection is large enough to want one. */
   private annIfLarge(extra = 0): AnnIndex | undefined {
     if (this.ann) return this.ann
+    // while a stepped write builds the index, searches scan exactly
+    if (this.building) return undefined
     if (this.dim === undefined || this.chunkCount() + extra < this.annMinChunks) return undefined
     const dim = this.dim
     const { ann } = AnnIndex.open(this.annFile, dim, this.gen, this.chunkCount(), () => this.stmt(`SELECT c.id, c.vec FROM chunks c ${LIVE}`).raw().iterate() as Iterable<[number, Buffer]>)
     this.ann = ann
     return ann
+  }
+
+  /** Builds the index of a collection that grew large, in steps; a write meanwhile makes it start over later. */
+  private async buildAnnInSteps(step: number, pause: () => Promise<void>) {
+    if (this.ann || this.building || this.dim === undefined || this.chunkCount() < this.annMinChunks) return
+    const gen = this.gen
+    const dim = this.dim
+    // pages read whole: no statement may stay open across a pause, when other requests use the connection
+    const page = this.db.prepare(`SELECT c.id, c.vec FROM chunks c ${LIVE} WHERE c.id > ? ORDER BY c.id LIMIT ?`).raw()
+    function* rows(): Iterable<[number, Buffer]> {
+      for (let last = 0; ; ) {
+        const part = page.all(last, step) as Array<[number, Buffer]>
+        if (!part.length) return
+        yield* part
+        last = part[part.length - 1][0]
+      }
+    }
+    this.building = AnnIndex.openInSteps(this.annFile, dim, gen, this.chunkCount(), rows, step, pause)
+      .then((ann) => {
+        if (this.gen === gen) this.ann = ann
+      })
+      .finally(() => (this.building = undefined))
+    await this.building
   }
 
   // The file is brought up to date a little after the writes stop, and at close;
