@@ -136,6 +136,21 @@ describe('removing copies', () => {
 })
 
 describe('chat files', () => {
+  it('copies a document whose name fills a path segment under a name cut to fit, keeping its type', () => {
+    const name = `${'肿瘤免疫'.repeat(20)}.pdf` // 244 bytes: the copy's _ULID would pass 255
+    const src = source(name, 'doc')
+    const saved = files.save(src)
+    const kept = files.upload({ path: src, name, collect_id: 'kb1' })
+    const other = files.upload({ path: source(`b/${name}`, 'another'), name, collect_id: 'kb1' })
+    for (const r of [saved.cachePath, kept.filePath, other.filePath]) {
+      expect(r).toBeTruthy()
+      expect(Buffer.byteLength(path.basename(r!))).toBeLessThanOrEqual(255)
+      expect(path.basename(r!)).toMatch(/^肿瘤免疫.*\.pdf$/)
+      expect(fs.existsSync(r!)).toBe(true)
+    }
+    expect(path.basename(other.filePath!)).toMatch(new RegExp(`_${ULID}\\.pdf$`))
+  })
+
   it('save stores base_ULID.ext and answers the source path unchanged', () => {
     const src = source('report.final.pdf', 'pdf')
     const res = files.save(src)

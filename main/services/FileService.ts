@@ -40,6 +40,23 @@ export function splitExtension(fileName: string): [string, string] {
   return [fileName.slice(0, fileName.length - ext.length), ext]
 }
 
+/** Longest name a file system takes for one path segment, in bytes. */
+export const MAX_NAME_BYTES = 255
+
+/** base + tail, the base cut on a character boundary so the whole name fits in one path segment. */
+export function fitName(base: string, tail: string): string {
+  const room = MAX_NAME_BYTES - Buffer.byteLength(tail)
+  let out = ''
+  let used = 0
+  for (const ch of base) {
+    const n = Buffer.byteLength(ch)
+    if (used + n > room) break
+    out += ch
+    used += n
+  }
+  return out + tail
+}
+
 /** Bytes of a page file as the bridge may carry them. */
 function toBytes(buffer: unknown): Uint8Array | null {
   if (buffer instanceof Uint8Array) return buffer
@@ -129,11 +146,9 @@ export class FileService {
       if (isUnsafeSegment(name)) throw new Error('文件名无效')
       const dir = path.join(this.opts.filesPath, collectId)
       fs.mkdirSync(dir, { recursive: true, mode: 0o700 })
-      let dest = path.join(dir, name)
-      if (fs.existsSync(dest) && !sameContent(file.path, dest)) {
-        const [base, ext] = splitExtension(name)
-        dest = path.join(dir, `${base}_${ulid()}${ext}`)
-      }
+      const [base, ext] = splitExtension(name)
+      let dest = path.join(dir, fitName(base, ext))
+      if (fs.existsSync(dest) && !sameContent(file.path, dest)) dest = path.join(dir, fitName(base, `_${ulid()}${ext}`))
       privateCopy(file.path, dest)
       return { success: true, filePath: dest }
     } catch (err) {
@@ -177,7 +192,7 @@ export class FileService {
     try {
       fs.mkdirSync(this.opts.chatFilesPath, { recursive: true, mode: 0o700 })
       const [base, ext] = splitExtension(path.basename(sourcePath))
-      const dest = path.join(this.opts.chatFilesPath, `${base}_${ulid()}${ext}`)
+      const dest = path.join(this.opts.chatFilesPath, fitName(base, `_${ulid()}${ext}`))
       privateCopy(sourcePath, dest)
       return { success: true, filePath: sourcePath, cachePath: dest }
     } catch (err) {
