@@ -19,6 +19,8 @@ export interface ToolChatScript {
   hold?: Promise<unknown>
   /** drops the connection after the first piece (and the hold) */
   cut?: boolean
+  /** the report status endpoint answers 500 */
+  reportDown?: boolean
 }
 
 function ok(data: unknown): FakeReply {
@@ -62,6 +64,7 @@ export async function start(script: ToolChatScript = { pieces: ['好的'] }) {
       [`POST ${API}/ai/chat/paper/chat-messages`]: stream,
       [`GET ${API}/ai/chat/session/name`]: () => ok({ data: { name: settings.name ?? '' } }),
       [`GET ${API}/ai/chat/pubmed/plugin/pmc-report`]: ({ query }) => {
+        if (settings.reportDown) return { status: 500, body: { success: false, code: 500, message: 'busy' } }
         const r = reports.get(query.session_id) ?? { status: -1 }
         return ok({ data: { status: r.status, ...(r.status === 1 ? { output: { result: r.result ?? '' } } : {}) } })
       },

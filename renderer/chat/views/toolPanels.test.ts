@@ -1,5 +1,5 @@
 // The tool panels of the chat body in the side drawer, over stored answers.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import ElementPlus from 'element-plus'
@@ -11,6 +11,7 @@ import { useUserStore } from '@/core/stores/user'
 import { until } from '@/core/testing/wait'
 import { clearDb, signIn } from '../testing/flowFixtures'
 import Messages from './Messages.vue'
+import { start as startChat, type ChatServerFake } from '../../../test/fakes/chatServer'
 
 let wrapper: VueWrapper | undefined
 const openWebsite = vi.fn(async (_url: string) => undefined)
@@ -92,5 +93,85 @@ describe('the wiki sources panel', () => {
     await until(() => w.find('.wiki-model').exists())
     await w.find('.wiki-model .embed-header__close').trigger('click')
     await until(() => !w.find('.wiki-model').exists())
+  })
+})
+
+describe('the PubMed literature panel', () => {
+  let chat: ChatServerFake
+  beforeAll(async () => {
+    chat = await startChat()
+  })
+  afterAll(() => chat.close())
+  beforeEach(() => {
+    setEnv({ APP_KORVAN_API: chat.url, APP_KORVAN_PREFIX: 'api', APP_KORVAN_VERSION: 'v1' } as never)
+    chat.calls.length = 0
+  })
+
+  const paper = (n: number, extra: Record<string, unknown> = {}) => ({
+    cite_index: n,
+    title: `Paper ${n}`,
+    abstracts: `Abstract ${n}`,
+    journal: 'Blood',
+    year: 2024,
+    url: `https://pubmed.example/${n}`,
+    ...extra,
+  })
+
+  it('shows the latest answer\'s papers with the report control, translates a card, and blinks the card a citation names', async () => {
+    const conversation = await storeConversation('pubmed', [[paper(1)], [paper(3, { pmc_url: 'https://pmc.example/3' }), paper(2)]])
+    const w = mountBody(conversation)
+    await until(() => w.find('.pubmed-model').exists())
+    expect(chat.calls.filter((c) => c.path.endsWith('/pmc-report')).map((c) => [c.method, c.query.session_id])).toEqual([['GET', 'sess-9']])
+    expect(w.find('.pubmed-model .embed-header__title').text()).toBe('文献列表')
+    expect(w.find('.pubmed-model__report').text()).toBe('生成分析报告')
+    expect(w.findAll('.pubmed-card__title').map((t) => t.text())).toEqual(['Paper 3', 'Paper 2'])
+    expect(w.findAll('.pubmed-card__pmc')).toHaveLength(1)
+
+    // the card opens its page; the PMC link its own, not the card's
+    await w.find('.pubmed-card__pmc').trigger('click')
+    await w.findAll('.pubmed-card')[1].trigger('click')
+    expect(openWebsite.mock.calls.map(([u]) => u)).toEqual(['https://pmc.example/3', 'https://pubmed.example/2'])
+
+    // translation streams in and replaces the text
+    await w.findAll('.pubmed-card__lang')[1].trigger('click')
+    await until(() => w.findAll('.pubmed-card__title')[1]?.text() === '译：Paper 2')
+    expect(w.findAll('.pubmed-card__abstract')[1].text()).toBe('摘要译文：Abstract 2')
+    const call = chat.calls.find((c) => c.path.endsWith('/pmc-translation'))!
+    expect([call.headers['x-tool-source'], call.body]).toEqual(['pubmed', { session_id: 'sess-9', inputs: { title: 'Paper 2', abstract: 'Abstract 2' } }])
+
+    // a citation mark: the card of that number blinks, looked up by its number, not its place
+    const body = w.findComponent({ name: 'Messages' })
+    const cards = () => w.findAll('.pubmed-card')
+    const provided = (body.vm.$ as any).provides.pubmedCitationClick as (n: string) => void
+    provided('2')
+    await until(() => cards()[1].classes().includes('is-blink'))
+    expect(cards()[0].classes()).not.toContain('is-blink')
+    provided('9')
+    await until(() => !cards()[1].classes().includes('is-blink'))
+    expect(cards().some((c) => c.classes().includes('is-blink'))).toBe(false)
+  })
+
+  it('a failed translation shows the original with a note; a closed panel aborts a running one', async () => {
+    const conversation = await storeConversation('pubmed', [[paper(1)], [paper(1), paper(2)]])
+    chat.route('POST /api/v1/ai/chat/pubmed/plugin/pmc-translation', () => ({ status: 500, body: { success: false, code: 500, message: '翻译服务不可用' } }))
+    const w = mountBody(conversation)
+    await until(() => w.find('.pubmed-model').exists())
+    await w.findAll('.pubmed-card__lang')[0].trigger('click')
+    await until(() => w.find('.pubmed-card__note').exists())
+    expect(w.find('.pubmed-card__note').text()).toBe('翻译失败，已显示原文')
+    expect(w.findAll('.pubmed-card__title')[0].text()).toBe('Paper 1')
+    expect(w.findAll('.pubmed-card__lang')[0].classes()).toContain('is-cn')
+
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    chat.route('POST /api/v1/ai/chat/pubmed/plugin/pmc-translation', () => ({ events: [held.then(() => ({ event: 'end_message' }))] }))
+    await w.findAll('.pubmed-card__lang')[1].trigger('click')
+    await until(() => w.find('.pubmed-card__loading').exists())
+    expect(w.find('.pubmed-card__loading').text()).toContain('翻译中…')
+    await until(() => chat.calls.filter((c) => c.path.endsWith('/pmc-translation')).length === 2)
+    await w.find('.pubmed-model .embed-header__close').trigger('click')
+    await until(() => !w.find('.pubmed-model').exists())
+    await until(() => chat.calls.filter((c) => c.path.endsWith('/pmc-translation'))[1].aborted === true)
+    release()
   })
 })
