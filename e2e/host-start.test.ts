@@ -147,6 +147,16 @@ describe('main window and bridge', () => {
     expect(seen).toEqual({ forged: 0, answered: 0, api: ['_api_', '_host_', '_net_'] })
   })
 
+  it('the window shows no browser bubbles: translation, password saving and autofill are off in its profile', async () => {
+    const prefs = JSON.parse(fs.readFileSync(path.join(host.userData, 'Chromium', 'Default', 'Preferences'), 'utf8'))
+    expect(prefs).toMatchObject({
+      translate: { enabled: false },
+      credentials_enable_service: false,
+      profile: { password_manager_enabled: false },
+      autofill: { profile_enabled: false, credit_card_enabled: false },
+    })
+  })
+
   it('streams a server-sent-events response through the transport in pieces', async () => {
     const r = await host.evaluate(async (url) => {
       const res = await _net_.fetch(url, { headers: { 'x-from-page': 'yes' } })

@@ -97,12 +97,47 @@ export interface AppWindowLaunch {
   extraArgs?: string[]
 }
 
+/** Profile preferences that keep the browser's own bubbles out of an app window: translation, saving passwords, autofill. */
+export const APP_PREFERENCES = {
+  translate: { enabled: false },
+  translate_blocked_languages: ['zh-CN', 'zh', 'en'],
+  credentials_enable_service: false,
+  credentials_enable_autosignin: false,
+  profile: { password_manager_enabled: false, default_content_setting_values: { notifications: 2 } },
+  autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
+  search: { suggest_enabled: false },
+  browser: { check_default_browser: false },
+}
+
+function merge(into: Record<string, any>, from: Record<string, any>): Record<string, any> {
+  for (const [k, v] of Object.entries(from)) {
+    if (v && typeof v === 'object' && !Array.isArray(v)) into[k] = merge(into[k] && typeof into[k] === 'object' && !Array.isArray(into[k]) ? into[k] : {}, v)
+    else into[k] = v
+  }
+  return into
+}
+
+/** Writes the app's preferences into the profile before the browser reads it, keeping what else is there. */
+export function applyAppPreferences(profileDir: string): void {
+  const file = path.join(profileDir, 'Default', 'Preferences')
+  let current: Record<string, any> = {}
+  try {
+    const parsed = JSON.parse(fs.readFileSync(file, 'utf8'))
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) current = parsed
+  } catch {
+    /* a first start, or a file the browser will write again */
+  }
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 })
+  fs.writeFileSync(file, JSON.stringify(merge(current, APP_PREFERENCES)), { mode: 0o600 })
+}
+
 /** Opens Chromium as an app window on its own profile: its context and first page. */
 export async function launchAppWindow(o: AppWindowLaunch): Promise<{ context: BrowserContext; page: Page }> {
   const sw = launchSwitches({ headless: o.headless, isRoot: isRootUser(), headlessScreen: o.headlessScreen, devTools: o.devTools })
   const args = [...sw.args, `--app=${o.appUrl}`, `--window-size=${o.width},${o.height}`]
   if (o.x !== undefined && o.y !== undefined) args.push(`--window-position=${o.x},${o.y}`)
   args.push(...(o.extraArgs ?? []))
+  applyAppPreferences(o.profileDir)
   const context = await chromium.launchPersistentContext(o.profileDir, {
     executablePath: o.executablePath,
     headless: o.headless,

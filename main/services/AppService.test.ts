@@ -51,12 +51,12 @@ describe('encrypt', () => {
 })
 
 describe('AppService', () => {
-  it('starts fresh: light theme, empty values, one decode error logged', () => {
+  it('starts fresh: light theme, empty values, and no warning for a value never stored', () => {
     const log = memoryLog()
     const app = service(log)
     expect(app.getTheme()).toBe('light')
     expect(app.get('ai_client_token')).toBe('')
-    expect(log.lines.filter((l) => l.includes('解码出错'))).toHaveLength(1)
+    expect(log.lines.filter((l) => l.includes('解码出错'))).toHaveLength(0)
   })
 
   it('keeps a token protected at rest, logs only its key, and reads it back after a restart', () => {

@@ -66,6 +66,8 @@ export class AppService {
 
   get(key: string): any {
     const stored = this.entries[key]
+    // never stored: empty, and nothing to report
+    if (stored === undefined) return ''
     const encoded = typeof stored === 'string' ? this.unseal(key, stored) : ''
     const record = this.encrypt.decrypt(encoded ?? '')
     const value = record && typeof record === 'object' ? record.value : undefined
