@@ -76,3 +76,42 @@ export function longConversationRows(n: number) {
   }
   return { conversation: { ...conv('C-long', '长对话'), id: 'C-long' }, rows }
 }
+
+/** Sources of a PubMed and a wiki answer, as the chat server sends them. */
+export function panelSamples() {
+  const papers = [
+    {
+      cite_index: 1,
+      title: 'Chimeric antigen receptor T-cell therapy for large B-cell lymphoma: five-year outcomes of a multicentre cohort',
+      abstracts:
+        'Background: CAR T-cell therapy has changed the treatment of relapsed or refractory large B-cell lymphoma. Methods: We followed 412 patients treated at 17 centres for a median of 63 months. Results: The five-year overall survival was 42.6%, and late relapses were rare after two years.',
+      journal: 'The Lancet Haematology',
+      year: 2024,
+      url: 'https://pubmed.example/1',
+      pmc_url: 'https://pmc.example/1',
+    },
+    {
+      cite_index: 2,
+      title: 'Cytokine release syndrome after CAR-T infusion',
+      abstracts: 'A review of grading, timing and management of cytokine release syndrome and neurotoxicity.',
+      journal: 'N Engl J Med',
+      year: 2023,
+      url: 'https://pubmed.example/2',
+    },
+    {
+      cite_index: 3,
+      title: 'Solid tumour microenvironment barriers to CAR-T efficacy',
+      abstracts: 'Hypoxia, immunosuppressive cells and antigen heterogeneity limit CAR-T activity in solid tumours.',
+      journal: 'Nature Reviews Cancer',
+      year: 2022,
+      url: 'https://pubmed.example/3',
+      pmc_url: 'https://pmc.example/3',
+    },
+  ]
+  const wiki = [
+    { id: 'w1', doc_index: 1, title: 'CAR-T 细胞疗法', dataset_name: '肿瘤免疫百科', desc: '嵌合抗原受体T细胞疗法是一种将患者自身T细胞经基因改造后回输、使其识别并杀伤肿瘤细胞的过继性细胞免疫治疗。', url: 'https://wiki.tavori.example/1' },
+    { id: 'w2', doc_index: 2, title: '细胞因子释放综合征（CRS）的分级与处理原则', dataset_name: '临床不良反应知识集', desc: '细胞因子释放综合征是CAR-T治疗最常见的不良反应，表现为发热、低血压和缺氧等，按ASTCT标准分为1至4级，托珠单抗和糖皮质激素是主要处理手段。本条目汇总了各级别的监测频率、用药剂量和转入重症监护的指征，并附有常见的误区与病例。', url: 'https://wiki.tavori.example/2' },
+    { id: 'w3', doc_index: 3, title: '肿瘤微环境', dataset_name: '肿瘤免疫百科', desc: '肿瘤微环境由肿瘤细胞、免疫细胞、基质细胞和细胞外基质组成。', url: 'https://wiki.tavori.example/3' },
+  ]
+  return { papers, wiki }
+}

@@ -2,7 +2,7 @@
 // local database and mounts the flow with its message items.
 import 'element-plus/theme-chalk/base.css'
 import 'element-plus/theme-chalk/el-message.css'
-import { createApp, h, type App } from 'vue'
+import { createApp, h, reactive, type App } from 'vue'
 import { pinia } from '@/core/stores/pinia'
 import { useUserStore } from '@/core/stores/user'
 import { useSettingStore } from '@/models/stores/setting'
@@ -11,6 +11,10 @@ import FlowHarness from '../testing/FlowHarness.vue'
 import { ScriptedEngine } from '../testing/scriptedEngine'
 import { showcaseRows, longConversationRows, diagramRows } from './conversations'
 import { useThemeStoreHook } from '@/core/stores/theme'
+import ResizeBox from '../components/ResizeBox.vue'
+import PubmedModel from '@/reader/components/PubmedModel.vue'
+import WikiModel from '@/reader/components/WikiModel.vue'
+import { panelSamples } from './conversations'
 
 const opened: string[] = []
 ;(window as any)._api_ = {
@@ -61,4 +65,16 @@ function setDark(dark: boolean) {
   document.body.style.background = dark ? '#17191d' : ''
 }
 
-;(window as any).__chat = { seed, mount, engines, opened, setDark }
+/** A tool panel in the side drawer beside an empty chat column, with sample sources. */
+function mountPanel(kind: 'pubmed' | 'wiki', report?: { status: number }) {
+  app?.unmount()
+  const { papers, wiki } = panelSamples()
+  const panel = kind === 'pubmed' ? h(PubmedModel, { data: reactive(papers), reportData: report ?? { status: -1 }, sessionId: 's' }) : h(WikiModel, { data: wiki })
+  app = createApp({
+    render: () => h('div', { style: 'display:flex;height:100vh;background:#f7f8fa' }, [h('div', { style: 'flex:1' }), h(ResizeBox, null, () => panel)]),
+  })
+  app.use(pinia)
+  app.mount('#app')
+}
+
+;(window as any).__chat = { seed, mount, mountPanel, engines, opened, setDark }

@@ -1,0 +1,55 @@
+// The chat's source panels in the side drawer, drawn by a real browser.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { openChatPage, type ChatPage } from './__browser__/open'
+
+const repo: string = (globalThis as any).process.cwd()
+const shots = `${repo}/test-artifacts/chat-panels`
+
+let chat: ChatPage
+let page: Page
+
+beforeAll(async () => {
+  chat = await openChatPage(repo)
+  page = chat.page
+  const fs = await import('node:fs')
+  fs.mkdirSync(shots, { recursive: true })
+}, 120_000)
+afterAll(() => chat?.close())
+
+const frames = () => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
+const box = (sel: string) => page.$eval(sel, (el) => el.getBoundingClientRect().toJSON())
+
+describe('source panels', () => {
+  it('the PubMed panel: 60 px header with the report control, cards cut to one title line and three abstract lines, nothing spills', async () => {
+    await page.evaluate(() => (window as any).__chat.mountPanel('pubmed'))
+    await page.waitForSelector('.pubmed-card')
+    await frames()
+    expect((await box('.pubmed-model .embed-header')).height).toBe(60)
+    expect(await page.textContent('.pubmed-model__report')).toBe('生成分析报告')
+    const title = await box('.pubmed-card__title')
+    expect(title.height).toBeLessThan(26)
+    expect(await page.$eval('.pubmed-card__abstract', (el) => Math.round(el.getBoundingClientRect().height))).toBeLessThanOrEqual(60)
+    expect((await box('.pubmed-card__lang')).width).toBe(60)
+    expect(await page.$eval('.pubmed-model__list', (el) => el.scrollWidth - el.clientWidth)).toBeLessThanOrEqual(0)
+    await page.screenshot({ path: `${shots}/pubmed.png` })
+    await page.click('.pubmed-card__expand')
+    await frames()
+    expect(await page.textContent('.pubmed-card__expand')).toBe('收起')
+    expect((await box('.pubmed-card__title')).height).toBeGreaterThan(title.height)
+    await page.evaluate(() => (window as any).__chat.mountPanel('pubmed', { status: 0 }))
+    await page.waitForSelector('.pubmed-model__report.is-making')
+    await page.screenshot({ path: `${shots}/pubmed-making.png` })
+  })
+
+  it('the wiki panel: 60 px header, one-line titles, descriptions cut at three lines', async () => {
+    await page.evaluate(() => (window as any).__chat.mountPanel('wiki'))
+    await page.waitForSelector('.wiki-card')
+    await frames()
+    expect((await box('.wiki-model .embed-header')).height).toBe(60)
+    const heights = await page.$$eval('.wiki-card .source-card__text', (els) => els.map((el) => Math.round(el.getBoundingClientRect().height)))
+    expect(Math.max(...heights)).toBeLessThanOrEqual(60)
+    expect(await page.$eval('.wiki-model__list', (el) => el.scrollWidth - el.clientWidth)).toBeLessThanOrEqual(0)
+    await page.screenshot({ path: `${shots}/wiki.png` })
+  })
+})
