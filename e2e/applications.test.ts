@@ -103,10 +103,10 @@ describe('catalog and workbench in the real host', () => {
     await host.page.click('.el-select-dropdown__item >> text=中文')
     await shoot('run-form.png')
     await host.page.click('.run-page__submit')
-    await waitFor(async () => (await host.page.textContent('.result-pane'))?.includes('肺癌是全球'))
+    await waitFor(async () => (await host.page.textContent('.data-render'))?.includes('肺癌是全球'))
     await shoot('run-streaming.png')
     release()
-    await waitFor(async () => !(await host.page.$('.run-progress')) && (await host.page.textContent('.result-pane'))?.includes('奥希替尼'))
+    await waitFor(async () => !(await host.page.$('.run-progress')) && (await host.page.textContent('.data-render'))?.includes('奥希替尼'))
     await shoot('run-done.png')
     apps.state.records = [
       { id: 'rec-1', source: 'app-1', name: '文献综述', content: '一、背景 肺癌是全球发病率最高的恶性肿瘤之一。二、靶向治疗进展……', status: 1, is_starred: true, created_at: 1_767_225_600, starred_at: 1_767_225_900 },

@@ -114,11 +114,11 @@ describe('record drawer', { timeout: 20_000 }, () => {
     expect($('.record-card__name')!.textContent).toBe('别的应用')
 
     await click($('.record-card'))
-    await settle(() => !!$('.result-dialog [data-output-block] [data-control="import"]'))
+    await settle(() => !!$('.result-dialog [data-output-block] button[aria-label="导入"]'))
     // the record is read under its own application
     expect(fake.calls.find((c) => c.path.endsWith('/record/r1/detail'))!.headers['x-tool-source']).toBe('other')
     expect($('.result-dialog__chips')!.textContent).toContain('文献')
-    await click($('.result-dialog [data-output-block] [data-control="import"]'))
+    await click($('.result-dialog [data-output-block] button[aria-label="导入"]'))
     await settle(() => ($('[data-field="topic"] input') as HTMLInputElement).value === '综述全文')
     // drawer and dialog both closed
     await settle(() => $$('.el-overlay').length > 0 && $$('.el-overlay').every((o) => o.style.display === 'none'))
@@ -183,8 +183,8 @@ describe('result dialog', { timeout: 20_000 }, () => {
     await click($('[data-record="r2"]'))
     await settle(() => ($('.result-dialog [data-output-block]')?.textContent ?? '').includes('第二条'))
     expect(!!$('.result-dialog .export-bar')).toBe(false)
-    expect($$('.result-dialog [data-output-block] [data-control]')).toHaveLength(0)
-    expect($$('.result-dialog [data-input="topic"] [data-control="copy"]')).toHaveLength(1)
+    expect($$('.result-dialog [data-output-block] .data-render__btn')).toHaveLength(0)
+    expect($$('.result-dialog [data-input="topic"] button[aria-label="复制文本"]')).toHaveLength(1)
   })
 
   it('a late reply for the record shown before never replaces the one opened after it', async () => {

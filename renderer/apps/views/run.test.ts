@@ -1,6 +1,6 @@
 // The run page over the loopback application server: form, document parser and run stream.
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import type { VueWrapper } from '@vue/test-utils'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { $message } from '@/core/message'
 import { settle } from '@/core/testing/settle'
 import { pickFile, refuse, showPage, signIn, useApplicationsFake, type ApplicationsFake } from '../testing'
@@ -48,7 +48,7 @@ beforeEach(() => {
 const runCalls = () => fake.callsTo('POST', '/ai/application/workflow/execute')
 const submit = (w: VueWrapper) => w.find('.run-page__submit')
 const paneText = (w: VueWrapper, i: number) => {
-  const view = w.findAll('.result-pane')[i]?.find('.md-view')
+  const view = w.findAll('.data-render')[i]?.find('.md-view')
   return view?.exists() ? view.text() : ''
 }
 
@@ -104,7 +104,7 @@ describe('application run page', { timeout: 20_000 }, () => {
     await settle(() => wrapper.find('.run-progress__msg').text() === '正在检索文献')
     stream.next()
     await settle(() => paneText(wrapper, 0).includes('第一段'))
-    expect(wrapper.find('.result-pane').text()).toContain('（AI生成）')
+    expect(wrapper.find('.data-render').text()).toContain('（AI生成）')
     stream.end()
     await settle(() => paneText(wrapper, 1).includes('[1] 文献'))
     await settle(() => wrapper.find('.run-progress__value').exists() === false || wrapper.find('.run-progress__value').text() === '100%')
@@ -114,6 +114,19 @@ describe('application run page', { timeout: 20_000 }, () => {
     expect(runCalls()).toHaveLength(1)
     const run = (wrapper.findComponent(ApplicationDetailsPage).vm as any).run
     expect(run.state.messageId).toBe('r1')
+  })
+
+  it('edit and star wait for the run to name its record', async () => {
+    fake.state.run = () => ({ events: [{ event: 'message', output: 'o1', answer: '无编号' }, { event: 'end_message' }] })
+    const { wrapper } = await open()
+    await fill(wrapper)
+    await submit(wrapper).trigger('click')
+    await settle(() => wrapper.find('.export-bar').exists())
+    expect(wrapper.find('[data-output-block] button[aria-label="复制文本"]').exists()).toBe(true)
+    expect(wrapper.find('[data-output-block] button[aria-label="编辑文本"]').exists()).toBe(false)
+    await wrapper.find('.export-bar [data-action="star"]').trigger('click')
+    await flushPromises()
+    expect(fake.calls.filter((c) => c.path.includes('/star'))).toHaveLength(0)
   })
 
   it('a refused run shows its toast and the notice; "重新生成" sends the run again', async () => {
