@@ -168,4 +168,22 @@ describe('host survives its own faults', () => {
       site.close()
     }
   })
+
+  it.each([
+    ['no display', { APP_HEADLESS: '0', DISPLAY: '', WAYLAND_DISPLAY: '' }, /DISPLAY.*APP_HEADLESS=1.* \/ No graphical display/],
+    ['no browser', { APP_CHROMIUM_PATH: '', PATH: '/nonexistent' }, /apt-get install chromium.* \/ Chromium or Chrome was not found/],
+  ])('a start with %s prints one line in Chinese and English, and the log holds the whole story', async (_name, env, line) => {
+    const userData = tempUserData()
+    try {
+      const start = launchHostProcess({ userData, env, headless: env.APP_HEADLESS === '0' ? false : undefined })
+      expect((await start.waitForExit(20_000)).code).toBe(1)
+      const printed = start.output().split('\n').filter((l) => /Chromium|DISPLAY/.test(l))
+      expect(printed).toHaveLength(1)
+      expect(printed[0]).toMatch(line)
+      expect(start.output()).not.toMatch(/^\s+at /m)
+      expect(fs.readFileSync(path.join(userData, 'logs', 'main.log'), 'utf8')).toMatch(/the main window could not be opened:[\s\S]*\n\s+at /)
+    } finally {
+      fs.rmSync(userData, { recursive: true, force: true })
+    }
+  })
 })

@@ -5,7 +5,7 @@ import { Notice, type AppInfo, type BuildSettings } from '../bridge/api'
 import { app, type DesktopApp } from './desktop/app'
 import { BridgeRegistry } from './desktop/bridge'
 import { closeAllChildWindows, listChildWindows, onChildMessage, removeStaleTemporaryProfiles } from './desktop/child-windows'
-import { log } from './desktop/log'
+import { fileLog, log } from './desktop/log'
 import { launchMainWindow, type MainWindow } from './desktop/main-window'
 import { buildMenuTemplate, toMenuView } from './desktop/menu'
 import { NetTransport, addHeaderProvider } from './desktop/net'
@@ -446,8 +446,9 @@ export async function main(argv: string[] = process.argv): Promise<void> {
   try {
     await createWindow(services)
   } catch (e) {
-    log.error('the main window could not be opened:', e)
-    console.error((e as Error).message)
+    // the whole story goes to the log file; the user reads one line with the way out
+    fileLog.error('the main window could not be opened:', e)
+    process.stderr.write(`${(e as Error)?.message ?? String(e)}\n`, () => undefined)
     await app.exit(1)
   }
 }

@@ -7,8 +7,8 @@ const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chr
 export class ChromiumNotFoundError extends Error {
   constructor() {
     super(
-      'Chromium or Chrome was not found. Install Chromium (for example `apt-get install chromium`) ' +
-        'or set APP_CHROMIUM_PATH to the browser executable.',
+      '未找到 Chromium 或 Chrome：请安装 Chromium（例如 apt-get install chromium），或用 APP_CHROMIUM_PATH 指定浏览器程序 / ' +
+        'Chromium or Chrome was not found: install Chromium (for example apt-get install chromium) or set APP_CHROMIUM_PATH to the browser executable.',
     )
     this.name = 'ChromiumNotFoundError'
   }
@@ -28,7 +28,7 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env, platform: Nod
   const set = env.APP_CHROMIUM_PATH
   if (set) {
     if (isExecutable(set)) return set
-    throw new Error(`APP_CHROMIUM_PATH does not name an executable file: ${set}`)
+    throw new Error(`APP_CHROMIUM_PATH 指向的不是可执行文件：${set} / APP_CHROMIUM_PATH does not name an executable file: ${set}`)
   }
   const dirs = (env.PATH ?? '').split(path.delimiter).filter(Boolean)
   const exts = platform === 'win32' ? ['.exe', ''] : ['']

@@ -125,6 +125,17 @@ export function getLogger(): Logger {
   return current
 }
 
+let fileOnly: Logger | undefined
+const toFileOnly = () => (fileOnly ??= createLogger({ file: paths.logsPath, console: false }))
+
+/** The host log file alone, for what the console tells the user in other words. */
+export const fileLog: Logger = {
+  debug: (...a) => toFileOnly().debug(...a),
+  info: (...a) => toFileOnly().info(...a),
+  warn: (...a) => toFileOnly().warn(...a),
+  error: (...a) => toFileOnly().error(...a),
+}
+
 /** Replaces the host logger (tests). */
 export function setLogger(l: Logger): void {
   current = l

@@ -64,7 +64,10 @@ export async function launchMainWindow(o: MainWindowOptions): Promise<MainWindow
   const executablePath = findChromium(env, platform)
   const headless = env.APP_HEADLESS === '1'
   if (!headless && platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY) {
-    throw new Error('没有可用的图形显示（DISPLAY 未设置）：请在桌面会话中启动，或设置 APP_HEADLESS=1 以无窗口方式运行')
+    throw new Error(
+      '没有可用的图形显示（DISPLAY 未设置）：请在桌面会话中启动，或设置 APP_HEADLESS=1 以无窗口方式运行 / ' +
+        'No graphical display (DISPLAY is not set): start from a desktop session, or set APP_HEADLESS=1 to run without a window.',
+    )
   }
   const profileDir = path.join(o.userData, 'Chromium')
   preferAskingForDownloads(profileDir)
