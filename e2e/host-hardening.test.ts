@@ -172,7 +172,7 @@ describe('host survives its own faults', () => {
   it.each([
     ['no display', { APP_HEADLESS: '0', DISPLAY: '', WAYLAND_DISPLAY: '' }, /DISPLAY.*APP_HEADLESS=1.* \/ No graphical display/],
     ['no browser', { APP_CHROMIUM_PATH: '', PATH: '/nonexistent' }, /apt-get install chromium.* \/ Chromium or Chrome was not found/],
-  ])('a start with %s prints one line in Chinese and English, and the log holds the whole story', async (_name, env, line) => {
+  ] as Array<[string, Record<string, string>, RegExp]>)('a start with %s prints one line in Chinese and English, and the log holds the whole story', async (_name, env, line) => {
     const userData = tempUserData()
     try {
       const start = launchHostProcess({ userData, env, headless: env.APP_HEADLESS === '0' ? false : undefined })
