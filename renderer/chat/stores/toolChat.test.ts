@@ -95,6 +95,27 @@ describe('a tool-chat question', () => {
     expect(fake.calls.filter((c) => c.path.endsWith('/ai/chat/session/name'))).toHaveLength(1)
   })
 
+  it('a regenerate stores no question, hangs the new answer under the same question and names the replaced answer\'s place in the session', async () => {
+    h = await mountHarness(createEngine, { chatType: 'pubmed' })
+    await ask('CAR-T是什么？')
+    await settled()
+    await until(async () => (await rows()).chats.length === 2 && (await rows()).chats[1].status === 'success')
+    const [q, first] = (await rows()).chats
+    await h.wrapper.findAll('button').find((b) => b.text() === '重新生成')!.trigger('click')
+    await until(() => fake.streams().length === 2)
+    await settled()
+    expect(fake.streams()[1].body).toEqual({
+      query: 'CAR-T是什么？',
+      response_mode: 'streaming',
+      session_id: first.source_info!.session_id,
+      parent_message_id: first.source_info!.parent_message_id,
+    })
+    await until(async () => (await rows()).chats.length === 3 && (await rows()).chats[2].status === 'success')
+    const chats = (await rows()).chats
+    expect(chats.filter((r) => r.role === 'user')).toHaveLength(1)
+    expect(chats[2]).toMatchObject({ role: 'assistant', parent_id: q.id, content: 'CAR-T是一种细胞疗法[citation:1]' })
+  })
+
   it('a stop after the progress record asks the server to stop that answer and keeps the partial text as "success"', async () => {
     let release!: () => void
     fake.script.hold = new Promise<void>((r) => (release = r))
