@@ -80,7 +80,7 @@ describe('openChildWindow', () => {
     }
   })
 
-  it('empties a partition at each opening', async () => {
+  it('empties a partition at each opening and removes it at close', async () => {
     const first = await mod.openChildWindow({ url: `${base}/store`, partition: 'webview-test', env })
     await first.page.waitForFunction(() => document.title !== '')
     expect(await first.page.title()).toBe('empty')
@@ -89,7 +89,8 @@ describe('openChildWindow', () => {
     await second.page.waitForFunction(() => document.title !== '')
     expect(await second.page.title()).toBe('empty')
     await second.close()
-    expect(fs.existsSync(mod.partitionDir(userData, 'webview-test'))).toBe(true)
+    // the profile lives only as long as its window
+    expect(fs.existsSync(mod.partitionDir(userData, 'webview-test'))).toBe(false)
   })
 
   it('sets the dark look and reports navigations', async () => {

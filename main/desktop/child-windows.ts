@@ -22,7 +22,7 @@ export interface ChildWindowOptions {
   height?: number
   minWidth?: number
   minHeight?: number
-  /** storage folder name under the user-data folder; emptied before opening. None: a temporary one */
+  /** storage folder name under the user-data folder; emptied before opening and removed at close. None: a temporary one */
   partition?: string
   /** the opener relay; off for plain windows */
   bridge?: boolean
@@ -162,7 +162,6 @@ export async function openChildWindow(opts: ChildWindowOptions): Promise<ChildWi
   const env = opts.env ?? process.env
   const headless = env.APP_HEADLESS === '1'
   let dir: string
-  let temporary = false
   if (opts.partition) {
     dir = partitionDir(paths.userData, opts.partition)
     try {
@@ -173,8 +172,9 @@ export async function openChildWindow(opts: ChildWindowOptions): Promise<ChildWi
   } else {
     fs.mkdirSync(path.join(paths.userData, 'Partitions'), { recursive: true, mode: 0o700 })
     dir = fs.mkdtempSync(path.join(paths.userData, 'Partitions', TEMPORARY_PREFIX))
-    temporary = true
   }
+  // outside pages leave nothing behind: no address, cookie or cache entry outlives the window,
+  // so every profile, a partition's too, goes when its window closes
   const width = opts.width ?? 1080
   const height = opts.height ?? 670
   const { context, page } = await launchAppWindow({
@@ -193,11 +193,10 @@ export async function openChildWindow(opts: ChildWindowOptions): Promise<ChildWi
   open.add(win)
   // the browser may still write its profile while it ends: try again for a while
   let removal: Promise<void> | undefined
-  const owner = temporary ? profileOwner(dir) : undefined
+  const owner = profileOwner(dir)
   win.afterClose = () => {
     if (removal) return removal
     removal = (async () => {
-      if (!temporary) return
       // the browser writes its profile until its last moment: remove it once that process is gone
       for (let i = 0; i < 200 && owner !== undefined && isAlive(owner); i++) await new Promise((r) => setTimeout(r, 50))
       for (let i = 0; i < 30; i++) {
