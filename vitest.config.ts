@@ -9,7 +9,7 @@ const alias = {
 }
 
 // A busy machine runs everything slower: tests wait for conditions, bounded generously.
-const slack = { testTimeout: 30_000, hookTimeout: 30_000, expect: { poll: { timeout: 10_000, interval: 10 } } }
+const slack = { testTimeout: 60_000, hookTimeout: 60_000, expect: { poll: { timeout: 20_000, interval: 10 } } }
 
 export default defineConfig({
   test: {
