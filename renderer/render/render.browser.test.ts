@@ -37,11 +37,9 @@ async function pageTimersPast(ms: number) {
   await page.evaluate((t) => new Promise((r) => setTimeout(r, t)), ms)
   await settle()
 }
+/** A real press at the control's middle, once it holds still (a drawing may still move it on a busy machine). */
 async function press(selector: string) {
-  const box = (await page.locator(selector).first().boundingBox())!
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
-  await page.mouse.down()
-  await page.mouse.up()
+  await page.locator(selector).first().click()
   await settle()
 }
 
@@ -327,7 +325,7 @@ const mapSettled = (root: string) => page.waitForSelector(`${root}[data-state="d
 const drawings = () => page.evaluate(() => (window as any).__drawings as number)
 const waitDrawings = (n: number) => page.waitForFunction((k) => (window as any).__drawings >= k, n)
 
-describe('Mindmap', { timeout: 30_000 }, () => {
+describe('Mindmap', () => {
   it('draws the outline inline with the AI hint, and full screen on request, afresh on each opening', async () => {
     await mount('Mindmap', { source: `  \n${OUTLINE}`, messageId: 'm1' }, { width: 900 })
     await page.waitForFunction(() => document.querySelectorAll('#host .mindmap-block__surface .markmap-node').length === 7)
@@ -552,7 +550,7 @@ const diagramSvg = '#host .mermaid-block__diagram svg'
 const toast = () => page.locator('.el-message').last().textContent()
 const controls = () => page.locator('#host .mermaid-block__btn').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')))
 
-describe('Mermaid', { timeout: 30_000 }, () => {
+describe('Mermaid', () => {
   it('shows growing highlighted source while streaming, then the drawn diagram; "查看源码" toggles', async () => {
     await mount('Mermaid', { source: '\nflowchart TD\n  A[开始] -->', isLoad: false })
     expect(await page.locator('#host .line-numbers span').allTextContents()).toEqual(['1', '2'])
