@@ -7,7 +7,7 @@ import { useUserStore } from '@/core/stores/user'
 import AccountSetting from './AccountSetting.vue'
 import { settle, startUserFakes, toastText, type UserFakes } from '../testing'
 import { $, $$, click, lastSuccessToken, passSmsIdentity, pick, text, texts, type } from '../testing/dom'
-import { FAKE_DICTIONARIES, type FakeAccount } from '../../../test/fakes/passport'
+import { decodeParam, FAKE_DICTIONARIES, type FakeAccount } from '../../../test/fakes/passport'
 
 const ACC: FakeAccount = {
   username: 'sq@example.com',
@@ -53,6 +53,7 @@ async function toQuestions() {
 }
 const disabledIn = (row: number) => texts(`.security-popper-${row} .el-select-dropdown__item.is-disabled`)
 const [A, B, C] = FAKE_DICTIONARIES.protection
+const questionLoads = () => fakes.passport.callsTo('GET /user/dictionaries').filter((c) => decodeParam(c.query.f)?.type === 'protection')
 
 describe('security-question dialog', () => {
   it('checks an SMS code, keeps the questions distinct, and stores three entries in row order', async () => {
@@ -121,10 +122,12 @@ describe('security-question dialog', () => {
   it('a list that failed to load is asked for again when the dialog opens', async () => {
     fakes.passport.override('GET /user/dictionaries', { status: 500, body: { success: false, code: 500, message: '服务繁忙', data: null } })
     await showSection()
-    await settle(() => fakes.passport.callsTo('GET /user/dictionaries').length === 1)
+    await settle(() => questionLoads().length === 1)
+    // the failed reply has arrived
+    await settle(() => toastText() !== '')
     fakes.passport.override('GET /user/dictionaries', null)
     await toQuestions()
-    await settle(() => fakes.passport.callsTo('GET /user/dictionaries').length === 2)
+    await settle(() => questionLoads().length === 2)
     await click(`${D} .security-select[data-row="0"] .el-select__wrapper`)
     await settle(() => $$('.security-popper-0 .el-select-dropdown__item').length === 3)
   })
