@@ -364,7 +364,11 @@ export class Collection {
         last = part[part.length - 1][0]
       }
     }
-    this.building = AnnIndex.openInSteps(this.annFile, dim, gen, this.chunkCount(), rows, step, pause)
+    const size = this.chunkCount()
+    // the build starts a tick later, so its first pause already finds `building` set
+    // and a search made there scans exactly instead of building a whole index at once
+    this.building = Promise.resolve()
+      .then(() => AnnIndex.openInSteps(this.annFile, dim, gen, size, rows, step, pause))
       .then((ann) => {
         if (this.gen === gen) this.ann = ann
       })
