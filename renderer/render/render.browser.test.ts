@@ -496,8 +496,11 @@ describe('Mindmap', () => {
     for (const i of [0, 1]) {
       const downloaded = page.waitForEvent('download')
       await blocks.nth(i).locator('[aria-label="下载"]').click()
-      await page.getByRole('menuitem', { name: '下载图片' }).last().click()
+      // the menu of this block: the other one may still be fading out
+      await page.locator('.mindmap-menu').filter({ visible: true }).getByRole('menuitem', { name: '下载图片' }).click()
       await downloaded
+      await page.waitForFunction((n) => (window as any).__harness.recorded.toasts.filter((t: string) => t === '导出成功').length === n, i + 1)
+      await page.waitForFunction(() => ![...document.querySelectorAll('.mindmap-menu')].some((m) => (m as HTMLElement).offsetParent !== null))
     }
     const sizes = conversion.calls.map((c) => c.files[0].bytes.readUInt32BE(20))
     const heights = await blocks.evaluateAll((els) => els.map((e) => Math.round(e.querySelector('svg')!.getBoundingClientRect().height * 10)))
@@ -566,11 +569,11 @@ describe('Mermaid', () => {
     expect(await controls()).toEqual(['下载 PNG', '查看源码'])
     if (env.RENDER_SCREENSHOT) await page.screenshot({ path: env.RENDER_SCREENSHOT.replace(/\.png$/, '-mermaid.png') })
 
-    await press('#host [aria-label="查看源码"]')
+    await page.locator('#host [aria-label="查看源码"]').click()
     await expect.poll(() => page.locator(diagramSvg).count()).toBe(0)
     expect(await controls()).toEqual(['查看源码'])
     expect(await page.locator('#host .line-numbers span').count()).toBe(4)
-    await press('#host [aria-label="查看源码"]')
+    await page.locator('#host [aria-label="查看源码"]').click()
     await expect.poll(() => page.locator(diagramSvg).count()).toBe(1)
   })
 
@@ -579,18 +582,18 @@ describe('Mermaid', () => {
     await page.waitForSelector(diagramSvg)
     expect(await page.locator('#host .mermaid-block__diagram').textContent()).toContain('提交病例')
     const lightId = await page.locator(diagramSvg).getAttribute('id')
-    await press('#host [aria-label="查看源码"]')
+    await page.locator('#host [aria-label="查看源码"]').click()
     await page.evaluate(() => (window as any).__harness.setDark(true))
     await page.waitForFunction(() => document.querySelector('#host .mermaid-block')!.classList.contains('is-dark'))
     await settle()
     if (env.RENDER_SCREENSHOT) {
-      await press('#host [aria-label="查看源码"]')
+      await page.locator('#host [aria-label="查看源码"]').click()
       await page.waitForSelector(diagramSvg)
       await page.screenshot({ path: env.RENDER_SCREENSHOT.replace(/\.png$/, '-mermaid-dark.png') })
-      await press('#host [aria-label="查看源码"]')
+      await page.locator('#host [aria-label="查看源码"]').click()
     }
     expect(await page.locator(diagramSvg).count()).toBe(0)
-    await press('#host [aria-label="查看源码"]')
+    await page.locator('#host [aria-label="查看源码"]').click()
     await page.waitForSelector(diagramSvg)
     expect(await page.locator(diagramSvg).getAttribute('id')).not.toBe(lightId)
     await page.evaluate(() => (window as any).__harness.setDark(false))
@@ -606,7 +609,7 @@ describe('Mermaid', () => {
     await update({ source: '\nflowchart TD\n  A -->\n' })
     await page.waitForSelector('#host .mermaid-code')
     expect(await controls()).toEqual(['查看源码'])
-    await press('#host [aria-label="查看源码"]')
+    await page.locator('#host [aria-label="查看源码"]').click()
     expect(await page.locator('#host .mermaid-block__diagram').textContent()).toContain('是否达标')
   })
 

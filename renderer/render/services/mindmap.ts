@@ -75,13 +75,15 @@ export async function drawMindmap(surface: HTMLElement, text: string): Promise<v
   // the wheel zooms the map, it does not pan it
   const map = View.create(svg, { scrollForPan: false, duration: 300, autoFit: false })
   drawings.set(surface, { map, generation })
+  const current = () => drawings.get(surface)?.map === map && surface.isConnected
   await map.setData(root)
   // node sizes change once the page fonts are in: lay out and fit again then
   await document.fonts?.ready
-  if (drawings.get(surface)?.map !== map) return
+  if (!current()) return
   await map.renderData()
+  if (!current()) return
   await map.fit()
-  if (drawings.get(surface)?.map === map) surface.dataset.state = 'drawn'
+  if (current()) surface.dataset.state = 'drawn'
 }
 
 /** Resolves once the surface's latest drawing has been laid out and fitted (at most `bound` ms). */
