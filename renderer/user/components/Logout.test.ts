@@ -165,7 +165,11 @@ describe('account cancellation dialog', () => {
     await fill('012345')
     expect(smsCalls()[0].body).toEqual({ send_type: 0, type: 'cancellation' })
 
-    const timers = vi.spyOn(window, 'setTimeout')
+    // the one-second sign-out timer is held here and fired by hand; other timers run as usual
+    const realSetTimeout = window.setTimeout.bind(window)
+    const timers = vi
+      .spyOn(window, 'setTimeout')
+      .mockImplementation(((fn: () => void, ms?: number, ...rest: unknown[]) => (ms === 1000 ? 0 : realSetTimeout(fn, ms, ...rest))) as typeof setTimeout)
     await apply()
     const confirm = button('.el-message-box', '确认注销')!
     expect(button('.el-message-box', '暂不注销')).toBeDefined()
