@@ -285,6 +285,14 @@ describe('side menu', () => {
     await until(() => expect(document.querySelector('.sidebar-user img')!.getAttribute('src')).toMatch(/^https:\/\/cdn\.test\/a\.png\?=\d+$/))
   })
 
+  it('a signed-in profile without a picture shows the default avatar with its pop-up, not the signed-out picture', async () => {
+    const user = useUserStore()
+    user.setToken('t')
+    user.user = { nickname: '研究员' }
+    await mountShell('/home')
+    await until(() => expect(document.querySelector('.sidebar-user img')!.getAttribute('alt')).toBe('头像'))
+  })
+
   it('sign-out asks first, then resets the tabs to Home on /home', async () => {
     const user = useUserStore()
     user.setToken('t')
