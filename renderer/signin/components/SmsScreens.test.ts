@@ -9,11 +9,16 @@ import { useLoginStore } from '@/core/stores/login'
 import { useUserStore } from '@/core/stores/user'
 import LoginDialog from './LoginDialog.vue'
 import CodeLogin from './CodeLogin.vue'
+import { router } from '@/core/router'
+import { useStubbedPages } from '@/core/testing/pageStubs'
 import { loadCaptchaSdk } from '../services/captchaSdk'
 import { setTickWorkerFactory } from '../services/tickWorker'
 import { collectLoginSuccess, fakeTickWorkers, freshPinia, installHostStore, pageIdle, plugins, startPassport, until } from '../test/setup'
 import { start as startCaptcha, type CaptchaFake } from '../../../test/fakes/captcha'
 import type { PassportCall, PassportFake } from '../../../test/fakes/passport'
+
+// a sign-in may navigate: stand-in pages keep the screens' code from loading after the file ends
+useStubbedPages(router)
 
 const PHONE = '13100000001'
 const happySettings = (window as any).happyDOM.settings
