@@ -37,6 +37,8 @@ function digest(file: string): { bytes: number; sha256: string } {
 const CONFIG = { metric: 'cos', quantization: 'f16', connectivity: 16, expansion_add: 128, expansion_search: 256 } as const
 /** rows read from SQLite per step of a rebuild */
 const REBUILD_BATCH = 4096
+/** below this size vectors go into the graph one thread at a time: parallel inserts into a young graph leave it badly linked */
+const PARALLEL_FROM = 20_000
 
 export class AnnIndex {
   private index: InstanceType<Usearch['Index']>
@@ -89,13 +91,13 @@ export class AnnIndex {
       vecs.set(new Float32Array(vec.buffer, vec.byteOffset, dim), keys.length * dim)
       keys.push(BigInt(id))
       if (keys.length === batch) {
-        this.index.add(BigUint64Array.from(keys), vecs)
+        this.index.add(BigUint64Array.from(keys), vecs, this.threads())
         keys = []
         vecs = new Float32Array(batch * dim)
         yield
       }
     }
-    if (keys.length) this.index.add(BigUint64Array.from(keys), vecs.subarray(0, keys.length * dim))
+    if (keys.length) this.index.add(BigUint64Array.from(keys), vecs.subarray(0, keys.length * dim), this.threads())
   }
 
   private tryLoad(gen: number, size: number): boolean {
@@ -130,7 +132,12 @@ export class AnnIndex {
     if (!fresh.length) return
     const flat = new Float32Array(fresh.length * this.dim)
     fresh.forEach((i, j) => flat.set(vectors[i], j * this.dim))
-    this.index.add(BigUint64Array.from(fresh, (i) => keys[i]), flat)
+    this.index.add(BigUint64Array.from(fresh, (i) => keys[i]), flat, this.threads())
+  }
+
+  /** threads for the next insert: 0 lets the library use every core */
+  private threads() {
+    return this.index.size() < PARALLEL_FROM ? 1 : 0
   }
 
   remove(ids: number[]) {
