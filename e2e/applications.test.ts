@@ -154,8 +154,8 @@ describe('catalog and workbench in the real host', () => {
 
     await pageTurn(host.page, 900)
     await host.page.click('.workbench-card[data-tool="paper-writing"]')
-    // the host's focus of the open window, with room for a stray second load
-    await new Promise((r) => setTimeout(r, 1500))
+    // an open of the same tool asked after the click is answered only once the host has settled that tool's window
+    await host.evaluate((url) => (window as any)._api_.window.openWebview(url, {}, 'paper-writing'), `${site.url}${first.path}`)
     expect(toolCalls()).toHaveLength(1)
     expect(host.output()).not.toContain(FAKE_ACCOUNT.token)
   })

@@ -6,6 +6,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { startHost, tempUserData, type Host } from './harness'
+import { waitFor } from './helpers'
 import * as chat from '../test/fakes/chat-completions'
 import * as modelList from '../test/fakes/modelList'
 import * as modelSource from '../test/fakes/model-source'
@@ -85,14 +86,10 @@ it('a refused key shows the key error and stores nothing; a passed check stores 
   await host.quit()
 
   host = await start()
-  const saved = await (async () => {
-    for (let i = 0; i < 100; i++) {
-      const row = await storedProvider(host, 'deepseek').catch(() => undefined)
-      if (row?.apiKey) return row
-      await new Promise((r) => setTimeout(r, 100))
-    }
-    return undefined
-  })()
+  const saved = await waitFor(async () => {
+    const row = await storedProvider(host, 'deepseek').catch(() => undefined)
+    return row?.apiKey ? row : undefined
+  })
   expect(saved).toEqual({ apiKey: KEY, apiHost: provider.url })
   // the list page shows the provider's models, the key masked
   await host.page.evaluate(() => (location.hash = '#/model/models'))
@@ -112,13 +109,13 @@ it('the local model downloads through the real vector service, showing its perce
     await host.page.click('.model-add-page__tab:has-text("本地模型")')
     await host.page.waitForSelector('.local-model__download')
     // the vector service is up once it answers the model state
-    for (let i = 0; i < 300; i++) {
-      const state = await host.evaluate(() =>
-        (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia._s.get('settingStore').supportLocalModel(),
-      )
-      if (state) break
-      await new Promise((r) => setTimeout(r, 100))
-    }
+    await waitFor(
+      () =>
+        host.evaluate(() =>
+          (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia._s.get('settingStore').supportLocalModel(),
+        ),
+      30_000,
+    )
     await host.page.click('.local-model__download')
     const progress = host.page.locator('.local-model__progress')
     await progress.waitFor()

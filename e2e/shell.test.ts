@@ -56,9 +56,10 @@ describe('navigation shell in the real host', () => {
     expect(first.path).toBe(`/analysis/?theme=light&t=${ACCOUNT.token}&source=CLIENT&platform=client&demo=0`)
 
     await host.page.click('.sidebar-entry[data-entry="Analysis"]')
-    // the profile reload and the host's focus of the open window, with room for a stray second load
+    // the profile reload
     await waitFor(() => passport.callsTo('GET /user/users/profile').length >= 3)
-    await new Promise((r) => setTimeout(r, 1500))
+    // an open of the same entry asked after the click is answered only once the host has settled that window
+    await host.evaluate((url) => (window as any)._api_.window.openWebview(url, {}, 'Analysis'), `${site.url}${first.path}`)
     expect(analysisCalls()).toHaveLength(1)
     expect(await hash()).toBe('#/workbench/home')
     expect(host.output()).not.toContain(ACCOUNT.token)
