@@ -73,6 +73,9 @@ const userOf = (page: Page) =>
     return { token: user.token as string, nickname: user.user?.nickname as string | undefined }
   })
 const linkText = (page: Page) => page.textContent('.login-dialog .count-down')
+/** The closed dial-code picker's label, and whether the field shows all of it. */
+const pickerLabel = (page: Page) =>
+  page.$eval('.login-dialog .area-code .el-select__placeholder', (el) => ({ text: el.textContent!.trim(), whole: el.scrollWidth <= el.clientWidth }))
 
 it('code login from an empty profile: slider, one SMS, the countdown, and signed in', async () => {
   const { page } = host!
@@ -139,6 +142,13 @@ it('the registration and binding screens, as a user meets them', async () => {
   await page.click('.login-dialog .agreement-box')
   await page.click('.login-dialog .login-button')
   await page.waitForSelector('text=绑定手机号')
+  expect(await pickerLabel(page)).toEqual({ text: '中国 +86', whole: true })
+  // the longest name of the table still stands whole in the closed field
+  await page.click('.login-dialog .area-code .el-select__wrapper')
+  await page.click('.area-code-popper .el-select-dropdown__item:has-text("圣文森特和格林纳丁斯 +1784")')
+  await waitFor(async () => (await pickerLabel(page)).text === '圣文森特和格林纳丁斯 +1784')
+  expect((await pickerLabel(page)).whole).toBe(true)
+  await page.waitForSelector('.area-code-popper', { state: 'hidden' })
   await shot(page, 'wechat-bind.png')
 })
 
