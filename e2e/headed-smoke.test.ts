@@ -1,51 +1,90 @@
 // A visible main window under a virtual display with a window manager.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
+import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { inCi, missingDisplayTools, startDisplay, type VirtualDisplay } from './display'
 import { ROOT, startHost, type Host } from './harness'
+import { waitFor } from './helpers'
+import { captureDisplay, decodePng, locate, mismatch, samePixels, toPng, type Pixels } from './screen-capture'
 
-const has = (cmd: string) => spawnSync('sh', ['-c', `command -v ${cmd}`]).status === 0
-const available = has('Xvfb') && has('openbox')
+const missing = missingDisplayTools()
+const artifacts = path.join(ROOT, 'test-artifacts')
 
-describe.skipIf(!available)('headed main window under Xvfb and openbox', () => {
-  let xvfb: ChildProcess
-  let wm: ChildProcess
+if (missing.length && inCi()) {
+  it('CI has the display tools of the headed tests', () => expect(missing).toEqual([]))
+}
+
+describe.skipIf(missing.length > 0)('headed main window under Xvfb and openbox', () => {
+  let screen: VirtualDisplay
   let host: Host
-  let display = ''
 
   beforeAll(async () => {
-    // Xvfb picks a free display number and writes it to fd 3
-    xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] })
-    display = await new Promise<string>((resolve, reject) => {
-      let text = ''
-      const fd3 = xvfb.stdio[3] as NodeJS.ReadableStream
-      fd3.on('data', (d) => {
-        text += d
-        if (text.includes('\n')) resolve(`:${text.trim()}`)
-      })
-      xvfb.once('exit', (code) => reject(new Error(`Xvfb exited with ${code}`)))
-      setTimeout(() => reject(new Error('Xvfb did not start')), 10_000).unref()
-    })
-    wm = spawn('openbox', [], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' })
-    await new Promise((r) => setTimeout(r, 300))
-    host = await startHost({ headless: false, env: { DISPLAY: display } })
+    screen = await startDisplay()
+    host = await startHost({ headless: false, env: { DISPLAY: screen.display } })
   })
 
   afterAll(async () => {
     await host?.close()
-    wm?.kill()
-    xvfb?.kill()
+    screen?.close()
   })
+
+  /** The display once it has held still across two captures half a second apart. */
+  async function settledDisplay(): Promise<Pixels> {
+    let last = captureDisplay(screen.display)
+    let since = Date.now()
+    return waitFor(() => {
+      const now = captureDisplay(screen.display)
+      if (!samePixels(now, last)) {
+        last = now
+        since = Date.now()
+        return undefined
+      }
+      return Date.now() - since >= 500 && now
+    }, 20_000)
+  }
+
+  /** Compares what the display shows of the window with the page's own picture: its top strip and top-right corner. */
+  async function expectOnlyThePage(page: Page, name: string) {
+    const onScreen = await settledDisplay()
+    const own = await decodePng(await page.screenshot())
+    fs.mkdirSync(artifacts, { recursive: true })
+    fs.writeFileSync(path.join(artifacts, `${name}-display.png`), await toPng(onScreen))
+    const guess = await page.evaluate(() => ({ x: screenX, y: screenY }))
+    const at = locate(onScreen, own, guess)
+    expect(at, 'the page is on the display').toBeDefined()
+    // a bar of the browser would take height from the page
+    expect(await page.evaluate(() => [innerWidth, innerHeight, outerWidth, outerHeight])).toEqual([own.width, own.height, own.width, own.height])
+    const top = { x: 0, y: 0, width: own.width, height: 60 }
+    const corner = { x: own.width - 420, y: 0, width: 420, height: 260 }
+    // a caret or a fading toast may differ by a few pixels between the two pictures; a bubble covers thousands
+    expect(mismatch(onScreen, own, at!, top), 'top strip').toBeLessThan(0.002)
+    expect(mismatch(onScreen, own, at!, corner), 'top-right corner').toBeLessThan(0.002)
+  }
 
   it('shows the booted page at the safe size and leaves a screenshot', async () => {
     const seen = await host.evaluate(() => ({ size: [outerWidth, outerHeight], text: document.querySelector('#app')!.textContent }))
     expect(seen.size).toEqual([1365, 760])
     expect(seen.text).toBeTruthy()
-    const dir = path.join(ROOT, 'test-artifacts')
-    fs.mkdirSync(dir, { recursive: true })
-    await host.page.screenshot({ path: path.join(dir, 'main-window-headed.png') })
-    expect(fs.statSync(path.join(dir, 'main-window-headed.png')).size).toBeGreaterThan(1000)
+    fs.mkdirSync(artifacts, { recursive: true })
+    await host.page.screenshot({ path: path.join(artifacts, 'main-window-headed.png') })
+    expect(fs.statSync(path.join(artifacts, 'main-window-headed.png')).size).toBeGreaterThan(1000)
+  })
+
+  it('no bubble or bar of the browser covers the page after the start', async () => {
+    await expectOnlyThePage(host.page, 'window-after-start')
+  })
+
+  it('leaving the provider form with a typed key offers no password saving', async () => {
+    const page = host.page
+    await page.evaluate(() => (location.hash = '#/model/create'))
+    await page.click('.create-left__item[data-id="deepseek"]')
+    const key = page.locator('.create-right__form input[type=password]')
+    await key.click()
+    await page.keyboard.type('sk-headed-window-key-5521')
+    await page.evaluate(() => (location.hash = '#/home'))
+    await page.waitForSelector('.create-right__form', { state: 'detached' })
+    await expectOnlyThePage(page, 'window-after-provider-form')
   })
 
   it('maximises the focused window and restores it again', async () => {
@@ -57,7 +96,16 @@ describe.skipIf(!available)('headed main window under Xvfb and openbox', () => {
     await host.page.waitForFunction(() => outerWidth === 1365, undefined, { timeout: 5000 })
   })
 
-  it('ends with exit code 0 when the window is closed', async () => {
+  it('ends with exit code 0 when the window is closed, the profile still switching the browser bubbles off', async () => {
     expect(await host.quit()).toEqual({ code: 0, signal: null })
+    // what the browser wrote back at its exit
+    const prefs = JSON.parse(fs.readFileSync(path.join(host.userData, 'Chromium', 'Default', 'Preferences'), 'utf8'))
+    expect(prefs).toMatchObject({
+      translate: { enabled: false },
+      credentials_enable_service: false,
+      credentials_enable_autosignin: false,
+      profile: { password_manager_enabled: false },
+      autofill: { profile_enabled: false, credit_card_enabled: false },
+    })
   })
 })
