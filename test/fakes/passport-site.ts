@@ -28,6 +28,17 @@ export async function start() {
       return res.end(html(`<p>leaving</p><script>setTimeout(() => { location.href = ${JSON.stringify(target)} }, 300)</script>`))
     }
     if (url.pathname.startsWith('/login')) return res.end(html('<p>登录</p>'))
+    if (url.pathname === '/analysis/') {
+      // as a real tool site does: keeps the token it was handed, and lets the browser cache the page
+      res.setHeader('Cache-Control', 'public, max-age=86400')
+      res.setHeader('Set-Cookie', `session=${url.searchParams.get('t') ?? ''}; Max-Age=86400; Path=/`)
+      return res.end(
+        html(`<p>分析</p><script>
+          localStorage.setItem('token', new URLSearchParams(location.search).get('t') || '')
+          document.title = 'analysis ready'
+        </script>`),
+      )
+    }
     res.statusCode = 404
     res.end(html('not found'))
   })

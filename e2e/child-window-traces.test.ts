@@ -1,0 +1,53 @@
+// The data-analysis window gets the session token in its address; its profile
+// must go with it, so nothing of the token is left on disk after a sign-out.
+import path from 'node:path'
+import { afterAll, beforeAll, expect, it } from 'vitest'
+import { startHost, type Host } from './harness'
+import { filesHolding, waitFor } from './helpers'
+import { start as startPassport, type PassportFake } from '../test/fakes/passport'
+import { start as startSite } from '../test/fakes/passport-site'
+
+const ACCOUNT = { username: 'analyst@example.com', password: 'Secret#123', token: 'analysis-window-token-8817' }
+
+let host: Host
+let passport: PassportFake
+let site: Awaited<ReturnType<typeof startSite>>
+
+beforeAll(async () => {
+  passport = await startPassport({ accounts: [ACCOUNT] })
+  site = await startSite()
+  host = await startHost({ env: { APP_LOGIN_URL: passport.url, APP_KORVAN_API: passport.url, APP_V5_ORIGIN: site.url } })
+})
+
+afterAll(async () => {
+  await host?.close()
+  await Promise.all([passport?.close(), site?.close()])
+})
+
+it('after the data-analysis window closes and the user signs out, no file of the user-data folder holds the token', async () => {
+  const signedIn = await host.evaluate(async (account) => {
+    const pinia = (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia
+    return (await pinia._s.get('userStore').login({ username: account.username, password: account.password }))?.success
+  }, ACCOUNT)
+  expect(signedIn).toBe(true)
+
+  await host.page.click('.sidebar-entry[data-entry="Analysis"]')
+  await waitFor(() => site.calls.some((c) => c.path.startsWith('/analysis/') && c.path.includes(ACCOUNT.token)), 20_000)
+  // the window's browser has written the token into its profile: the search below would find a leak
+  const whileOpen = await waitFor(() => {
+    const hits = filesHolding(host.userData, ACCOUNT.token)
+    return hits.length > 0 && hits
+  }, 20_000)
+  expect(whileOpen.every((f) => f.startsWith(path.join(host.userData, 'Partitions') + path.sep))).toBe(true)
+
+  await host.evaluate(() => _api_.window.closeWebview('Analysis'))
+  await host.evaluate(() => {
+    const pinia = (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia
+    pinia._s.get('userStore').logOut()
+  })
+  await waitFor(() => filesHolding(host.userData, ACCOUNT.token).length === 0, 20_000)
+
+  // and nothing brings it back when the host ends
+  expect(await host.quit()).toEqual({ code: 0, signal: null })
+  expect(filesHolding(host.userData, ACCOUNT.token)).toEqual([])
+})
