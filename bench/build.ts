@@ -1,14 +1,9 @@
-// Benchmarks of the built host build it first when no build is there.
-import fs from 'node:fs'
-import { spawnSync } from 'node:child_process'
-import { HOST_ENTRY, ROOT } from '../e2e/harness'
+// Benchmarks of the built host build it first when the build is missing or older than the sources.
+import { ROOT } from '../e2e/harness'
+import { buildIfChanged } from '../scripts/build-stamp.mjs'
 
 export function ensureBuild(): void {
-  if (fs.existsSync(HOST_ENTRY)) return
-  console.log('no build of the host yet: running `npm run build` first')
-  const run = spawnSync('npm', ['run', 'build'], { cwd: ROOT, stdio: 'inherit' })
-  if (run.status !== 0) {
-    console.error('the build failed; the benchmark needs it')
-    process.exit(1)
-  }
+  const { built, status } = buildIfChanged(ROOT)
+  if (built) console.log(status === 0 ? 'built the host from changed sources first' : 'the build failed; the benchmark needs it')
+  if (status !== 0) process.exit(1)
 }

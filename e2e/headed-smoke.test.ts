@@ -16,25 +16,25 @@ if (missing.length && inCi()) {
 }
 
 describe.skipIf(missing.length > 0)('headed main window under Xvfb and openbox', () => {
-  let screen: VirtualDisplay
+  let xserver: VirtualDisplay
   let host: Host
 
   beforeAll(async () => {
-    screen = await startDisplay()
-    host = await startHost({ headless: false, env: { DISPLAY: screen.display } })
+    xserver = await startDisplay()
+    host = await startHost({ headless: false, env: { DISPLAY: xserver.display } })
   })
 
   afterAll(async () => {
     await host?.close()
-    screen?.close()
+    xserver?.close()
   })
 
   /** The display once it has held still across two captures half a second apart. */
   async function settledDisplay(): Promise<Pixels> {
-    let last = captureDisplay(screen.display)
+    let last = captureDisplay(xserver.display)
     let since = Date.now()
     return waitFor(() => {
-      const now = captureDisplay(screen.display)
+      const now = captureDisplay(xserver.display)
       if (!samePixels(now, last)) {
         last = now
         since = Date.now()
