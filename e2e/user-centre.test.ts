@@ -201,4 +201,30 @@ describe('user centre', () => {
     await page.locator('.user-side-bar').waitFor()
     expect(await page.evaluate(() => location.hash)).toBe('#/user')
   })
+
+  it('the sign-in log stands inside its section at the smallest window, its rows scrolling in the table', async () => {
+    const rows = Array.from({ length: 20 }, (_, i) => ({
+      name: '账号密码登录',
+      form_source: 'TAVORI 客户端 Windows 1.0.0',
+      created_at: `2026-12-${String(30 - i).padStart(2, '0')} 10:20:00`,
+      properties: { city: '浙江省杭州市', ip: `112.10.23.${i}` },
+    }))
+    passport.override('GET /user/users/logs', { body: { success: true, code: 200, message: '', data: { data: rows, meta: { current_page: 1, last_page: 1 } } } })
+    await page.locator('.user-menu[data-menu="record"]').click()
+    await page.locator('.log-table .el-table__row').first().waitFor()
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.effect?.getTiming().iterations === Infinity))
+    await page.screenshot({ path: path.join(shots, 'operation-records.png') })
+    const fit = await page.evaluate(() => {
+      const section = document.querySelector<HTMLElement>('.section-body')!
+      const table = document.querySelector<HTMLElement>('.log-table .el-table')!
+      const rows = document.querySelector<HTMLElement>('.log-table .el-scrollbar__wrap')!
+      return {
+        sectionScrolls: section.scrollHeight > section.clientHeight,
+        tableInside: table.getBoundingClientRect().bottom <= section.getBoundingClientRect().bottom,
+        rowsScroll: rows.scrollHeight > rows.clientHeight,
+      }
+    })
+    expect(fit).toEqual({ sectionScrolls: false, tableInside: true, rowsScroll: true })
+    passport.override('GET /user/users/logs', null)
+  })
 })
