@@ -1,8 +1,10 @@
 // Loopback stand-in for the maker's chat server: the tool-chat stream (a
 // progress record with the session's ids, the citation record with
 // `search_indexes`, the answer in pieces, message_end and end_message), the
-// session name, stop, the PubMed report and the paper translation stream.
+// session name, stop, the PubMed report and the paper translation stream, and
+// the paper reader's upload, session file, results and slide deck.
 import { start as startMaker, type FakeCall, type FakeHandler, type FakeReply } from './makerServer'
+import { multipartFilenames } from './applications'
 
 const API = '/api/v1'
 
@@ -21,7 +23,38 @@ export interface ToolChatScript {
   cut?: boolean
   /** the report status endpoint answers 500 */
   reportDown?: boolean
+  /** the paper reader's sessions */
+  reader?: ReaderScript
 }
+
+/** How the reader endpoints answer. A list of replies is used in turn, its last one repeated. */
+export interface ReaderScript {
+  /** the bytes served at the uploaded file's address */
+  pdf?: Uint8Array
+  /** the session file's statuses: a status, or a whole reply (`{ status: 500 }` for an HTTP failure) */
+  fileStatuses?: Array<string | FakeReply>
+  /** the server's layout blocks of the paper */
+  docs?: unknown[]
+  /** the text of an "expired" session */
+  expiredError?: string
+  /** the stored results of a session */
+  result?: Record<string, unknown>
+  /** the slide deck's status records, or whole replies */
+  pptStatuses?: Array<Record<string, unknown> | FakeReply>
+  /** the generate call's reply */
+  pptExecute?: FakeReply
+  /** the upload and session calls answer `success: false` */
+  uploadRefused?: boolean
+}
+
+/** Text fields of a multipart body, as the raw text carries them. */
+export function multipartFields(body: unknown): Record<string, string> {
+  const fields: Record<string, string> = {}
+  for (const m of String(body ?? '').matchAll(/name="([^"]+)"\r\n\r\n([^\r]*)\r\n/g)) fields[m[1]] = m[2]
+  return fields
+}
+
+const isReply = (v: unknown): v is FakeReply => !!v && typeof v === 'object' && ('body' in v || 'status' in v) && typeof (v as any).status !== 'string'
 
 function ok(data: unknown): FakeReply {
   return { body: { success: true, code: 200, message: 'success', data } }
@@ -58,8 +91,55 @@ export async function start(script: ToolChatScript = { pieces: ['好的'] }) {
     events.push({ event: 'end_message' })
     return { events, eventDelay: settings.eventDelay }
   }
+  const reader = () => settings.reader ?? {}
+  const inTurn = <T,>(list: T[] | undefined, n: number, fallback: T): T => (list?.length ? list[Math.min(n, list.length - 1)] : fallback)
+  const fileRequests = new Map<string, number>()
+  const pptRequests = new Map<string, number>()
+  const nextFile = counter('file')
+  const readerRoutes: Record<string, FakeHandler> = {
+    [`POST ${API}/ai/common/upload`]: ({ body }) => {
+      if (reader().uploadRefused) return { body: { success: false, code: 400, message: '上传失败，请重试' } }
+      const [name] = multipartFilenames(body)
+      const id = nextFile()
+      return ok({ content: `${name} 的文字`, file_url: `${server.url}/files/${id}.pdf`, word_count: 1234 })
+    },
+    [`POST ${API}/ai/chat/paper/file-upload`]: ({ body }) => {
+      if (reader().uploadRefused) return { body: { success: false, code: 400, message: '会话创建失败' } }
+      const session_id = nextSession()
+      return ok({ file_id: `fid-${session_id}`, session_id, download_url: body?.download_url })
+    },
+  }
+  const readerFallback = (call: FakeCall): FakeReply | undefined => {
+    const file = /^\/api\/v1\/ai\/chat\/paper\/session\/([^/]+)\/file$/.exec(call.path)
+    if (file && call.method === 'GET') {
+      const n = fileRequests.get(file[1]) ?? 0
+      fileRequests.set(file[1], n + 1)
+      const step = inTurn<string | FakeReply>(reader().fileStatuses, n, 'succeeded')
+      if (isReply(step)) return step
+      const data: Record<string, unknown> = { status: step }
+      if (step === 'succeeded') Object.assign(data, { url: `${server.url}/files/${file[1]}.pdf`, name: 'paper.pdf', docs: reader().docs ?? [] })
+      if (step === 'expired') data.error = reader().expiredError ?? '文献已过期，请重新上传'
+      return ok(data)
+    }
+    const result = /^\/api\/v1\/ai\/chat\/session\/([^/]+)\/result$/.exec(call.path)
+    if (result && call.method === 'GET') return ok({ introduction: '', translation: '', mindmap: '', prompt_questions: '', ...reader().result })
+    const ppt = /^\/api\/v1\/ai\/chat\/paper\/ppt\/([^/]+)\/status$/.exec(call.path)
+    if (ppt && call.method === 'GET') {
+      const n = pptRequests.get(ppt[1]) ?? 0
+      pptRequests.set(ppt[1], n + 1)
+      const step = inTurn<Record<string, unknown> | FakeReply>(reader().pptStatuses, n, { status: 'no_generate' })
+      return isReply(step) ? step : ok(step)
+    }
+    if (call.method === 'POST' && call.path === `${API}/ai/chat/paper/ppt/execute`) return reader().pptExecute ?? ok(null)
+    if (call.method === 'GET' && /^\/files\/[^/]+\.pdf$/.test(call.path)) {
+      const bytes = reader().pdf
+      return bytes ? { headers: { 'content-type': 'application/pdf', 'access-control-allow-origin': '*' }, body: bytes } : { status: 404 }
+    }
+    return undefined
+  }
   const server = await startMaker(
     {
+      ...readerRoutes,
       [`POST ${API}/ai/chat/messages`]: stream,
       [`POST ${API}/ai/chat/paper/chat-messages`]: stream,
       [`GET ${API}/ai/chat/session/name`]: () => ok({ data: { name: settings.name ?? '' } }),
@@ -80,7 +160,10 @@ export async function start(script: ToolChatScript = { pieces: ['好的'] }) {
         ],
       }),
     },
-    (call: FakeCall) => (/^\/api\/v1\/ai\/chat\/messages\/[^/]+\/stop$/.test(call.path) && call.method === 'POST' ? ok(null) : { status: 404, body: { success: false, code: 404, message: 'not found' } }),
+    (call: FakeCall) =>
+      /^\/api\/v1\/ai\/chat\/messages\/[^/]+\/stop$/.test(call.path) && call.method === 'POST'
+        ? ok(null)
+        : (readerFallback(call) ?? { status: 404, body: { success: false, code: 404, message: 'not found' } }),
   )
   return {
     ...server,
@@ -92,6 +175,9 @@ export async function start(script: ToolChatScript = { pieces: ['好的'] }) {
       reports.set(session_id, { status, result })
     },
     streams: () => server.calls.filter((c) => c.method === 'POST' && c.path === `${API}/ai/chat/messages`),
+    readerStreams: () => server.calls.filter((c) => c.method === 'POST' && c.path === `${API}/ai/chat/paper/chat-messages`),
+    /** the reader's calls (upload, session, file status, results, slides), in order */
+    readerCalls: () => server.calls.filter((c) => /\/ai\/(common\/upload|chat\/paper\/(file-upload|session|ppt)|chat\/session\/[^/]+\/result)/.test(c.path)),
   }
 }
 

@@ -18,7 +18,7 @@ export interface FakeCall {
 export interface FakeReply {
   status?: number
   headers?: Record<string, string>
-  /** JSON-encoded unless it is a string */
+  /** JSON-encoded unless it is a string or bytes */
   body?: unknown
   /** server-sent events: each item becomes one `data:` event; raw strings are written as they are; a promise is waited for */
   events?: Array<unknown | { raw: string }>
@@ -79,6 +79,11 @@ async function answer(res: ServerResponse, reply: FakeReply) {
     }
     if (reply.destroy) res.destroy()
     else res.end()
+    return
+  }
+  if (reply.body instanceof Uint8Array) {
+    res.writeHead(status, { 'content-type': 'application/octet-stream', ...reply.headers })
+    res.end(reply.body)
     return
   }
   const isText = typeof reply.body === 'string'

@@ -1,0 +1,223 @@
+// The reading session of one chat page body: the upload waiting to be bound,
+// the current panel and which panels exist, and the session's file and stored
+// results that the viewer and the panels share.
+import { computed, nextTick, reactive, ref, shallowRef, watch, type Ref } from 'vue'
+import type { ConversationRecord } from '@/core/db'
+import { $message } from '@/core/message'
+import type { ChatApi } from '@/chat/api/ChatApi'
+import { chatApi } from '@/chat/setup/services'
+import { readerPdfUrl } from '../services/pdfAddress'
+import { PARSE_TIMEOUT_TEXT, pollFileStatus, READER_SOURCE, type ReaderFileData, type ReaderUploadItem, type ReaderUploadSummary } from '../services/readerUpload'
+
+export type ReaderPanel = 'ai' | 'introduction' | 'translation' | 'mindmap' | 'ppt'
+
+export const readerPanelData: Array<{ value: ReaderPanel; label: string; name: string }> = [
+  { value: 'ai', label: '详细总结这篇文章', name: '智能助手' },
+  { value: 'introduction', label: '文献导读', name: '文献导读' },
+  { value: 'translation', label: '全文翻译', name: '全文翻译' },
+  { value: 'mindmap', label: '思维导图', name: '思维导图' },
+  { value: 'ppt', label: '制作 PPT', name: 'PPT' },
+]
+
+export const READER_GREETING = '文献已接收。我已完成内容解析，欢迎提出您的问题，我将基于文献内容为您提供精准、权威的学术解答。'
+export const PDF_LOAD_FAILED = 'PDF加载失败'
+
+export interface ReaderResultData {
+  introduction?: string
+  translation?: string
+  mindmap?: string
+  prompt_questions?: string
+  [field: string]: any
+}
+
+/** What the session needs of the reader upload widget. */
+export interface ReaderUploadHandle {
+  uploadControl(): void
+  uploadInit(): void
+  getUpload(): ReaderUploadSummary
+}
+
+/** What the session needs of the PDF viewer. */
+export interface ReaderViewerHandle {
+  scrollToHighlightById?(id: string): void
+}
+
+export interface ReaderSessionOptions {
+  chatType: Ref<string>
+  conversationData: () => ConversationRecord | undefined
+  /** the flow's request fields: a bound upload's ids go there */
+  chatParams: { conversation_id: string; source_info: { session_id: string } }
+  /** the flow's inputs of reader questions */
+  inputs: { select_words: string }
+  upload: () => ReaderUploadHandle | undefined
+  viewer: () => ReaderViewerHandle | undefined
+  /** asks the host page to show a conversation in this same body */
+  updateConversation(id: string): void
+  /** asks the host page to reload its conversation list */
+  reGetData(): void
+  busy: () => boolean
+  busyText: string
+  api?: Pick<ChatApi, 'getFile' | 'getResult'>
+}
+
+export function useReaderSession(options: ReaderSessionOptions) {
+  const api = options.api ?? chatApi
+  let disposed = false
+
+  const readerUploadData = shallowRef<ReaderUploadItem | undefined>()
+  const uploadSummary = shallowRef<ReaderUploadSummary>({ uploadList: [], successList: [], hasUploading: false })
+  const readerPanel = ref<ReaderPanel>('ai')
+  const shown = reactive({ introduction: false, translation: false, mindmap: false, ppt: false })
+  const readerFileData = ref<ReaderFileData>({ status: '' })
+  const readerFileLoading = ref(false)
+  const isGetReaderFileData = ref(false)
+  const readerResultData = ref<ReaderResultData>({})
+  const readerResultLoading = ref(false)
+  const isGetReaderResultData = ref(false)
+  const isShowReaderPrompt = ref(false)
+  const isReaderInit = ref(false)
+  /** the translation's export menu; the translation panel enables it */
+  const translationExportDisabled = ref(true)
+
+  const sessionId = () => {
+    const info = options.conversationData()?.source_info
+    return (typeof info === 'object' && info?.session_id) || ''
+  }
+  const panelName = computed(() => readerPanelData.find((p) => p.value === readerPanel.value)?.name ?? '')
+  const readerUploadDisabled = computed(() => uploadSummary.value.uploadList.length > 0)
+  // read live: statuses change without a change event
+  const hasUploading = () => !!options.upload()?.getUpload().hasUploading
+  /** the session's file, when its address may be loaded */
+  const pdfUrl = computed(() => readerPdfUrl(readerFileData.value.url))
+  const pdfRefused = computed(() => !!readerFileData.value.url && !pdfUrl.value)
+
+  function readerPanelChange(panel: ReaderPanel) {
+    readerPanel.value = panel
+    if (panel !== 'ai') shown[panel] = true
+  }
+
+  /** Binds the finished upload to this body and shows `panel`. */
+  async function readerFirstJump(panel: ReaderPanel) {
+    const item = readerUploadData.value
+    if (options.chatType.value !== READER_SOURCE || !item) return
+    options.chatParams.conversation_id = item.conversation_id
+    options.chatParams.source_info.session_id = item.session_id
+    options.updateConversation(item.conversation_id)
+    readerPanelChange(panel)
+    options.upload()?.uploadInit()
+    readerUploadData.value = undefined
+    await nextTick()
+  }
+
+  async function getReaderFileData() {
+    readerFileLoading.value = true
+    // a session still being parsed is waited for, as after an upload
+    const outcome = await pollFileStatus(sessionId(), { alive: () => !disposed, api })
+    if (disposed) return
+    if (outcome.result === 'succeeded') readerFileData.value = outcome.data
+    else if (outcome.result === 'failed' && outcome.data?.status === 'expired') $message.error(outcome.data.error ?? '')
+    else if (outcome.result === 'timeout') $message.warning(PARSE_TIMEOUT_TEXT)
+    readerFileLoading.value = false
+    isGetReaderFileData.value = true
+  }
+
+  async function getReaderResultData() {
+    readerResultLoading.value = true
+    try {
+      const res = await api.getResult(READER_SOURCE, sessionId())
+      if (!disposed && res?.success && res.data) readerResultData.value = res.data as ReaderResultData
+    } catch {
+      // the panels stream what is missing
+    }
+    readerResultLoading.value = false
+    isGetReaderResultData.value = true
+    isShowReaderPrompt.value = true
+  }
+
+  function readerInit() {
+    if (isReaderInit.value || options.conversationData()?.chat_type !== READER_SOURCE) return
+    isReaderInit.value = true
+    void getReaderFileData()
+    void getReaderResultData()
+  }
+  watch(() => options.conversationData()?.chat_type, readerInit, { immediate: true })
+  // the widget goes with the reader type, and its list with it
+  watch(options.chatType, () => {
+    readerUploadData.value = undefined
+    uploadSummary.value = { uploadList: [], successList: [], hasUploading: false }
+  })
+
+  function readerUploadChange(summary: ReaderUploadSummary) {
+    uploadSummary.value = summary
+    readerUploadData.value = undefined
+  }
+
+  function readerUploadRemove() {
+    readerUploadData.value = undefined
+  }
+
+  function readerUploadSuccess(item: ReaderUploadItem) {
+    readerUploadData.value = item
+    options.reGetData()
+  }
+
+  function handleReaderUpload() {
+    if (options.chatType.value !== READER_SOURCE) return
+    if (options.busy()) return void $message.warning(options.busyText)
+    void nextTick(() => options.upload()?.uploadControl())
+  }
+
+  function readerSelectWords(text: string) {
+    options.inputs.select_words = text
+    readerPanelChange('ai')
+  }
+
+  function readerCitationClick(index: number | string) {
+    options.viewer()?.scrollToHighlightById?.(String(index))
+  }
+
+  function dispose() {
+    disposed = true
+  }
+
+  return {
+    readerUploadData,
+    uploadSummary,
+    readerPanel,
+    panelName,
+    isShowReaderIntroduction: computed(() => shown.introduction),
+    isShowReaderTranslation: computed(() => shown.translation),
+    isShowReaderMindmap: computed(() => shown.mindmap),
+    isShowReaderPpt: computed(() => shown.ppt),
+    readerFileData,
+    readerFileLoading,
+    isGetReaderFileData,
+    readerResultData,
+    readerResultLoading,
+    isGetReaderResultData,
+    isShowReaderPrompt,
+    isReaderInit,
+    translationExportDisabled,
+    readerUploadDisabled,
+    pdfUrl,
+    pdfRefused,
+    sessionId,
+    hasUploading,
+    /** a finished upload waits to be bound */
+    hasPendingUpload: () => !!readerUploadData.value,
+    readerPanelChange,
+    readerFirstJump,
+    getReaderFileData,
+    getReaderResultData,
+    readerInit,
+    readerUploadChange,
+    readerUploadRemove,
+    readerUploadSuccess,
+    handleReaderUpload,
+    readerSelectWords,
+    readerCitationClick,
+    dispose,
+  }
+}
+
+export type ReaderSession = ReturnType<typeof useReaderSession>
