@@ -1,7 +1,7 @@
 // The slide deck of a reading session: the server makes it; the panel starts a
 // generation, follows its status every 3 s and moves the bar within the band
 // of the current step.
-import { computed, ref } from 'vue'
+import { computed, ref, toRaw } from 'vue'
 import { $message } from '@/core/message'
 import { openLink } from '@/render/services/link'
 import type { ChatApi } from '@/chat/api/ChatApi'
@@ -128,7 +128,7 @@ export function usePptPanel(deps: PptPanelDeps) {
     pptStepPercent.value = 0
     // a refused generate leaves the deck as it was, not a "running" that nothing follows
     const undo = () => {
-      if (pptStatus.value !== local) return
+      if (toRaw(pptStatus.value) !== local) return
       pptStatus.value = before.status
       pptStepPercent.value = before.percent
     }
