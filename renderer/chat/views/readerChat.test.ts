@@ -1,0 +1,207 @@
+// The paper-reading chat on the real chat page against a loopback fake of the
+// maker's reader endpoints: upload, binding, a streamed answer, reopening and
+// the slide panel. The polls run on a clock the test moves.
+import fs from 'node:fs'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { mount, type VueWrapper } from '@vue/test-utils'
+import ElementPlus from 'element-plus'
+import { db, type ConversationRecord } from '@/core/db'
+import { auth } from '@/core/directives/auth'
+import { setEnv } from '@/core/env'
+import { $message } from '@/core/message'
+import { pinia } from '@/core/stores/pinia'
+import { useTabsStore } from '@/core/stores/tabs'
+import { useUserStore } from '@/core/stores/user'
+import { until } from '@/core/testing/wait'
+import { installManualClock, type ManualClock } from '@/reader/testing/clock'
+import { clearDb } from '../testing/flowFixtures'
+import ChatPage from './ChatPage.vue'
+import { start as startChat, type ChatServerFake } from '../../../test/fakes/chatServer'
+
+// the page's PDF facility, in the build that Node 20 runs
+vi.mock('pdfjs-dist', async () => (await import('@/reader/testing/pdfjs')).legacyPdfjs())
+
+const PAPER = new Uint8Array(fs.readFileSync('test/fixtures/paper-50-pages.pdf'))
+const NAME = 'Single-cell atlas of the human liver.pdf'
+const DOCS = [1, 2, 3].map((n) => ({ doc_index: n, metadata: { page_width: 600, page_height: 800, page_index: n - 1, segment_metadata: [{ position: { x0: 50, y0: 100, x1: 400, y1: 160 } }] } }))
+
+let chat: ChatServerFake
+let clock: ManualClock
+let wrapper: VueWrapper<any> | undefined
+const errors = vi.spyOn($message, 'error')
+const openWebsite = vi.fn(async (_url: string) => undefined)
+
+beforeAll(async () => {
+  chat = await startChat({ pieces: ['该研究构建了肝脏单细胞图谱', '，细胞类型见图2[citation:2]。'] })
+})
+afterAll(() => chat.close())
+beforeEach(async () => {
+  await clearDb()
+  setEnv({ APP_KORVAN_API: chat.url, APP_KORVAN_PREFIX: 'api', APP_KORVAN_VERSION: 'v1', APP_TOKEN_HOSTS: 'tavori.example' } as never)
+  chat.calls.length = 0
+  chat.script.reader = { pdf: PAPER, docs: DOCS }
+  clock = installManualClock(5_000_000)
+  errors.mockClear()
+  openWebsite.mockClear()
+  ;(window as any)._api_.shell = { ...(window as any)._api_.shell, openWebsite }
+  const user = useUserStore(pinia)
+  user.setToken('tok-1')
+  user.user = { uuid: 'user-1' }
+  user.isGetUser = true
+  useTabsStore(pinia).isCollapse = true
+})
+afterEach(() => {
+  wrapper?.unmount()
+  wrapper = undefined
+  clock.uninstall()
+  document.body.innerHTML = ''
+})
+
+async function openPage() {
+  wrapper = mount(ChatPage, { global: { plugins: [ElementPlus, pinia], directives: { auth } }, attachTo: document.body })
+  await until(() => wrapper!.vm.conversations.isGetData.value)
+  return wrapper
+}
+const body = () => wrapper!.vm.body
+const statusCalls = () => chat.calls.filter((c) => /\/paper\/session\/[^/]+\/file$/.test(c.path))
+
+function pickFiles(w: VueWrapper, files: File[]) {
+  const input = w.find('.reader-upload__input').element as HTMLInputElement
+  Object.defineProperty(input, 'files', { value: files, configurable: true })
+  input.dispatchEvent(new Event('change'))
+}
+
+async function storeReader(session_id: string, title = 'stored.pdf'): Promise<ConversationRecord> {
+  const row: ConversationRecord = { id: 'R1', mode: 'chat', title, created_at: Date.now(), update_at: Date.now(), user_id: 'user-1', chat_type: 'paper-reader', is_favorite: false, source_info: { session_id } }
+  await db.conversations.add(row)
+  return row
+}
+
+describe('a new paper-reading conversation', () => {
+  it('uploads a paper, waits out the parse 3 s at a time, lists the conversation, and an empty send binds it and asks the server', async () => {
+    chat.script.reader!.fileStatuses = ['running', 'running', 'running', 'succeeded']
+    const w = await openPage()
+    await w.find('.cc-tool[data-type="paper-reader"]').trigger('click')
+    await until(() => w.find('.reader-upload__input').exists())
+    expect(w.find('textarea').attributes('placeholder')).toBe('请先上传一篇PDF文献，以及您想问的问题...')
+
+    pickFiles(w, [new File([PAPER], NAME, { type: 'application/pdf' })])
+    await until(() => w.find('.reader-upload__card.is-loading').exists())
+    expect(w.find('.reader-upload__state').text()).toBe('上传中…')
+    expect(w.find('[data-control="reader-upload"]').classes()).toContain('is-disabled')
+    const at: number[] = []
+    for (let n = 1; n <= 4; n++) {
+      await until(() => statusCalls().length === n)
+      at.push(clock.now())
+      if (n < 4) {
+        await until(() => clock.pending().length === 1)
+        clock.fire()
+      }
+    }
+    expect(at.map((t) => t - at[0])).toEqual([0, 3000, 6000, 9000])
+    await until(() => w.find('.reader-upload__card.is-success').exists())
+    expect(w.find('.reader-upload__state').text()).toBe(`pdf-${(PAPER.length / 1024).toFixed(2)}KB`)
+
+    // the sidebar lists the new conversation under its first 30 characters
+    const title = NAME.slice(0, 30)
+    await until(() => w.findAll('.conversation-row__title').some((t) => t.text() === title))
+    const [stored] = await db.conversations.toArray()
+    expect(stored).toMatchObject({ title, chat_type: 'paper-reader' })
+
+    // an empty send binds the session to this body and asks its question of the server
+    const before = body()
+    await until(() => w.find('[data-control="send"]').exists())
+    await w.find('[data-control="send"]').trigger('click')
+    await until(() => chat.readerStreams().length === 1)
+    expect(body()).toBe(before)
+    expect(wrapper!.vm.conversations.conversationId.value).toBe(stored.id)
+    expect(chat.readerStreams()[0].body).toEqual({
+      query: '',
+      response_mode: 'streaming',
+      session_id: stored.source_info.session_id,
+      inputs: { enable_reasoning: false, select_words: '' },
+    })
+    expect(chat.readerStreams()[0].headers['x-tool-source']).toBe('paper-reader')
+    expect(w.find('.reader-upload__card').exists()).toBe(false)
+    expect(w.find('.chat-body__title').text()).toBe('智能助手')
+    expect(w.find('.chat-body__greeting').text()).toBe('文献已接收。我已完成内容解析，欢迎提出您的问题，我将基于文献内容为您提供精准、权威的学术解答。')
+
+    // the reader opens beside the answer: the session's file and its results are fetched once
+    await until(() => w.find('.mi-answer [data-paper-reader-value="2"]').exists())
+    await until(() => w.find('.chat-body__drawer [data-pdf-url]').exists())
+    expect(w.find('.chat-body__drawer [data-pdf-url]').attributes('data-pdf-url')).toBe(`${chat.url}/files/${stored.source_info.session_id}.pdf`)
+    expect(chat.calls.filter((c) => c.path.endsWith('/result'))).toHaveLength(1)
+    const answer = (await db.chats.toArray()).find((c) => c.role === 'assistant')!
+    await until(async () => (await db.chats.get(answer.id))?.status === 'success')
+    expect((await db.chats.get(answer.id))!.content).toBe('该研究构建了肝脏单细胞图谱，细胞类型见图2[citation:2]。')
+    // the title stays the paper's: the server is not asked to name a reader session
+    expect(chat.calls.some((c) => c.path.endsWith('/session/name'))).toBe(false)
+  })
+})
+
+describe('reopening a paper-reading conversation', () => {
+  it('polls a session that is still being parsed until the paper can be shown', async () => {
+    chat.script.reader!.fileStatuses = ['running', 'running', 'succeeded']
+    await storeReader('sess-live')
+    const w = await openPage()
+    wrapper!.vm.conversations.updateConversation('R1', true)
+    await until(() => statusCalls().length === 1 && clock.pending().length === 1)
+    expect(w.find('.chat-body__reader-state.is-loading').text()).toBe('加载中～')
+    clock.fire()
+    await until(() => statusCalls().length === 2 && clock.pending().length === 1)
+    clock.fire()
+    await until(() => w.find('.chat-body__drawer [data-pdf-url]').exists())
+    expect(statusCalls()).toHaveLength(3)
+    expect(body().reader.readerPanel.value).toBe('ai')
+  })
+
+  it.each([
+    ['an expired session shows exactly the server\'s text, and no paper', { fileStatuses: ['expired'], expiredError: '该文献已超过30天，已被自动删除' }, '', ['该文献已超过30天，已被自动删除']],
+    ['a paper address off the maker\'s hosts is refused', { fileStatuses: [{ body: { success: true, code: 200, message: '', data: { status: 'succeeded', url: 'https://files.elsewhere.example/p.pdf', name: 'p.pdf', docs: [] } } }] }, 'PDF加载失败', []],
+    ['a plain-http address on a maker host is refused', { fileStatuses: [{ body: { success: true, code: 200, message: '', data: { status: 'succeeded', url: 'http://static.tavori.example/p.pdf', name: 'p.pdf', docs: [] } } }] }, 'PDF加载失败', []],
+  ])('%s', async (_, reader, drawerText, toasts) => {
+    Object.assign(chat.script.reader!, reader)
+    await storeReader('sess-old')
+    const w = await openPage()
+    wrapper!.vm.conversations.updateConversation('R1', true)
+    await until(() => body()?.reader.isGetReaderFileData.value)
+    await until(() => w.find('.chat-body__drawer').exists())
+    expect(w.find('.chat-body__drawer [data-pdf-url]').exists()).toBe(false)
+    expect(w.find('.chat-body__reader-file').text()).toBe(drawerText)
+    expect(errors.mock.calls.map(([t]) => t)).toEqual(toasts)
+  })
+})
+
+describe('the slide panel on the chat page', () => {
+  it('is made on its first visit, keeps polling behind another panel, and "下载PPT" hands the deck to the host', async () => {
+    const url = 'https://static.tavori.example/ppt/R1.pptx'
+    chat.script.reader!.pptStatuses = [{ status: 'generate_ppt' }, { status: 'succeeded', url }]
+    await storeReader('sess-ppt')
+    const w = await openPage()
+    wrapper!.vm.conversations.updateConversation('R1', true)
+    await until(() => body()?.reader.isReaderInit.value)
+    expect(w.find('.reader-ppt').exists()).toBe(false)
+    expect(chat.calls.some((c) => c.path.includes('/ppt/'))).toBe(false)
+
+    body().reader.readerPanelChange('ppt')
+    await until(() => w.find('.reader-ppt__bar').exists())
+    expect(w.find('.chat-body__title').text()).toBe('PPT')
+    expect(w.find('.chat-body__messages').isVisible()).toBe(false)
+    expect(w.find('.chat-body__input-area').isVisible()).toBe(false)
+    const download = () => w.find('.chat-body__ppt-download')
+    await until(() => download().exists())
+    expect(download().text()).toBe('下载PPT')
+    expect(download().attributes('disabled')).toBeDefined()
+
+    // behind the chat the poll goes on, and the panel is only hidden
+    body().reader.readerPanelChange('ai')
+    await until(() => !w.find('.reader-ppt').isVisible())
+    await until(() => clock.pending().length === 1)
+    clock.fire()
+    await until(() => body().reader && w.find('.reader-ppt__wait').text() === 'PPT 生成完成，点击上方按钮下载')
+    body().reader.readerPanelChange('ppt')
+    await until(() => download().exists() && download().attributes('disabled') === undefined)
+    await download().trigger('click')
+    expect(openWebsite).toHaveBeenCalledWith(url)
+  })
+})
