@@ -21,7 +21,7 @@ import { start as startChat, type ChatServerFake } from '../../../test/fakes/cha
 // the page's PDF facility, in the build that Node 20 runs
 vi.mock('pdfjs-dist', async () => (await import('@/reader/testing/pdfjs')).legacyPdfjs())
 
-const PAPER = new Uint8Array(fs.readFileSync('test/fixtures/paper-50-pages.pdf'))
+const PAPER = new Uint8Array(fs.readFileSync('test/fixtures/paper-50-pages.pdf')) as Uint8Array<ArrayBuffer>
 const NAME = 'Single-cell atlas of the human liver.pdf'
 const DOCS = [1, 2, 3].map((n) => ({ doc_index: n, metadata: { page_width: 600, page_height: 800, page_index: n - 1, segment_metadata: [{ position: { x0: 50, y0: 100, x1: 400, y1: 160 } }] } }))
 
@@ -107,6 +107,7 @@ describe('a new paper-reading conversation', () => {
     await until(() => w.findAll('.conversation-row__title').some((t) => t.text() === title))
     const [stored] = await db.conversations.toArray()
     expect(stored).toMatchObject({ title, chat_type: 'paper-reader' })
+    const sessionId = (stored.source_info as { session_id: string }).session_id
 
     // an empty send binds the session to this body and asks its question of the server
     const before = body()
@@ -118,7 +119,7 @@ describe('a new paper-reading conversation', () => {
     expect(chat.readerStreams()[0].body).toEqual({
       query: '',
       response_mode: 'streaming',
-      session_id: stored.source_info.session_id,
+      session_id: sessionId,
       inputs: { enable_reasoning: false, select_words: '' },
     })
     expect(chat.readerStreams()[0].headers['x-tool-source']).toBe('paper-reader')
@@ -129,7 +130,7 @@ describe('a new paper-reading conversation', () => {
     // the reader opens beside the answer: the session's file and its results are fetched once
     await until(() => w.find('.mi-answer [data-paper-reader-value="2"]').exists())
     await until(() => w.find('.chat-body__drawer [data-pdf-url]').exists())
-    expect(w.find('.chat-body__drawer [data-pdf-url]').attributes('data-pdf-url')).toBe(`${chat.url}/files/${stored.source_info.session_id}.pdf`)
+    expect(w.find('.chat-body__drawer [data-pdf-url]').attributes('data-pdf-url')).toBe(`${chat.url}/files/${sessionId}.pdf`)
     expect(chat.calls.filter((c) => c.path.endsWith('/result'))).toHaveLength(1)
     const answer = (await db.chats.toArray()).find((c) => c.role === 'assistant')!
     await until(async () => (await db.chats.get(answer.id))?.status === 'success')

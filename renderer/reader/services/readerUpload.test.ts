@@ -11,8 +11,8 @@ import { legacyPdfjs } from '../testing/pdfjs'
 import { countPdfPages, createReaderUpload, cutTitle, PARSE_POLL_CAP_MS, PARSE_TIMEOUT_TEXT, type ReaderUploadItem } from './readerUpload'
 import { multipartFields, start as startChat, type ChatServerFake } from '../../../test/fakes/chatServer'
 
-const fixture = (name: string) => new Uint8Array(fs.readFileSync(`test/fixtures/${name}`))
-const pdfFile = (name: string, bytes: Uint8Array = fixture('paper-50-pages.pdf')) => new File([bytes], name, { type: 'application/pdf' })
+const fixture = (name: string) => new Uint8Array(fs.readFileSync(`test/fixtures/${name}`)) as Uint8Array<ArrayBuffer>
+const pdfFile = (name: string, bytes: Uint8Array<ArrayBuffer> = fixture('paper-50-pages.pdf')) => new File([bytes], name, { type: 'application/pdf' })
 const countPages = (file: File) => countPdfPages(file, legacyPdfjs)
 
 let chat: ChatServerFake
