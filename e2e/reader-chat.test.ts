@@ -1,0 +1,72 @@
+// A paper-reading question over the real host and page, answered by a loopback
+// chat server: the PDF is checked and uploaded, the server's parse is waited
+// for, the conversation is listed, and the cited answer streams in beside the
+// paper.
+import fs from 'node:fs'
+import path from 'node:path'
+import { afterAll, beforeAll, expect, it } from 'vitest'
+import { ROOT, startHost, type Host } from './harness'
+import { animationsDone } from './helpers'
+import { start as startChatServer, type ChatServerFake } from '../test/fakes/chatServer'
+import { FAKE_ACCOUNT } from '../test/fakes/makerServer'
+
+const shots = path.join(ROOT, 'test-artifacts', 'reader-chat')
+const PAPER = path.join(ROOT, 'test', 'fixtures', 'paper-50-pages.pdf')
+const NAME = 'Single-cell atlas of the human liver.pdf'
+const DOCS = [1, 2, 3].map((n) => ({
+  doc_index: n,
+  metadata: { page_width: 595, page_height: 842, page_index: n + 2, segment_metadata: [{ position: { x0: 60, y0: 80, x1: 520, y1: 140 } }] },
+}))
+
+let chat: ChatServerFake
+let host: Host | undefined
+let dir: string
+
+beforeAll(async () => {
+  fs.mkdirSync(shots, { recursive: true })
+  dir = fs.mkdtempSync(path.join(ROOT, 'test-artifacts', 'reader-upload-'))
+  fs.copyFileSync(PAPER, path.join(dir, NAME))
+  chat = await startChatServer({ pieces: ['该研究构建了人类肝脏的单细胞图谱', '，主要细胞类型见图2[citation:2]。'] })
+  chat.script.reader = { pdf: new Uint8Array(fs.readFileSync(PAPER)), docs: DOCS, fileStatuses: ['running', 'succeeded'] }
+})
+afterAll(async () => {
+  await host?.close()
+  await chat?.close()
+  fs.rmSync(dir, { recursive: true, force: true })
+})
+
+it('a paper goes from upload to a cited answer: checked, parsed by the server, listed, and asked about', async () => {
+  host = await startHost({ env: { APP_LOGIN_URL: chat.url, APP_KORVAN_API: chat.url, APP_KORVAN_PREFIX: 'api', APP_KORVAN_VERSION: 'v1' } })
+  const page = host.page
+  await page.setViewportSize({ width: 1365, height: 760 })
+  const signedIn = await host.evaluate(async (account) => {
+    const pinia = (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia
+    return (await pinia._s.get('userStore').login({ username: account.username, password: account.password }))?.success
+  }, FAKE_ACCOUNT)
+  expect(signedIn).toBe(true)
+  await page.evaluate(() => (location.hash = '#/home'))
+  await page.locator('.chat-body__welcome').waitFor()
+
+  await page.click('.cc-tool[data-type="paper-reader"]')
+  await page.locator('.cc-reader-upload').waitFor()
+  await page.locator('.reader-upload__input').setInputFiles(path.join(dir, NAME))
+  await page.locator('.reader-upload__card.is-success').waitFor({ timeout: 30_000 })
+  const files = chat.calls.filter((c) => /\/paper\/session\/[^/]+\/file$/.test(c.path))
+  expect(files).toHaveLength(2)
+  await expect.poll(() => page.locator('.conversation-row__title').allInnerTexts()).toContain(NAME.slice(0, 30))
+  await animationsDone(page)
+  await page.screenshot({ path: path.join(shots, 'uploaded.png') })
+
+  await page.locator('.chat-body__field textarea').fill('这篇文献的主要发现是什么？')
+  await page.locator('.chat-body__field textarea').press('Enter')
+  await page.locator('.mi-answer .h-mark-citation[data-paper-reader-value="2"]').waitFor({ timeout: 20_000 })
+  const [stream] = chat.readerStreams()
+  const session_id = String(stream.body.session_id)
+  expect(session_id).toMatch(/^sess-/)
+  expect(stream.body).toEqual({ query: '这篇文献的主要发现是什么？', response_mode: 'streaming', session_id, inputs: { enable_reasoning: false, select_words: '' } })
+  await expect.poll(() => page.locator('.chat-body__title').innerText()).toBe('智能助手')
+  await page.locator('.chat-body__drawer [data-pdf-url]').waitFor({ timeout: 20_000 })
+  await expect.poll(() => page.locator('.mi-answer').innerText()).toContain('该研究构建了人类肝脏的单细胞图谱，主要细胞类型见图2')
+  await animationsDone(page)
+  await page.screenshot({ path: path.join(shots, 'answer.png') })
+}, 120_000)
