@@ -125,6 +125,7 @@ describe('catalog and workbench in the real host', () => {
     await shoot('record-drawer.png')
     await host.page.click('.record-card[data-record="rec-1"]')
     await host.page.waitForSelector('.result-dialog [data-output-block]')
+    expect(await host.page.textContent('.result-dialog [data-input="lang"]')).toContain('中文')
     await shoot('result-dialog.png')
     await host.page.click('.result-dialog .el-dialog__headerbtn')
     await host.page.click('.record-drawer__close')

@@ -29,11 +29,15 @@ const detail = (over: Record<string, unknown> = {}) => ({
   inputs: {
     topic: { type: 'input', content: '肺癌' },
     app: { type: 'select_app', content: 'x2' },
+    lang: { type: 'select', content: 'en' },
+    level: { type: 'select', content: 'gone' },
     docs: { type: 'file_parser', content: '["a","b"]', filenames: ['a.pdf', 'README'] },
   },
   components: [
     { id: 'topic', type: 'input', titleProps: { label: '主题' } },
     { id: 'app', type: 'select_app', titleProps: { label: '模型' }, params: [{ id: 'x1', name: '甲' }, { id: 'x2', name: '乙模型' }] },
+    { id: 'lang', type: 'select', titleProps: { label: '语言' }, props: { options: [{ label: '中文', value: 'zh' }, { label: '英文', value: 'en' }] } },
+    { id: 'level', type: 'select', titleProps: { label: '深度' }, props: { options: [{ label: '简要', value: 1 }] } },
     { id: 'docs', type: 'file_parser', titleProps: { label: '文献' } },
   ],
   outputs: [{ id: 'o1', titleProps: { label: '正文' } }],
@@ -171,6 +175,10 @@ describe('result dialog', { timeout: 20_000 }, () => {
     await click($('[data-record="r1"]'))
     await settle(() => !!$('.result-dialog [data-input="app"]'))
     expect($('.result-dialog [data-input="app"]')!.textContent).toContain('乙模型')
+    // a drop-down shows the chosen option's label; a value no option has any more stays as stored
+    expect($('.result-dialog [data-input="lang"] .data-render')!.textContent).toContain('英文')
+    expect($('.result-dialog [data-input="lang"] .data-render')!.textContent).not.toMatch(/\ben\b/)
+    expect($('.result-dialog [data-input="level"]')!.textContent).toContain('gone')
     expect($$('.result-dialog [data-input="docs"] li').map((l) => [l.textContent, l.dataset.suffix])).toEqual([
       ['a.pdf', 'pdf'],
       ['README', 'README'],

@@ -2,6 +2,7 @@ import { dateFormatFun } from '@/core/utils/date'
 import { $message, $msgboxTips } from '@/core/message'
 import { applicationApi, type FormFieldRecord, type RunQueryEntry } from '../api'
 import { suffixOf } from './form/documentField'
+import { fieldProps } from './form/formModel'
 
 /** A record's unix-seconds time as local "YYYY-MM-DD HH:mm:ss"; empty when it cannot be read. */
 export function formatDate(seconds: unknown): string {
@@ -23,7 +24,8 @@ export const listSuffix = (name: string) => (name.includes('.') ? suffixOf(name)
 
 /**
  * What an input block of a stored run shows: its files, the chosen
- * application's name for an application choice, else the stored text.
+ * application's name for an application choice, the chosen option's label
+ * for a drop-down, else the stored text.
  */
 export function shownInput(component: FormFieldRecord, entry: RunQueryEntry | undefined): ShownInput {
   if (!entry) return undefined
@@ -40,6 +42,11 @@ export function shownInput(component: FormFieldRecord, entry: RunQueryEntry | un
     return app?.name ?? (chosen === undefined || chosen === null ? '' : typeof chosen === 'object' ? '' : String(chosen))
   }
   const content = entry.content
+  if (component.type === 'select' && content !== undefined && content !== null) {
+    const options = fieldProps(component).options
+    const option = Array.isArray(options) ? options.find((o) => String(o?.value) === String(content)) : undefined
+    if (option && option.label !== undefined && option.label !== null) return String(option.label)
+  }
   return content === undefined || content === null ? '' : typeof content === 'string' ? content : JSON.stringify(content)
 }
 
