@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { AnnIndex } from './ann'
+import { AnnIndex, PARALLEL_FROM } from './ann'
 import { Catalog, type Collection } from './store'
 
 const DIM = 64
@@ -101,6 +101,16 @@ describe('approximate index of a collection', () => {
     expect(fs.existsSync(col.annFile)).toBe(true)
     expect(textsOf(col, col.semantic(data[451], 1))).toEqual(['big-451'])
   })
+
+  it('takes writes past the size where inserts go parallel, before the index next grows', () => {
+    const col = open(fresh()).collection(NAME)
+    const data = dataset(PARALLEL_FROM + 300)
+    put(col, 'young', data.slice(0, PARALLEL_FROM + 10))
+    // the index already has room for these: they must not ask for more insert threads than it holds
+    put(col, 'grown', data.slice(PARALLEL_FROM + 10))
+    expect(textsOf(col, col.semantic(data[PARALLEL_FROM + 200], 1))).toEqual(['grown-190'])
+    expect(col.chunkCount()).toBe(PARALLEL_FROM + 300)
+  }, 60_000)
 
   it.each([
     ['deleted', (file: string) => fs.rmSync(file)],

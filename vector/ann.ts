@@ -6,6 +6,7 @@
 import { createRequire } from 'node:module'
 import { createHash } from 'node:crypto'
 import fs from 'node:fs'
+import os from 'node:os'
 
 const require = createRequire(import.meta.url)
 type Usearch = typeof import('usearch')
@@ -38,10 +39,17 @@ const CONFIG = { metric: 'cos', quantization: 'f16', connectivity: 16, expansion
 /** rows read from SQLite per step of a rebuild */
 const REBUILD_BATCH = 4096
 /** below this size vectors go into the graph one thread at a time: parallel inserts into a young graph leave it badly linked */
-const PARALLEL_FROM = 20_000
+export const PARALLEL_FROM = 20_000
+const CORES = Math.max(1, Math.min(os.cpus().length, os.availableParallelism()))
 
 export class AnnIndex {
   private index: InstanceType<Usearch['Index']>
+  /**
+   * Insert contexts the library holds. It sets them only when it grows the
+   * index, to the thread count of that insert; an insert with more threads
+   * than contexts fails. A loaded index has one per core.
+   */
+  private contexts = 0
 
   private constructor(
     readonly file: string,
@@ -52,7 +60,18 @@ export class AnnIndex {
 
   private fresh() {
     const { Index } = lib()
+    this.contexts = 0
     return new Index({ dimensions: this.dim, ...CONFIG } as any)
+  }
+
+  /** Inserts through the library, with no more threads than it has contexts for. */
+  private insert(keys: BigUint64Array, vectors: Float32Array) {
+    const wanted = this.index.size() < PARALLEL_FROM ? 1 : CORES
+    // the library grows the index (and sets its contexts) when the batch would fill it
+    const grows = this.index.size() + keys.length >= this.index.capacity()
+    const threads = grows ? wanted : Math.min(wanted, this.contexts)
+    this.index.add(keys, vectors, threads)
+    if (grows) this.contexts = threads
   }
 
   static sideFile(file: string) {
@@ -91,13 +110,13 @@ export class AnnIndex {
       vecs.set(new Float32Array(vec.buffer, vec.byteOffset, dim), keys.length * dim)
       keys.push(BigInt(id))
       if (keys.length === batch) {
-        this.index.add(BigUint64Array.from(keys), vecs, this.threads())
+        this.insert(BigUint64Array.from(keys), vecs)
         keys = []
         vecs = new Float32Array(batch * dim)
         yield
       }
     }
-    if (keys.length) this.index.add(BigUint64Array.from(keys), vecs.subarray(0, keys.length * dim), this.threads())
+    if (keys.length) this.insert(BigUint64Array.from(keys), vecs.subarray(0, keys.length * dim))
   }
 
   private tryLoad(gen: number, size: number): boolean {
@@ -112,6 +131,7 @@ export class AnnIndex {
       const { bytes, sha256 } = digest(this.file)
       if (bytes !== side.bytes || sha256 !== side.sha256) return false
       this.index.load(this.file)
+      this.contexts = CORES
     } catch {
       return false
     }
@@ -132,12 +152,7 @@ export class AnnIndex {
     if (!fresh.length) return
     const flat = new Float32Array(fresh.length * this.dim)
     fresh.forEach((i, j) => flat.set(vectors[i], j * this.dim))
-    this.index.add(BigUint64Array.from(fresh, (i) => keys[i]), flat, this.threads())
-  }
-
-  /** threads for the next insert: 0 lets the library use every core */
-  private threads() {
-    return this.index.size() < PARALLEL_FROM ? 1 : 0
+    this.insert(BigUint64Array.from(fresh, (i) => keys[i]), flat)
   }
 
   remove(ids: number[]) {
