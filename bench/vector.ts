@@ -1,18 +1,27 @@
-// Vector service benchmark: ingestion rate, search latency and recall, peak memory.
-// Prints figures only. Run with `npm run bench:vector` (add `--quick` for a short run).
+// Vector service benchmark: ingestion rate, search latency and recall, the
+// wait of requests sent while a large document ingests, peak memory. Prints
+// figures only. `npm run bench:vector` measures 10,000 and 100,000 chunks;
+// `-- --quick` only 10,000; `-- --full` adds 1,000,000 (about 25 minutes on
+// 15 cores, 5 GB of disk). Each size runs in a process of its own, so its peak
+// memory is its own.
+import { spawn } from 'node:child_process'
 import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { monitorEventLoopDelay } from 'node:perf_hooks'
 import { randomUUID } from 'node:crypto'
+import { exactSearch, MetricKind } from 'usearch'
 import type { Embedder } from '../vector/embed'
 import { defaultSetting, startTestService } from '../vector/test-helpers'
 import { makePdf } from '../vector/test-fixtures'
 import { splitChunks } from '../vector/split'
 import { describeTreeMemory, watchTreeMemory } from './memory'
 
-const quick = process.argv.includes('--quick')
+const args = process.argv.slice(2)
+const quick = args.includes('--quick')
+const full = args.includes('--full')
+const only = args.find((a) => a.startsWith('--only='))?.slice('--only='.length)
 const DIM = 1024
-const memory = watchTreeMemory()
+const line = '肿瘤免疫治疗的临床研究表明，联合用药可以提高患者的总体生存率，并降低不良反应的发生。'
 
 /** Deterministic pseudo-random numbers (mulberry32). */
 function rng(seed: number) {
@@ -35,153 +44,195 @@ function unit(v: Float32Array) {
   return v
 }
 
-/** Embedding-like data: points scattered around topic centres. */
-function clustered(n: number, topics: number) {
+/** Embedding-like data: points scattered around topic centres, made a block at a time. */
+function clusteredSource(topics: number) {
   const centres = Array.from({ length: topics }, () => unit(Float32Array.from({ length: DIM }, gauss)))
-  return Array.from({ length: n }, () => {
-    const c = centres[Math.floor(rand() * topics)]
-    return unit(Float32Array.from(c, (x) => x + gauss() * 0.04))
-  })
+  return (n: number) =>
+    Array.from({ length: n }, () => {
+      const c = centres[Math.floor(rand() * topics)]
+      return unit(Float32Array.from(c, (x) => x + gauss() * 0.04))
+    })
 }
 
-const instant: Embedder = { embed: async (texts) => texts.map(() => unit(Float32Array.from({ length: DIM }, gauss))) }
+const randomVector = () => unit(Float32Array.from({ length: DIM }, gauss))
+const instant: Embedder = { embed: async (texts) => texts.map(randomVector) }
 
 function percentile(xs: number[], p: number) {
   const s = [...xs].sort((a, b) => a - b)
   return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))]
 }
+const ms = (x: number, digits = 1) => `${x.toFixed(digits)} ms`
+const load = () => {
+  const [a, b, c] = fs.readFileSync('/proc/loadavg', 'utf8').split(' ')
+  return `load ${a} ${b} ${c}`
+}
 
-async function ingestion() {
+/** Latencies of requests sent one after another until `done`, and how late the request loop ran meanwhile. */
+async function whileRunning(done: () => boolean, send: (i: number) => Promise<unknown>) {
+  const loop = monitorEventLoopDelay({ resolution: 5 })
+  loop.enable()
+  const waits: number[] = []
+  for (let i = 0; !done(); i++) {
+    const t = performance.now()
+    await send(i)
+    waits.push(performance.now() - t)
+  }
+  loop.disable()
+  return {
+    waits,
+    describe: () =>
+      `${waits.length} answered, p50 ${ms(percentile(waits, 50))}, p99 ${ms(percentile(waits, 99))}, worst ${ms(Math.max(...waits))}; request loop late p99 ${ms(loop.percentile(99) / 1e6)}, worst ${ms(loop.max / 1e6)}`,
+  }
+}
+
+type Service = Awaited<ReturnType<typeof startTestService>>
+const upload = (svc: Service, name: string, docId: string, file: string, bytes: Uint8Array | string, chunkSize: number) =>
+  svc.upload('documents/create', name, { name: file, bytes }, { doc_id: docId, setting: defaultSetting({ chunk_size: chunkSize, chunk_overlap: 0 }) })
+const countOf = async (svc: Service, name: string, docId: string) =>
+  (await svc.call('vector/documents/filter', { name: 'doc_id', operator: 'equal', value: docId }, { 'collection-name': name })).body.data[0]?.doc_count as number
+
+/** A text that splits into `n` chunks of one line each. */
+const linesText = (n: number, tag: string) => Array.from({ length: n }, (_, i) => `${tag}${i} ${line}`.slice(0, 48)).join('\n')
+
+async function pdfIngestion() {
   const svc = await startTestService({ embedderFor: () => instant })
   const name = randomUUID()
   await svc.call('vector/collection/create', { collection_name: name, model_setting: { provider: 'openai_api_compatible', model: 'x' }, meta_data: { name: 'bench' } })
-  const line = '肿瘤免疫治疗的临床研究表明，联合用药可以提高患者的总体生存率，并降低不良反应的发生。'
   const pages = Array.from({ length: 50 }, (_, p) => Array.from({ length: 30 }, (_, i) => `${p + 1}-${i + 1} ${line}`))
-  const pdf = makePdf(pages)
   // Warm-up: the service loads its PDF library and dictionary once, before the first document.
-  await svc.upload('documents/create', name, { name: 'warm.pdf', bytes: makePdf([[line]]) }, { doc_id: 'warm' })
-  let t = performance.now()
-  let parsing = true
-  const pending = svc
-    .upload('documents/create', name, { name: 'paper.pdf', bytes: pdf }, { doc_id: 'pdf', setting: defaultSetting({ chunk_size: 500, chunk_overlap: 50 }) })
-    .finally(() => (parsing = false))
-  const healthWaits: number[] = []
-  while (parsing) {
-    const q = performance.now()
-    await svc.call('healthcheck', undefined, {}, 'GET')
-    healthWaits.push(performance.now() - q)
-  }
-  const r = await pending
-  let ms = performance.now() - t
-  const pdfChunks = (await svc.call('vector/documents/filter', { name: 'doc_id', operator: 'equal', value: 'pdf' }, { 'collection-name': name })).body.data[0]?.doc_count
-  console.log(`ingest 50-page PDF: ${pdfChunks} chunks in ${ms.toFixed(0)} ms → ${((pdfChunks / ms) * 1000).toFixed(0)} chunks/s (final progress ${r.events.at(-1)?.data?.progress})`)
-  console.log(`  health checks during that ingestion: ${healthWaits.length} answered, p50 ${percentile(healthWaits, 50).toFixed(1)} ms, max ${Math.max(...healthWaits).toFixed(1)} ms`)
-
-  const n = quick ? 2000 : 25000
-  const text = Array.from({ length: n }, (_, i) => `${i} ${line}`.slice(0, 48)).join('\n')
-  t = performance.now()
+  await upload(svc, name, 'warm', 'warm.pdf', makePdf([[line]]), 500)
+  const t = performance.now()
   let done = false
-  const upload = svc
-    .upload('documents/create', name, { name: 'big.txt', bytes: text }, { doc_id: 'big', setting: defaultSetting({ chunk_size: 50, chunk_overlap: 0 }) })
-    .finally(() => (done = true))
-  // health checks and searches sent one after another while the document ingests
-  const waits: number[] = []
-  while (!done) {
-    const q = performance.now()
-    await svc.call('healthcheck', undefined, {}, 'GET')
-    await svc.call('vector/documents/search', { query: '', filters: [{ name: 'doc_id', operator: 'equal', value: 'pdf' }], retrieval_config: { page: 1, limit: 10 } }, { 'collection-name': name })
-    waits.push(performance.now() - q)
-  }
-  await upload
-  ms = performance.now() - t
-  const big = (await svc.call('vector/documents/filter', { name: 'doc_id', operator: 'equal', value: 'big' }, { 'collection-name': name })).body.data[0]?.doc_count
-  console.log(`ingest ${big} chunks (txt): ${ms.toFixed(0)} ms → ${((big / ms) * 1000).toFixed(0)} chunks/s`)
-  console.log(`  a health check and a segment search during that ingestion: ${waits.length} answered, p50 ${percentile(waits, 50).toFixed(1)} ms, max ${Math.max(...waits).toFixed(1)} ms`)
+  const pending = upload(svc, name, 'pdf', 'paper.pdf', makePdf(pages), 500).finally(() => (done = true))
+  const during = await whileRunning(() => done, () => svc.call('healthcheck', undefined, {}, 'GET'))
+  await pending
+  const took = performance.now() - t
+  const n = await countOf(svc, name, 'pdf')
+  console.log(`ingest a 50-page PDF: ${n} chunks in ${ms(took, 0)} → ${((n / took) * 1000).toFixed(0)} chunks/s  [${load()}]`)
+  console.log(`  health checks meanwhile: ${during.describe()}`)
   await svc.close()
+  fs.rmSync(svc.root, { recursive: true, force: true })
 }
 
 async function searchAt(n: number) {
-  // The service itself, whose query embedder answers the vector the bench is asking about.
+  const queries = quick ? 30 : 100
+  // The query embedder answers the vector the bench is asking about; documents get random vectors at once.
   let current: Float32Array = new Float32Array(DIM)
-  const svc = await startTestService({ embedderFor: () => ({ embed: async (texts) => texts.map(() => current) }) })
+  const svc = await startTestService({ embedderFor: () => ({ embed: async (texts) => (texts.length === 1 && texts[0] === '查询' ? [current] : texts.map(randomVector)) }) })
   const name = randomUUID()
   svc.catalog.create({ collection_name: name, model_setting: { provider: 'x', model: 'y' }, meta_data: { name: 'bench' } })
   const col = svc.catalog.collection(name)
-  const vectors = clustered(n, Math.max(50, Math.floor(n / 200)))
-  let t = performance.now()
+  const next = clusteredSource(Math.max(50, Math.floor(n / 200)))
+  const qs: Float32Array[] = []
+  const flatQueries = new Float32Array(queries * DIM)
+  // Exact top 10 of every query, merged over the blocks as they are stored.
+  const best = Array.from({ length: queries }, () => [] as Array<{ id: number; d: number }>)
   const perDoc = 1000
+  let t = performance.now()
+  let firstId = 0
   for (let d = 0; d < n / perDoc; d++) {
-    col.putDocument({
-      doc_id: `doc${d}`,
-      file_name: `doc${d}.txt`,
-      file_path: '',
-      char_count: 0,
-      chunks: vectors.slice(d * perDoc, (d + 1) * perDoc).map((vector, i) => ({ text: `片段 ${d}-${i}`, vector })),
-    })
-  }
-  const ingestMs = performance.now() - t
-  const queries = Array.from({ length: quick ? 30 : 100 }, () => {
-    const base = vectors[Math.floor(rand() * n)]
-    return unit(Float32Array.from(base, (x) => x + gauss() * 0.03))
-  })
-  // Exact top 10 by brute force in plain JS, for recall and as the baseline.
-  const bruteTimes: number[] = []
-  const truths = queries.map((q) => {
-    t = performance.now()
-    const scores = new Float32Array(n)
-    for (let i = 0; i < n; i++) {
-      const v = vectors[i]
-      let s = 0
-      for (let k = 0; k < DIM; k++) s += v[k] * q[k]
-      scores[i] = s
+    const vectors = next(perDoc)
+    if (d === 0)
+      for (let q = 0; q < queries; q++) {
+        const base = vectors[Math.floor(rand() * perDoc)]
+        qs.push(unit(Float32Array.from(base, (x) => x + gauss() * 0.03)))
+        flatQueries.set(qs[q], q * DIM)
+      }
+    col.putDocument({ doc_id: `doc${d}`, file_name: `doc${d}.txt`, file_path: '', char_count: 0, chunks: vectors.map((vector, i) => ({ text: `片段 ${d}-${i}`, vector })) })
+    if (d === 0) firstId = col.getChunks([1]).length ? 1 : (col.db.prepare('SELECT min(id) FROM chunks').pluck().get() as number)
+    const flat = new Float32Array(perDoc * DIM)
+    vectors.forEach((v, i) => flat.set(v, i * DIM))
+    const r = exactSearch(flat, flatQueries, DIM, 10, MetricKind.Cos) as any
+    for (let q = 0; q < queries; q++) {
+      for (let k = 0; k < 10; k++) best[q].push({ id: firstId + d * perDoc + Number(r.keys[q * 10 + k]), d: r.distances[q * 10 + k] })
+      best[q] = best[q].sort((a, b) => a.d - b.d).slice(0, 10)
     }
-    const top = Array.from(scores.keys()).sort((a, b) => scores[b] - scores[a]).slice(0, 10)
-    bruteTimes.push(performance.now() - t)
-    return new Set(top.map((i) => i + 1))
-  })
+  }
+  const storeMs = performance.now() - t
+  const truths = best.map((b) => new Set(b.map((x) => x.id)))
+  const textOf = (id: number) => `片段 ${Math.floor((id - firstId) / perDoc)}-${(id - firstId) % perDoc}`
+
+  console.log(`search top-10 at ${n} chunks × ${DIM} dims (stored in ${(storeMs / 1000).toFixed(1)} s, ${((n / storeMs) * 1000).toFixed(0)} chunks/s in 1000-chunk documents)  [${load()}]`)
+  const line = (label: string, times: number[], recall?: number) =>
+    console.log(`  ${label}: p50 ${ms(percentile(times, 50), 2)}, p95 ${ms(percentile(times, 95), 2)}${recall === undefined ? '' : `, recall@10 ${recall.toFixed(3)}`}`)
   const measure = (label: string, run: (q: Float32Array) => number[]) => {
-    run(queries[0])
+    run(qs[0])
     const times: number[] = []
-    let recall = 0
-    queries.forEach((q, i) => {
+    let found = 0
+    qs.forEach((q, i) => {
       t = performance.now()
       const ids = run(q)
       times.push(performance.now() - t)
-      recall += ids.slice(0, 10).filter((id) => truths[i].has(id)).length / 10
+      found += ids.slice(0, 10).filter((id) => truths[i].has(id)).length
     })
-    console.log(`  ${label}: p50 ${percentile(times, 50).toFixed(2)} ms, p95 ${percentile(times, 95).toFixed(2)} ms, recall@10 ${(recall / queries.length).toFixed(3)}`)
+    line(label, times, found / (qs.length * 10))
   }
-  console.log(`search top-10 at ${n} chunks × ${DIM} dims (stored in ${(ingestMs / 1000).toFixed(1)} s):`)
-  console.log(`  exact brute force (plain JS): p50 ${percentile(bruteTimes, 50).toFixed(1)} ms, p95 ${percentile(bruteTimes, 95).toFixed(1)} ms`)
+  // the service's exact scan, as it answers a collection without an index
+  const scan = col.db.prepare(`SELECT id FROM chunks ORDER BY vec_distance_cosine(vec, vec_f32(?)) LIMIT 10`).pluck()
+  const scanned = n >= 1e6 ? qs.slice(0, 5) : qs.slice(0, 20)
+  {
+    const times: number[] = []
+    let found = 0
+    scanned.forEach((q, i) => {
+      t = performance.now()
+      const ids = scan.all(Buffer.from(q.buffer)) as number[]
+      times.push(performance.now() - t)
+      found += ids.filter((id) => truths[i].has(id)).length
+    })
+    line(`exact scan (sqlite-vec, as without an index; ${scanned.length} queries)`, times, found / (scanned.length * 10))
+  }
   measure('in-process search', (q) => col.semantic(q, 10).map((h) => h.id))
   const ann = (col as unknown as { ann?: { search(q: Float32Array, k: number): number[] } }).ann
   if (ann) measure('index library alone', (q) => ann.search(q, 10))
   const httpTimes: number[] = []
-  let httpRecall = 0
-  for (const [i, q] of queries.entries()) {
+  let httpFound = 0
+  const ask = async (q: Float32Array) => {
     current = q
+    return svc.call('vector/documents/search', { query: '查询', retrieval_config: { search_method: 'semantic_search', limit: 10 } }, { 'collection-name': name })
+  }
+  await ask(qs[0])
+  for (const [i, q] of qs.entries()) {
     t = performance.now()
-    const r = await svc.call('vector/documents/search', { query: '查询', retrieval_config: { search_method: 'semantic_search', limit: 10 } }, { 'collection-name': name })
+    const r = await ask(q)
     httpTimes.push(performance.now() - t)
     const texts = new Set((r.body.data ?? []).map((h: any) => h.properties.text))
-    httpRecall += [...truths[i]].filter((id) => texts.has(`片段 ${Math.floor((id - 1) / perDoc)}-${(id - 1) % perDoc}`)).length / 10
+    httpFound += [...truths[i]].filter((id) => texts.has(textOf(id))).length
   }
-  console.log(`  service over HTTP: p50 ${percentile(httpTimes, 50).toFixed(2)} ms, p95 ${percentile(httpTimes, 95).toFixed(2)} ms, recall@10 ${(httpRecall / queries.length).toFixed(3)}`)
+  line('service over HTTP', httpTimes, httpFound / (qs.length * 10))
   const filtered: number[] = []
-  for (const q of queries.slice(0, 20)) {
+  for (const q of qs.slice(0, 20)) {
     t = performance.now()
     col.semantic(q, 10, ['doc3'])
     filtered.push(performance.now() - t)
   }
-  console.log(`  filtered by one document (${perDoc} chunks): p50 ${percentile(filtered, 50).toFixed(2)} ms`)
+  line(`filtered by one document (${perDoc} chunks)`, filtered)
   const afterWrite: number[] = []
   for (let w = 0; w < 5; w++) {
-    col.putDocument({ doc_id: `late${w}`, file_name: 'late.txt', file_path: '', char_count: 0, chunks: clustered(50, 5).map((vector, i) => ({ text: `late ${w}-${i}`, vector })) })
+    col.putDocument({ doc_id: `late${w}`, file_name: 'late.txt', file_path: '', char_count: 0, chunks: next(50).map((vector, i) => ({ text: `late ${w}-${i}`, vector })) })
     t = performance.now()
-    col.semantic(queries[w], 10)
+    col.semantic(qs[w], 10)
     afterWrite.push(performance.now() - t)
   }
-  console.log(`  first search after a 50-chunk write: p50 ${percentile(afterWrite, 50).toFixed(2)} ms, max ${Math.max(...afterWrite).toFixed(2)} ms`)
+  console.log(`  first search after a 50-chunk write: p50 ${ms(percentile(afterWrite, 50), 2)}, worst ${ms(Math.max(...afterWrite), 2)}`)
+
+  // A large document ingests over HTTP while searches and health checks are sent one after another.
+  const big = quick ? 5000 : 25000
+  t = performance.now()
+  let done = false
+  const pending = upload(svc, name, 'big', 'big.txt', linesText(big, 'B'), 50).finally(() => (done = true))
+  const during = await whileRunning(
+    () => done,
+    (i) => (i % 2 ? ask(qs[i % qs.length]) : svc.call('healthcheck', undefined, {}, 'GET')),
+  )
+  const r = await pending
+  const took = performance.now() - t
+  const stored = await countOf(svc, name, 'big')
+  console.log(`  ingest a ${stored}-chunk text (instant embedder) over HTTP: ${ms(took, 0)} → ${((stored / took) * 1000).toFixed(0)} chunks/s (final progress ${r.events.at(-1)?.data?.progress})  [${load()}]`)
+  console.log(`  searches and health checks meanwhile: ${during.describe()}`)
+  current = qs[0]
+  t = performance.now()
+  await ask(qs[0])
+  console.log(`  first search over HTTP after that ingestion: ${ms(performance.now() - t, 2)}`)
   await svc.close()
   fs.rmSync(svc.root, { recursive: true, force: true })
 }
@@ -192,15 +243,31 @@ function splitLargeText() {
   const heapBefore = process.memoryUsage().heapUsed
   const t = performance.now()
   const chunks = splitChunks(text, { separators: ['\n'], chunkSize: 3000, chunkOverlap: 128 })
-  const ms = performance.now() - t
+  const took = performance.now() - t
   const heap = process.memoryUsage().heapUsed - heapBefore
   console.log(
-    `split ${(Buffer.byteLength(text) / 1e6).toFixed(0)} MB of Chinese without separators: ${chunks.length} chunks in ${ms.toFixed(0)} ms, heap +${(heap / 1024 / 1024).toFixed(0)} MB (the text itself ${((text.length * 2) / 1024 / 1024).toFixed(0)} MB)`,
+    `split ${(Buffer.byteLength(text) / 1e6).toFixed(0)} MB of Chinese without separators: ${chunks.length} chunks in ${ms(took, 0)}, heap +${(heap / 1024 / 1024).toFixed(0)} MB (the text itself ${((text.length * 2) / 1024 / 1024).toFixed(0)} MB)`,
   )
 }
 
-splitLargeText()
-await ingestion()
-await searchAt(10_000)
-if (!quick) await searchAt(100_000)
-console.log(describeTreeMemory(memory.stop()))
+async function phase(name: string) {
+  if (name === 'split') splitLargeText()
+  else if (name === 'pdf') await pdfIngestion()
+  else await searchAt(Number(name))
+}
+
+if (only) {
+  await phase(only)
+} else {
+  const phases = ['split', 'pdf', '10000', ...(quick ? [] : ['100000']), ...(full ? ['1000000'] : [])]
+  const self = fileURLToPath(import.meta.url)
+  const started = performance.now()
+  for (const p of phases) {
+    const memory = watchTreeMemory()
+    const t = performance.now()
+    const child = spawn(process.execPath, [...process.execArgv, self, `--only=${p}`, ...(quick ? ['--quick'] : [])], { stdio: 'inherit' })
+    const code = await new Promise<number>((resolve) => child.on('close', (c) => resolve(c ?? 1)))
+    console.log(`  ${describeTreeMemory(memory.stop())}; took ${((performance.now() - t) / 1000).toFixed(0)} s${code ? `; exited ${code}` : ''}`)
+  }
+  console.log(`whole run: ${((performance.now() - started) / 1000).toFixed(0)} s`)
+}

@@ -7,6 +7,7 @@ import { createRequire } from 'node:module'
 import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
+import { Pace } from './pace'
 
 const require = createRequire(import.meta.url)
 type Usearch = typeof import('usearch')
@@ -86,37 +87,41 @@ export class AnnIndex {
     const ann = new AnnIndex(file, dim)
     if (ann.tryLoad(gen, size)) return { ann, rebuilt: false }
     ann.index = ann.fresh()
-    for (const _ of ann.rebuild(rows(), REBUILD_BATCH));
+    for (const _ of ann.rebuild(rows(), new Pace(Infinity, REBUILD_BATCH, REBUILD_BATCH)));
     ann.save(gen)
     return { ann, rebuilt: true }
   }
 
-  /** As `open`, pausing after every `step` rows of a rebuild so that requests are served meanwhile. */
-  static async openInSteps(file: string, dim: number, gen: number, size: number, rows: () => Iterable<[number, Buffer]>, step: number, pause: () => Promise<void>) {
+  /** As `open`, pausing after every step of a rebuild (sized by `pace`) so that requests are served meanwhile. */
+  static async openInSteps(file: string, dim: number, gen: number, size: number, rows: () => Iterable<[number, Buffer]>, pace: Pace, pause: () => Promise<void>) {
     const ann = new AnnIndex(file, dim)
     if (ann.tryLoad(gen, size)) return ann
     ann.index = ann.fresh()
-    for (const _ of ann.rebuild(rows(), step)) await pause()
+    for (const _ of ann.rebuild(rows(), pace)) await pause()
     ann.save(gen)
     return ann
   }
 
-  /** Adds the rows a batch at a time, yielding after each batch. */
-  private *rebuild(rows: Iterable<[number, Buffer]>, batch: number) {
+  /** Adds the rows a step at a time, yielding after each step. */
+  private *rebuild(rows: Iterable<[number, Buffer]>, pace: Pace) {
     const dim = this.dim
-    let keys: bigint[] = []
-    let vecs = new Float32Array(batch * dim)
-    for (const [id, vec] of rows) {
-      vecs.set(new Float32Array(vec.buffer, vec.byteOffset, dim), keys.length * dim)
-      keys.push(BigInt(id))
-      if (keys.length === batch) {
-        this.insert(BigUint64Array.from(keys), vecs)
-        keys = []
-        vecs = new Float32Array(batch * dim)
-        yield
+    const it = rows[Symbol.iterator]()
+    for (let end = false; !end; ) {
+      const n = pace.next()
+      const keys = new BigUint64Array(n)
+      const vecs = new Float32Array(n * dim)
+      let k = 0
+      for (; k < n; k++) {
+        const r = it.next()
+        if ((end = !!r.done)) break
+        const [id, vec] = r.value
+        vecs.set(new Float32Array(vec.buffer, vec.byteOffset, dim), k * dim)
+        keys[k] = BigInt(id)
       }
+      if (!k) return
+      pace.run(k, () => this.insert(keys.subarray(0, k), vecs.subarray(0, k * dim)))
+      yield
     }
-    if (keys.length) this.insert(BigUint64Array.from(keys), vecs.subarray(0, keys.length * dim))
   }
 
   private tryLoad(gen: number, size: number): boolean {

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { build } from 'esbuild'
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
@@ -8,19 +8,27 @@ import { randomUUID } from 'node:crypto'
 import Database from 'better-sqlite3'
 import * as provider from '../test/fakes/embedding-provider'
 import { collectionRecord, defaultSetting, freePort, parseSse } from './test-helpers'
+import { AnnIndex } from './ann'
+import { ANN_MIN_CHUNKS } from './store'
 
 const repo = path.resolve(import.meta.dirname, '..')
 const entry = path.join(repo, 'test-artifacts', 'vector-crash', 'index.mjs')
 const token = 'crash-test-token-0123456789'
 
 let fake: Awaited<ReturnType<typeof provider.start>>
+/** answers at once, in enough dimensions that distinct lines rarely share a vector */
+let quick: Awaited<ReturnType<typeof provider.start>>
 beforeAll(async () => {
   fake = await provider.start({ dim: 16, delayMs: 15 })
+  quick = await provider.start({ dim: 64 })
   const bundle = { bundle: true, platform: 'node', format: 'esm', packages: 'external', logLevel: 'warning' } as const
   await build({ ...bundle, entryPoints: [path.join(repo, 'vector/index.ts')], outfile: entry })
   await build({ ...bundle, entryPoints: [path.join(repo, 'vector/prepare-worker.ts')], outfile: path.join(path.dirname(entry), 'prepare-worker.mjs') })
 })
-afterAll(() => fake.close())
+afterAll(async () => {
+  await fake.close()
+  await quick.close()
+})
 
 async function launch(dir: string) {
   const port = await freePort()
@@ -38,10 +46,10 @@ async function launch(dir: string) {
 
 const h = { 'x-vector-token': token }
 
-function form(docId: string, text: string) {
+function form(docId: string, text: string, chunkSize = 40) {
   const f = new FormData()
   f.append('files', new Blob([text]), `${docId}.txt`)
-  f.append('setting', JSON.stringify(defaultSetting({ chunk_size: 40, chunk_overlap: 0 })))
+  f.append('setting', JSON.stringify(defaultSetting({ chunk_size: chunkSize, chunk_overlap: 0 })))
   f.append('doc_id', docId)
   f.append('file_path', `/d/${docId}.txt`)
   return f
@@ -111,4 +119,63 @@ describe('crash safety', () => {
       svc.child.kill('SIGKILL')
     }
   }, 30000)
+})
+
+describe('crash safety of the approximate index', () => {
+  const live = 'FROM chunks c JOIN docs d ON d.doc_id = c.doc_id AND d.ver = c.ver'
+  it.each([
+    ['while its rows are written', (db: Database.Database) => !db.prepare(`SELECT 1 FROM docs WHERE doc_id = 'half'`).get() && !!db.prepare(`SELECT 1 FROM chunks WHERE doc_id = 'half'`).get(), false],
+    ['once it went live, while the index follows it', (db: Database.Database) => !!db.prepare(`SELECT 1 FROM docs WHERE doc_id = 'half'`).get(), true],
+  ])('SIGKILL during a commit into an indexed collection %s: after the restart SQLite and the index agree', async (_n, killWhen, halfLive) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vector-crash-ann-'))
+    let svc = await launch(dir)
+    const name = randomUUID()
+    const post = (base: string, endpoint: string, body: unknown) =>
+      fetch(`${base}/vector/${endpoint}`, { method: 'POST', headers: { ...h, 'collection-name': name, 'Content-Type': 'application/json' }, body: JSON.stringify(body) }).then((r) => r.json() as Promise<any>)
+    try {
+      expect((await post(svc.base, 'collection/create', collectionRecord(name, quick.url))).code).toBe(2000)
+      // one line a chunk: a collection large enough to be searched through its index
+      const acked = ANN_MIN_CHUNKS + 500
+      const done = parseSse(await (await fetch(`${svc.base}/vector/documents/create`, { method: 'POST', headers: { ...h, 'collection-name': name }, body: form('acked', lines(acked, 'A'), 20) })).text())
+      expect(done.at(-1)!.data.progress).toBe(100)
+      const annFile = path.join(dir, 'chroma', `${name}.sqlite.usearch`)
+      // the index reaches its file a little after the last write
+      await vi.waitFor(() => expect(JSON.parse(fs.readFileSync(AnnIndex.sideFile(annFile), 'utf8')).size).toBe(acked), { timeout: 20_000 })
+
+      const db = new Database(path.join(dir, 'chroma', `${name}.sqlite`), { readonly: true })
+      const res = await fetch(`${svc.base}/vector/documents/create`, { method: 'POST', headers: { ...h, 'collection-name': name }, body: form('half', lines(6000, 'B'), 20) })
+      const reading = res.body!.pipeTo(new WritableStream()).catch(() => undefined)
+      try {
+        await vi.waitFor(() => expect(killWhen(db)).toBe(true), { timeout: 60_000, interval: 1 })
+      } finally {
+        db.close()
+      }
+      svc.child.kill('SIGKILL')
+      await new Promise((r) => svc.child.once('exit', r))
+      await reading
+
+      const docs = inspect(dir, name)
+      expect(docs.acked).toBe(acked)
+      expect('half' in docs).toBe(halfLive)
+      svc = await launch(dir)
+      // a line of each document, asked for by its own text: its chunk is the nearest
+      const check = new Database(path.join(dir, 'chroma', `${name}.sqlite`), { readonly: true })
+      const textOf = (doc: string) => check.prepare(`SELECT c.text ${live} WHERE c.doc_id = ? AND c.doc_index = 777`).pluck().get(doc) as string | undefined
+      const [a, b] = [textOf('acked'), textOf('half')]
+      const total = check.prepare(`SELECT count(*) ${live}`).pluck().get()
+      const gen = Number(check.prepare(`SELECT value FROM meta WHERE key = 'gen'`).pluck().get())
+      check.close()
+      expect(b !== undefined).toBe(halfLive)
+      const ask = (query: string) => post(svc.base, 'documents/search', { query, retrieval_config: { search_method: 'semantic_search', limit: 3 } })
+      const hitA = await ask(a!)
+      expect(hitA.data[0]).toMatchObject({ properties: { doc_id: 'acked', text: a } })
+      if (b) expect((await ask(b)).data[0]).toMatchObject({ properties: { doc_id: 'half', text: b } })
+      else expect((await ask(lines(800, 'B').split('\n')[777])).data.some((s: any) => s.properties.doc_id === 'half')).toBe(false)
+      // the index the restarted service answered from was rebuilt from SQLite, not taken from the older file
+      expect(JSON.parse(fs.readFileSync(AnnIndex.sideFile(annFile), 'utf8'))).toMatchObject({ gen, size: total })
+    } finally {
+      svc.child.kill('SIGKILL')
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
+  }, 120_000)
 })

@@ -6,7 +6,7 @@ import { Catalog, KeySeal } from './store'
 import { LocalModels } from './local-model'
 import { createVectorServer } from './server'
 import { Preparer } from './preparer'
-import { keywordTokens } from './store'
+import { keywordTokens } from './keywords'
 import { EXIT_BAD_START, EXIT_PORT_IN_USE, READY_LINE, SEAL_KEY_ENV, TOKEN_ENV } from './protocol'
 
 function main() {

@@ -2,6 +2,7 @@
 import { parentPort } from 'node:worker_threads'
 import { ParseError, warmUpParsers } from './parse'
 import { prepareDocument, type PrepareSetting } from './prepare'
+import { keywordTokens } from './keywords'
 
 export interface PrepareJob {
   id: number
@@ -12,7 +13,7 @@ export interface PrepareJob {
 }
 
 export type PrepareAnswer =
-  | { id: number; ok: true; chunks: string[]; charCount: number; warnings: string[] }
+  | { id: number; ok: true; chunks: string[]; tokens: string[]; charCount: number; warnings: string[] }
   | { id: number; ok: false; parse: boolean; message: string; warnings: string[] }
 
 parentPort!.on('message', async (job: PrepareJob) => {
@@ -20,7 +21,8 @@ parentPort!.on('message', async (job: PrepareJob) => {
   try {
     if (job.warmUp) {
       await warmUpParsers()
-      parentPort!.postMessage({ id: job.id, ok: true, chunks: [], charCount: 0, warnings } satisfies PrepareAnswer)
+      keywordTokens('预热')
+      parentPort!.postMessage({ id: job.id, ok: true, chunks: [], tokens: [], charCount: 0, warnings } satisfies PrepareAnswer)
       return
     }
     const r = await prepareDocument(job.fileName ?? '', job.bytes ?? new Uint8Array(), job.setting ?? {}, { warn: (m) => warnings.push(m) })

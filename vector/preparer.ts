@@ -55,11 +55,11 @@ export class Preparer {
   async prepare(fileName: string, bytes: Uint8Array, setting: PrepareSetting, log?: ParseLog): Promise<Prepared> {
     const a = await this.run({ fileName, bytes, setting })
     for (const w of a.warnings) log?.warn(w)
-    if (a.ok) return { chunks: a.chunks, charCount: a.charCount }
+    if (a.ok) return { chunks: a.chunks, tokens: a.tokens, charCount: a.charCount }
     throw a.parse ? new ParseError(a.message) : new Error(a.message)
   }
 
-  /** Loads the PDF library in the worker ahead of the first document. */
+  /** Loads the PDF library and the dictionary in the worker ahead of the first document. */
   async warmUp(): Promise<void> {
     await this.run({ warmUp: true })
   }

@@ -473,7 +473,7 @@ describe('collection names and what the catalog keeps', () => {
 })
 
 describe('work off the request loop', () => {
-  it('keeps answering the health check while a large document is being stored', async () => {
+  it('keeps answering searches and the health check while a large document is being stored', async () => {
     const dim = 256
     const s = await startTestService({ embedderFor: () => ({ embed: async (texts) => texts.map((t) => Float32Array.from({ length: dim }, (_, i) => Math.sin(t.length + i))) }) })
     try {
@@ -502,14 +502,21 @@ describe('work off the request loop', () => {
         }
         finished = true
       })()
-      let answeredDuringStore = 0
+      // the document grows the collection past the size of an index, which is built meanwhile
+      const search = () => s.call('vector/documents/search', { query: '第7行：肿瘤免疫治疗的临床数据。', retrieval_config: { search_method: 'semantic_search', limit: 3 } }, { 'collection-name': rec.collection_name })
+      let health = 0
+      let searches = 0
       while (!finished) {
-        const h = await s.call('healthcheck', undefined, {}, 'GET')
-        if (h.body.code === 2000 && !finished) answeredDuringStore++
+        const [h, r] = await Promise.all([s.call('healthcheck', undefined, {}, 'GET'), search()])
+        if (finished) break
+        if (h.body.code === 2000) health++
+        if (r.body.code === 2000 && Array.isArray(r.body.data)) searches++
       }
       await rest
       expect(parseSse(seen).at(-1)).toMatchObject({ code: 2000, data: { progress: 100 } })
-      expect(answeredDuringStore).toBeGreaterThanOrEqual(3)
+      expect(health).toBeGreaterThanOrEqual(3)
+      expect(searches).toBeGreaterThanOrEqual(3)
+      expect((await search()).body.data.map((h: any) => h.properties.doc_id)).toEqual(['big', 'big', 'big'])
     } finally {
       await s.close()
     }

@@ -285,11 +285,12 @@ export function createVectorServer(opts: ServerOptions): http.Server {
     }
 
     let chunks: string[]
+    let tokens: string[]
     let charCount: number
     try {
       const bytes = await fs.promises.readFile(upload.file)
       await fs.promises.rm(upload.file, { force: true })
-      ;({ chunks, charCount } = await preparer.prepare(upload.fileName, bytes, setting, log))
+      ;({ chunks, tokens, charCount } = await preparer.prepare(upload.fileName, bytes, setting, log))
     } catch (e) {
       return fail(e instanceof ParseError ? 4100 : 5000, e instanceof ParseError ? e.message : '文档解析失败')
     }
@@ -323,7 +324,7 @@ export function createVectorServer(opts: ServerOptions): http.Server {
         file_name: upload.fileName,
         file_path: upload.fields.file_path ?? '',
         char_count: charCount,
-        chunks: chunks.map((text, i) => ({ text, vector: vectors[i] })),
+        chunks: chunks.map((text, i) => ({ text, vector: vectors[i], tokens: tokens[i] })),
       })
     } catch (e) {
       if (e instanceof StoreError) return fail(e.code, e.message)
@@ -430,6 +431,8 @@ export function createVectorServer(opts: ServerOptions): http.Server {
     const url = new URL(req.url ?? '/', 'http://localhost')
     const path = url.pathname.replace(/^\/+|\/+$/g, '')
     const method = (req.method ?? 'GET').toUpperCase()
+    catalog.activity.begin()
+    res.once('close', () => catalog.activity.end())
     try {
       if (!allowedHosts.has(String(req.headers.host ?? '').toLowerCase())) throw new HttpError(403, 4030, '拒绝的主机名')
       if (!tokenMatches(req.headers[TOKEN_HEADER], token)) throw new HttpError(401, 4010, '未授权的请求')

@@ -2,12 +2,14 @@
 // holding chunks, their vectors (sqlite-vec) and keyword rows (FTS5).
 import Database from 'better-sqlite3'
 import * as sqliteVec from 'sqlite-vec'
-import { Jieba } from '@node-rs/jieba'
-import { dict } from '@node-rs/jieba/dict.js'
 import { createCipheriv, createDecipheriv, randomBytes, randomUUID } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { AnnIndex } from './ann'
+import { keywordTokens } from './keywords'
+import { Pace } from './pace'
+
+export { keywordTokens }
 
 export interface ModelSetting {
   provider: string
@@ -26,6 +28,8 @@ export interface CollectionRecord {
 export interface ChunkInput {
   text: string
   vector: Float32Array
+  /** the text's words for the keyword index, when segmented already */
+  tokens?: string
 }
 
 export interface DocumentInput {
@@ -97,17 +101,6 @@ export class KeySeal {
   }
 }
 
-let jieba: Jieba | undefined
-/** Words of the text for the keyword index (search-mode segmentation, lower case). */
-export function keywordTokens(text: string): string {
-  jieba ??= Jieba.withDict(dict)
-  return jieba
-    .cutForSearch(text, true)
-    .map((w) => w.trim().toLowerCase())
-    .filter((w) => w && /[\p{L}\p{N}]/u.test(w))
-    .join(' ')
-}
-
 function openDb(file: string): Database.Database {
   const db = new Database(file)
   db.pragma('journal_mode = WAL')
@@ -123,15 +116,43 @@ const f32 = (v: Float32Array) => Buffer.from(v.buffer, v.byteOffset, v.byteLengt
 export interface CollectionOptions {
   /** below this many chunks a search scans every vector exactly */
   annMinChunks?: number
-  /** how long after the last write the index file is brought up to date */
+  /** how long after the last write, and the last request, the index file is brought up to date */
   annSaveDelayMs?: number
+  /** requests the service is serving, and when it last began or ended one */
+  activity?: Activity
+}
+
+/**
+ * Writing a large index file holds the request loop for as long as the write
+ * takes (a quarter of a second at 100,000 chunks), so it waits for a quiet spell.
+ */
+export class Activity {
+  inFlight = 0
+  last = 0
+
+  begin() {
+    this.inFlight++
+    this.last = performance.now()
+  }
+
+  end() {
+    this.inFlight = Math.max(0, this.inFlight - 1)
+    this.last = performance.now()
+  }
+
+  /** how long to wait yet before a quiet spell of `ms` */
+  quietIn(ms: number): number {
+    return this.inFlight ? ms : Math.max(0, this.last + ms - performance.now())
+  }
 }
 
 export const ANN_MIN_CHUNKS = 4000
-/** rows written or removed between two pauses of a stepped write */
+/** most rows written or removed between two pauses of a stepped write */
 export const WRITE_STEP = 200
-/** vectors added to the index between two pauses: an HNSW insert costs far more than a row */
-const ANN_STEP = 32
+/** most vectors added to the index between two pauses */
+const ANN_STEP = 256
+/** how long one step of a stepped write may hold other requests back */
+export const STEP_BUDGET_MS = 8
 /** a chunk row of a live document: its docs row names its version */
 const LIVE = `JOIN docs d ON d.doc_id = c.doc_id AND d.ver = c.ver`
 const yieldToRequests = () => new Promise<void>((r) => setImmediate(r))
@@ -148,6 +169,7 @@ export class Collection {
   readonly annFile: string
   private readonly annMinChunks: number
   private readonly annSaveDelayMs: number
+  private readonly activity?: Activity
 
   constructor(
     readonly name: string,
@@ -157,6 +179,7 @@ export class Collection {
     this.annFile = `${file}.usearch`
     this.annMinChunks = opts.annMinChunks ?? ANN_MIN_CHUNKS
     this.annSaveDelayMs = opts.annSaveDelayMs ?? ANN_SAVE_DELAY_MS
+    this.activity = opts.activity
     this.db = openDb(file)
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT);
@@ -231,7 +254,7 @@ export class Collection {
     return chunks.map((c, i) => {
       if (c.vector.length !== this.dim) this.ensureDim(c.vector.length)
       const id = Number(insChunk.run(randomUUID(), docId, from + i, c.text, c.text.length, f32(c.vector), ver).lastInsertRowid)
-      insFts.run(BigInt(id), keywordTokens(c.text))
+      insFts.run(BigInt(id), c.tokens ?? keywordTokens(c.text))
       return id
     })
   }
@@ -284,35 +307,60 @@ export class Collection {
     this.annIfLarge(doc.chunks.length)
     const ver = this.db.transaction(() => this.nextVersion())()
     const added: number[] = []
+    const rows = new Pace(STEP_BUDGET_MS, step, Math.min(step, 20))
     try {
-      for (let from = 0; from < doc.chunks.length; from += step) {
-        const part = doc.chunks.slice(from, from + step)
-        this.db.transaction(() => {
-          if (part.length) this.ensureDim(part[0].vector.length)
-          added.push(...this.insertRows(doc.doc_id, ver, part, from))
-        })()
+      for (let from = 0; from < doc.chunks.length; ) {
+        const part = doc.chunks.slice(from, from + rows.next())
+        rows.run(part.length, () =>
+          this.unsynced(() => {
+            this.ensureDim(part[0].vector.length)
+            added.push(...this.insertRows(doc.doc_id, ver, part, from))
+          }),
+        )
+        from += part.length
         await pause()
       }
     } catch (e) {
       this.db.transaction(() => this.deleteRows(added))()
       throw e
     }
+    // the one durable commit: it carries every row written before it
     const { live, stale } = this.db.transaction(() => this.publish(doc, ver))()
     if (!live) {
       this.db.transaction(() => this.deleteRows(added))()
       return
     }
-    for (let from = 0; from < stale.length; from += step) {
-      this.db.transaction(() => this.deleteRows(stale.slice(from, from + step)))()
+    for (let from = 0; from < stale.length; ) {
+      const part = stale.slice(from, from + rows.next())
+      rows.run(part.length, () => this.unsynced(() => this.deleteRows(part)))
+      from += part.length
       await pause()
     }
     // a collection this document made large gets its index built from the rows, in steps
-    if (!this.ann) return this.buildAnnInSteps(ANN_STEP, pause)
-    for (let from = 0; from < added.length; from += ANN_STEP) {
-      this.followWrite(added.slice(from, from + ANN_STEP), doc.chunks.slice(from, from + ANN_STEP).map((c) => c.vector), from ? [] : stale)
+    if (!this.ann) return this.buildAnnInSteps(pause)
+    this.followWrite([], [], stale)
+    const vectors = new Pace(STEP_BUDGET_MS, ANN_STEP, 4)
+    for (let from = 0; from < added.length; ) {
+      const n = vectors.next()
+      vectors.run(n, () => this.followWrite(added.slice(from, from + n), doc.chunks.slice(from, from + n).map((c) => c.vector), []))
+      from += n
       await pause()
     }
-    if (!added.length) this.followWrite([], [], stale)
+  }
+
+  /**
+   * A transaction that does not wait for the disk: the rows of a version not
+   * yet live, or garbage of one no longer live. The durable commit that makes
+   * a version live syncs the log with everything written before it; a crash
+   * before that loses only rows no reader sees.
+   */
+  private unsynced(write: () => void) {
+    this.db.pragma('synchronous = NORMAL')
+    try {
+      this.db.transaction(write)()
+    } finally {
+      this.db.pragma('synchronous = FULL')
+    }
   }
 
   deleteDocuments(docIds: string[]) {
@@ -350,7 +398,7 @@ export class Collection {
   }
 
   /** Builds the index of a collection that grew large, in steps; a write meanwhile makes it start over later. */
-  private async buildAnnInSteps(step: number, pause: () => Promise<void>) {
+  private async buildAnnInSteps(pause: () => Promise<void>) {
     if (this.ann || this.building || this.dim === undefined || this.chunkCount() < this.annMinChunks) return
     const gen = this.gen
     const dim = this.dim
@@ -358,7 +406,7 @@ export class Collection {
     const page = this.db.prepare(`SELECT c.id, c.vec FROM chunks c ${LIVE} WHERE c.id > ? ORDER BY c.id LIMIT ?`).raw()
     function* rows(): Iterable<[number, Buffer]> {
       for (let last = 0; ; ) {
-        const part = page.all(last, step) as Array<[number, Buffer]>
+        const part = page.all(last, ANN_STEP) as Array<[number, Buffer]>
         if (!part.length) return
         yield* part
         last = part[part.length - 1][0]
@@ -368,7 +416,7 @@ export class Collection {
     // the build starts a tick later, so its first pause already finds `building` set
     // and a search made there scans exactly instead of building a whole index at once
     this.building = Promise.resolve()
-      .then(() => AnnIndex.openInSteps(this.annFile, dim, gen, size, rows, step, pause))
+      .then(() => AnnIndex.openInSteps(this.annFile, dim, gen, size, rows, new Pace(STEP_BUDGET_MS, ANN_STEP, 4), pause))
       .then((ann) => {
         if (this.gen === gen) this.ann = ann
       })
@@ -376,12 +424,16 @@ export class Collection {
     await this.building
   }
 
-  // The file is brought up to date a little after the writes stop, and at close;
-  // a crash before that leaves a file of an older generation, which is rebuilt.
-  private scheduleSave() {
+  // The file is brought up to date a little after the writes and the requests stop,
+  // and at close; a crash before that leaves a file of an older generation, which is rebuilt.
+  private scheduleSave(delay = this.annSaveDelayMs) {
     this.dirty = true
     clearTimeout(this.saveTimer)
-    this.saveTimer = setTimeout(() => this.saveIndex(), this.annSaveDelayMs)
+    this.saveTimer = setTimeout(() => {
+      const wait = this.activity?.quietIn(this.annSaveDelayMs) ?? 0
+      if (wait > 0) this.scheduleSave(wait)
+      else this.saveIndex()
+    }, delay)
     this.saveTimer.unref?.()
   }
 
@@ -489,6 +541,8 @@ interface CatalogRow {
 export class Catalog {
   private db: Database.Database
   private open = new Map<string, Collection>()
+  /** what the service is serving; the server reports each request */
+  readonly activity = new Activity()
 
   /** `seal` guards the provider keys in the catalog file; without it no key is stored. */
   constructor(
@@ -603,7 +657,7 @@ export class Catalog {
     if (c) return c
     assertCollectionName(name)
     if (!this.get(name)) throw new StoreError(4004, `知识库不存在：${name}`)
-    c = new Collection(name, this.fileOf(name), this.collectionOpts)
+    c = new Collection(name, this.fileOf(name), { activity: this.activity, ...this.collectionOpts })
     this.open.set(name, c)
     return c
   }
