@@ -16,7 +16,7 @@ export default defineConfig({
     include: ['renderer/chat/controls/firstToken.benchrun.ts'],
     setupFiles: ['renderer/test-setup.ts'],
     server: { deps: { inline: ['element-plus'] } },
-    testTimeout: 120_000,
+    testTimeout: 900_000,
     hookTimeout: 60_000,
   },
 })

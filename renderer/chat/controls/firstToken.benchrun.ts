@@ -1,6 +1,7 @@
 // Default chat engine: time from send to the first token against a loopback
 // provider that answers at once, with and without a knowledge-base search
-// (the real vector service). Prints figures only; run by `npm run bench:chat`.
+// (the real vector service, its collection filled to `BENCH_CHUNKS` chunks,
+// 100,000 unless set). Prints figures only; run by `npm run bench:chat`.
 import { performance } from 'node:perf_hooks'
 import { it } from 'vitest'
 import { setActivePinia } from 'pinia'
@@ -16,6 +17,8 @@ import { defaultSetting } from '../../../vector/test-helpers'
 import { TOKEN_HEADER } from '../../../vector/protocol'
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 200)
+const CHUNKS = Number(process.env.BENCH_CHUNKS ?? 100_000)
+const TOPICS = ['肿瘤免疫治疗', 'PD-1 抑制剂', '糖尿病并发症', '心力衰竭', '肠道菌群', '基因编辑', '阿尔茨海默病', '抗生素耐药']
 
 const quantile = (xs: number[], q: number) => {
   const s = [...xs].sort((a, b) => a - b)
@@ -44,6 +47,15 @@ it('default chat: send to first token', async () => {
   form.append('doc_id', 'bench')
   form.append('file_path', '/docs/bench.txt')
   await (await fetch(`${svc.base}/vector/documents/create`, { method: 'POST', headers: { [TOKEN_HEADER]: svc.token, 'collection-name': 'bench' }, body: form })).text()
+  // the rest of the library straight into the store, embedded as the fake provider embeds
+  const col = svc.catalog.collection('bench')
+  const t = performance.now()
+  for (let d = 0, n = col.chunkCount(); n < CHUNKS; d++) {
+    const texts = Array.from({ length: Math.min(1000, CHUNKS - n) }, (_, i) => `文献${d}第${i}段：${TOPICS[(d + i) % TOPICS.length]}的临床研究进展与第${i % 97}组数据。`)
+    col.putDocument({ doc_id: `lib${d}`, file_name: `lib${d}.txt`, file_path: '', char_count: 0, chunks: texts.map((text) => ({ text, vector: Float32Array.from(embedding.fakeVector(text, 256)) })) })
+    n += texts.length
+  }
+  console.log(`knowledge base of ${col.chunkCount()} chunks × 256 dims (filled in ${((performance.now() - t) / 1000).toFixed(1)} s)`)
   const knowledge = useKnowledgeStore(pinia)
   knowledge.isServiceStarted = true
   knowledge.collect = [record as CollectionRecord]
@@ -81,6 +93,16 @@ it('default chat: send to first token', async () => {
     console.log(`  engine's own time, send → request at the provider: ${fmt(prepare)}`)
     console.log(`  send → first token (with the loopback round trip): ${fmt(total)}`)
   }
+
+  // the search alone, as the engine asks for it: the query's embedding at the provider, then the index
+  const body = { query: '肿瘤免疫治疗的进展', retrieval_config: { rerank_enable: false, search_method: 'semantic_search', collections: [{ page: 1, limit: 5, score_threshold: 0, collection_name: 'bench' }] } }
+  const alone: number[] = []
+  for (let i = 0; i < RUNS + 10; i++) {
+    const t0 = performance.now()
+    await svc.call('vector/documents/search', body, { 'collection-name': 'bench' })
+    if (i >= 10) alone.push(performance.now() - t0)
+  }
+  console.log(`the knowledge-base search request alone: ${fmt(alone)}`)
 
   await svc.close()
   await embed.close()
