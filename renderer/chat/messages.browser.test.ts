@@ -3,7 +3,7 @@
 // long one opened at its end.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { openChatPage, type ChatPage } from './__browser__/open'
+import { frames as framesOf, openChatPage, type ChatPage } from './__browser__/open'
 
 const proc = (globalThis as any).process
 const repo: string = proc.cwd()
@@ -13,10 +13,8 @@ let chat: ChatPage
 let page: Page
 
 beforeAll(async () => {
-  chat = await openChatPage(repo)
+  chat = await openChatPage(repo, shots)
   page = chat.page
-  const fs = await import('node:fs')
-  fs.mkdirSync(shots, { recursive: true })
 }, 120_000)
 afterAll(() => chat?.close())
 
@@ -26,8 +24,7 @@ async function open(kind: 'showcase' | 'long' | 'diagrams', n?: number) {
   await page.waitForSelector('.mi-answer .md-view')
   await frames()
 }
-/** Two frames: Vue's update and the browser's layout have run. */
-const frames = () => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
+const frames = () => framesOf(page)
 /** The mind map has been laid out and fitted. */
 const mapSettled = () => page.waitForSelector('.mi-answer .mindmap-block__surface[data-state="drawn"]')
 const texts = (sel: string) => page.$$eval(sel, (els) => els.map((e) => (e.textContent ?? '').trim()))

@@ -1,7 +1,7 @@
 // The chat's source panels in the side drawer, drawn by a real browser.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { openChatPage, type ChatPage } from './__browser__/open'
+import { frames as framesOf, openChatPage, type ChatPage } from './__browser__/open'
 
 const repo: string = (globalThis as any).process.cwd()
 const shots = `${repo}/test-artifacts/chat-panels`
@@ -10,14 +10,12 @@ let chat: ChatPage
 let page: Page
 
 beforeAll(async () => {
-  chat = await openChatPage(repo)
+  chat = await openChatPage(repo, shots)
   page = chat.page
-  const fs = await import('node:fs')
-  fs.mkdirSync(shots, { recursive: true })
 }, 120_000)
 afterAll(() => chat?.close())
 
-const frames = () => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
+const frames = () => framesOf(page)
 const box = (sel: string) => page.$eval(sel, (el) => el.getBoundingClientRect().toJSON())
 
 describe('source panels', () => {

@@ -1,4 +1,5 @@
 // Serves the chat test page with Vite and opens it in headless Chromium.
+import fs from 'node:fs'
 import { createServer, type ViteDevServer } from 'vite'
 import type { Browser, Page } from 'playwright-core'
 import { launchChromium } from '../../core/testing/browser'
@@ -8,7 +9,12 @@ export interface ChatPage {
   close(): Promise<void>
 }
 
-export async function openChatPage(repo: string): Promise<ChatPage> {
+/** Two frames: Vue's update and the browser's layout have run. */
+export const frames = (page: Page) => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
+
+/** The page, with the folder `shots` made ready for a test file's screenshots. */
+export async function openChatPage(repo: string, shots?: string): Promise<ChatPage> {
+  if (shots) fs.mkdirSync(shots, { recursive: true })
   const server: ViteDevServer = await createServer({
     configFile: `${repo}/vite.config.ts`,
     logLevel: 'error',
