@@ -140,6 +140,32 @@ describe('a new paper-reading conversation', () => {
   })
 })
 
+describe('leaving the reader type', () => {
+  it('ends a running upload silently: no further status request, no conversation; a busy body refuses the upload button', async () => {
+    chat.script.reader!.fileStatuses = ['running']
+    const w = await openPage()
+    await w.find('.cc-tool[data-type="paper-reader"]').trigger('click')
+    await until(() => w.find('.reader-upload__input').exists())
+    pickFiles(w, [new File([PAPER], 'a.pdf', { type: 'application/pdf' })])
+    await until(() => statusCalls().length === 1 && clock.pending().length === 1)
+    await w.find('.cc-tool[data-type="paper-reader"] .cc-tool__close').trigger('click')
+    await until(() => !w.find('.reader-upload__input').exists())
+    clock.fire()
+    await until(() => clock.pending().length === 0)
+    expect(statusCalls()).toHaveLength(1)
+    expect(await db.conversations.count()).toBe(0)
+    expect(body().reader.readerUploadData.value).toBeUndefined()
+
+    const warn = vi.spyOn($message, 'warning')
+    await w.find('.cc-tool[data-type="paper-reader"]').trigger('click')
+    await until(() => w.find('.reader-upload__input').exists())
+    body().flow.flowLock.value = true
+    await w.find('[data-control="reader-upload"]').trigger('click')
+    expect(warn).toHaveBeenCalledWith('AI结果正在生成中时，不可输入')
+    body().flow.flowLock.value = false
+  })
+})
+
 describe('reopening a paper-reading conversation', () => {
   it('polls a session that is still being parsed until the paper can be shown', async () => {
     chat.script.reader!.fileStatuses = ['running', 'running', 'succeeded']
