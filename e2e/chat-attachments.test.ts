@@ -170,7 +170,7 @@ it('attachments are parsed, sent as upload references, pasted into ChatFiles and
   await sentPdf.click()
   const drawer = page.locator('.chat-body__drawer')
   await drawer.waitFor()
-  await drawer.locator('.pdf-canvas-page canvas').first().waitFor({ timeout: 15_000 })
+  await drawer.locator('.pdf-page .textLayer span').first().waitFor({ timeout: 15_000 })
   const bodyWidth = await page.locator('.chat-body').evaluate((el) => el.clientWidth)
   expect(await drawer.evaluate((el) => el.getBoundingClientRect().width)).toBe(Math.max(400, bodyWidth * 0.5))
   expect(await text(drawer.locator('.embed-header__title'))).toBe('综述.pdf')

@@ -195,24 +195,30 @@ describe('previews', () => {
   it('PdfEmbed shows the registered file through the host, with its title and a thumbnail column on 目录', async () => {
     await harness('addHostFile', '/data/ChatFiles/paper.pdf', b64(pdf))
     await harness('mountChat', { record: { id: 'p1', suffix: 'pdf', name: '论文.pdf', path: '/data/ChatFiles/paper.pdf' }, parentWidth: '100%' })
-    await page.waitForSelector('#drawer .attachment-pdf__state', { timeout: 5000 })
-    expect(await page.textContent('#drawer .attachment-pdf__state')).toContain('加载中～')
-    await page.waitForSelector('#drawer .pdf-canvas-page canvas', { timeout: 15_000 })
-    await page.waitForFunction(() => document.querySelectorAll('#drawer .attachment-pdf__pages .pdf-canvas-page').length === 3, null, { timeout: 5000 })
+    await page.waitForSelector('#drawer .pdf-viewer__state', { timeout: 5000 })
+    expect(await page.textContent('#drawer .pdf-viewer__state')).toContain('加载中～')
+    await page.waitForSelector('#drawer .pdf-page .textLayer span', { timeout: 15_000 })
+    await page.waitForFunction(() => document.querySelectorAll('#drawer .pdf-viewer__pages .pdf-page').length === 3, null, { timeout: 5000 })
     expect(await page.textContent('#drawer .embed-header__title')).toBe('论文.pdf')
-    expect(await page.textContent('#drawer .attachment-pdf__pager')).toContain('/3')
+    expect(await page.textContent('#drawer .pdf-pagination__total')).toBe('/ 3')
     expect(await page.evaluate(() => (window as any).__harness.reads)).toEqual(['/data/ChatFiles/paper.pdf'])
     // the text can be selected, and no tool opens over the selection
-    const line = page.locator('#drawer .pdf-canvas-page[data-page="1"] .textLayer span', { hasText: 'First page of the paper' })
+    const line = page.locator('#drawer .pdf-page[data-page-number="1"] .textLayer span', { hasText: 'First page of the paper' })
     await line.waitFor({ timeout: 5000 })
     await line.click({ clickCount: 3 })
     expect(await page.evaluate(() => String(document.getSelection()))).toContain('First page of the paper')
-    expect(await page.locator('#drawer .textLayer .highlight').count()).toBe(0)
+    // attachment mode has no selection toolbar at all
+    expect(await page.locator('.selection-tip').count()).toBe(0)
     await page.evaluate(() => document.getSelection()?.removeAllRanges())
-    expect(await page.locator('#drawer .attachment-pdf__thumbs').count()).toBe(0)
+    expect(await page.locator('#drawer .pdf-viewer__thumbs').count()).toBe(0)
     await page.click('#drawer .pdf-embed__toc')
-    await page.waitForSelector('#drawer .attachment-pdf__thumbs', { timeout: 5000 })
-    expect(await page.locator('#drawer .attachment-pdf__thumb').count()).toBe(3)
+    await page.waitForSelector('#drawer .pdf-viewer__thumbs', { timeout: 5000 })
+    expect(await page.locator('#drawer .thumbnail-sidebar__item').count()).toBe(3)
+    // the narrower column refits the pages once its size has settled
+    await page.waitForFunction(() => {
+      const column = document.querySelector('#drawer .pdf-viewer__column')!
+      return document.querySelector('#drawer .pdf-page')!.getBoundingClientRect().width <= column.clientWidth
+    }, null, { timeout: 10_000 })
     await settle()
     await page.screenshot({ path: `${shots}/pdf-preview.png` })
   }, 30_000)
@@ -220,8 +226,8 @@ describe('previews', () => {
   it('a path the page never registered is not read: the viewer shows PDF加载失败', async () => {
     await harness('addHostFile', '/etc/secret.pdf', b64(pdf), false)
     await harness('mountChat', { record: { id: 'p2', suffix: 'pdf', name: 'x.pdf', path: '/etc/secret.pdf' } })
-    await page.waitForSelector('#drawer .attachment-pdf__state.is-error', { timeout: 5000 })
-    expect(await page.textContent('#drawer .attachment-pdf__state')).toBe('PDF加载失败')
+    await page.waitForSelector('#drawer .pdf-viewer__state.is-error', { timeout: 5000 })
+    expect(await page.textContent('#drawer .pdf-viewer__state')).toBe('PDF加载失败')
     expect(await page.evaluate(() => (window as any).__harness.reads)).toEqual([])
     await page.click('#drawer .embed-header__close')
     expect(await page.evaluate(() => [...(window as any).__harness.events])).toEqual(['close'])

@@ -57,3 +57,6 @@ export interface AdjustedBlock {
     segment_metadata: Array<{ position: { x1: number; y1: number; x2: number; y2: number } }>
   }
 }
+
+/** What a colour chosen in the selection toolbar asks the viewer to lay over the selection. */
+export type HighlightRequest = Omit<PdfHighlight, 'id' | 'comment' | 'shape' | 'color'> & { shape: 'default' | 'underLine'; color: string }
