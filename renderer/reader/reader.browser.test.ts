@@ -1,16 +1,15 @@
 // The reader's thumbnail column and page bar in a real browser, over a
 // generated 40-page PDF drawn by the PDF facility.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createServer, type ViteDevServer } from 'vite'
-import { chromium, type Browser, type Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { makePdf } from '../chat/testing/fixtures'
 import { thumbnailOrder } from './services/thumbnails'
+import { openReaderPage, type ReaderPage } from './testing/browser/server'
 
 const env: Record<string, string | undefined> = (globalThis as any).process?.env ?? {}
 const repo: string = (globalThis as any).process.cwd()
 
-let server: ViteDevServer
-let browser: Browser
+let opened: ReaderPage
 let page: Page
 
 const pdf40 = Buffer.from(makePdf(Array.from({ length: 40 }, (_, i) => [`第 ${i + 1} 页`, `Page ${i + 1} of the paper`]))).toString('base64')
@@ -19,37 +18,12 @@ const reader = <T>(fn: string, ...args: unknown[]) =>
 const recorded = () => page.evaluate(() => JSON.parse(JSON.stringify((window as any).__reader.recorded)))
 
 beforeAll(async () => {
-  server = await createServer({
-    configFile: `${repo}/vite.config.ts`,
-    logLevel: 'error',
-    cacheDir: `${repo}/node_modules/.vite-reader-browser`,
-    server: { host: '127.0.0.1', port: 0, hmr: false, watch: null },
-    plugins: [
-      {
-        // the PDF run-time files are served at the root; the test page lives below it
-        name: 'pdf-assets-below-root',
-        enforce: 'pre',
-        configureServer(s) {
-          s.middlewares.use((req, _res, next) => {
-            req.url = req.url?.replace(/^\/reader\/testing\/browser\/pdfjs\//, '/pdfjs/')
-            next()
-          })
-        },
-      },
-    ],
-    optimizeDeps: { include: ['vue', 'element-plus', '@element-plus/icons-vue', 'pdfjs-dist'], noDiscovery: true },
-  })
-  await server.listen()
-  browser = await chromium.launch({ executablePath: env.APP_CHROMIUM_PATH || '/usr/bin/chromium', headless: true })
-  page = await browser.newPage({ viewport: { width: 1365, height: 760 } })
-  page.on('pageerror', (e) => console.error('page error:', e.message))
-  await page.goto(`${server.resolvedUrls!.local[0]}reader/testing/browser/index.html`)
-  await page.waitForFunction(() => (window as any).__reader, null, { timeout: 30_000 })
+  opened = await openReaderPage('index.html', [])
+  page = opened.page
 }, 60_000)
 
 afterAll(async () => {
-  await browser?.close()
-  await server?.close()
+  await opened?.close()
 })
 
 const allDrawn = (n: number) => page.waitForFunction((k) => (window as any).__reader.recorded.drawn.length >= k, n, { timeout: 30_000 })

@@ -3,7 +3,7 @@
 // `search_indexes`, the answer in pieces, message_end and end_message), the
 // session name, stop, the PubMed report and the paper translation stream, and
 // the paper reader's upload, session file, results and slide deck.
-import { start as startMaker, type FakeCall, type FakeHandler, type FakeReply } from './makerServer'
+import { start as startMaker, type FakeCall, type FakeHandler, type FakeReply, type FakeServerOptions } from './makerServer'
 import { multipartFilenames } from './applications'
 
 const API = '/api/v1'
@@ -25,6 +25,15 @@ export interface ToolChatScript {
   reportDown?: boolean
   /** the paper reader's sessions */
   reader?: ReaderScript
+  /** the reader's selection tools (plugin execute stream) */
+  plugin?: PluginScript
+}
+
+export interface PluginScript {
+  /** the answer's pieces, one "message" record each */
+  pieces: string[]
+  /** a promise the stream waits for after the first piece */
+  hold?: Promise<unknown>
 }
 
 /** How the reader endpoints answer. A list of replies is used in turn, its last one repeated. */
@@ -66,7 +75,7 @@ function counter(prefix: string) {
   return () => `${prefix}-${++n}`
 }
 
-export async function start(script: ToolChatScript = { pieces: ['好的'] }) {
+export async function start(script: ToolChatScript = { pieces: ['好的'] }, opts: FakeServerOptions = {}) {
   const settings = { ...script }
   const nextSession = counter('sess')
   const nextMessage = counter('msg')
@@ -152,6 +161,16 @@ export async function start(script: ToolChatScript = { pieces: ['好的'] }) {
         reports.set(body?.session_id, { status: 0 })
         return ok(null)
       },
+      [`POST ${API}/ai/chat/paper/plugin/execute`]: () => {
+        const plugin = settings.plugin ?? { pieces: ['好的'] }
+        const events: unknown[] = []
+        plugin.pieces.forEach((answer, i) => {
+          events.push({ event: 'message', answer })
+          if (i === 0 && plugin.hold) events.push(plugin.hold.then(() => ({ event: 'ping' })))
+        })
+        events.push({ event: 'message_end' }, { event: 'end_message' })
+        return { events }
+      },
       [`POST ${API}/ai/chat/pubmed/plugin/pmc-translation`]: ({ body }) => ({
         events: [
           { event: 'data', data: { title: `译：${body?.inputs?.title ?? ''}`, abstract: '' } },
@@ -164,6 +183,7 @@ export async function start(script: ToolChatScript = { pieces: ['好的'] }) {
       /^\/api\/v1\/ai\/chat\/messages\/[^/]+\/stop$/.test(call.path) && call.method === 'POST'
         ? ok(null)
         : (readerFallback(call) ?? { status: 404, body: { success: false, code: 404, message: 'not found' } }),
+    opts,
   )
   return {
     ...server,
@@ -178,6 +198,7 @@ export async function start(script: ToolChatScript = { pieces: ['好的'] }) {
     readerStreams: () => server.calls.filter((c) => c.method === 'POST' && c.path === `${API}/ai/chat/paper/chat-messages`),
     /** the reader's calls (upload, session, file status, results, slides), in order */
     readerCalls: () => server.calls.filter((c) => /\/ai\/(common\/upload|chat\/paper\/(file-upload|session|ppt)|chat\/session\/[^/]+\/result)/.test(c.path)),
+    pluginCalls: () => server.calls.filter((c) => c.method === 'POST' && c.path === `${API}/ai/chat/paper/plugin/execute`),
   }
 }
 

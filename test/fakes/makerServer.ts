@@ -91,12 +91,26 @@ async function answer(res: ServerResponse, reply: FakeReply) {
   res.end(reply.body === undefined ? '' : isText ? (reply.body as string) : JSON.stringify(reply.body))
 }
 
+export interface FakeServerOptions {
+  /** answer a browser page of another origin: preflights and the allow headers */
+  cors?: boolean
+}
+
 /** `fallback` answers paths no route names (paths that carry an id). */
-export async function start(extra: Record<string, FakeHandler> = {}, fallback?: FakeHandler) {
+export async function start(extra: Record<string, FakeHandler> = {}, fallback?: FakeHandler, opts: FakeServerOptions = {}) {
   const routes = defaultRoutes()
   for (const [k, v] of Object.entries(extra)) routes.set(k, v)
   const calls: FakeCall[] = []
   const server = createServer(async (req, res) => {
+    if (opts.cors) {
+      res.setHeader('Access-Control-Allow-Origin', '*')
+      // "*" does not cover Authorization: name what the preflight asks for
+      res.setHeader('Access-Control-Allow-Headers', String(req.headers['access-control-request-headers'] ?? '*'))
+      if (req.method === 'OPTIONS') {
+        res.writeHead(204)
+        return res.end()
+      }
+    }
     const u = new URL(req.url ?? '/', 'http://127.0.0.1')
     const call: FakeCall = {
       method: req.method ?? 'GET',
