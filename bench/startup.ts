@@ -1,7 +1,15 @@
-// Time from starting the host to the page's first render, over several cold
-// starts (fresh user-data folder) and warm starts (the same folder again).
+// Start-up of the built host against a bare Chromium, in one run. The bare
+// browser is started by the host's own launch (same switches, a fresh profile)
+// on a blank page of the splash colour; its figure is start to first paint.
+// The host's figures are start to the first paint of its page (the splash
+// colour) and to its first meaningful paint (the largest contentful paint of
+// the booted screen), over cold starts (fresh user-data folder) and warm
+// starts (the same folder again).
 import fs from 'node:fs'
 import { startHost, tempUserData } from '../e2e/harness'
+import { findChromium, launchAppWindow } from '../main/desktop/chromium'
+import { splashUrl } from '../main/desktop/main-window'
+import { SPLASH_COLOR } from '../main/desktop/platform'
 import { ensureBuild } from './build'
 import { describeTreeMemory, watchTreeMemory } from './memory'
 
@@ -12,38 +20,86 @@ export const median = (xs: number[]) => {
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2
 }
 
-async function once(userData: string): Promise<number> {
+async function bare(): Promise<number> {
+  const dir = tempUserData('bench-bare-')
   const t0 = Date.now()
-  const host = await startHost({ userData })
+  const { context, page } = await launchAppWindow({
+    profileDir: dir,
+    executablePath: findChromium(),
+    headless: true,
+    appUrl: splashUrl(SPLASH_COLOR.light),
+    width: 1365,
+    height: 760,
+  })
   try {
-    const painted = await host.page.waitForFunction(() => {
-      const fcp = performance.getEntriesByName('first-contentful-paint')[0]
-      return fcp ? performance.timeOrigin + fcp.startTime : 0
+    const painted = await page.waitForFunction(() => {
+      const fp = performance.getEntriesByName('first-paint')[0]
+      return fp ? performance.timeOrigin + fp.startTime : 0
     })
     return (await painted.jsonValue()) - t0
   } finally {
-    await host.quit().catch(() => undefined)
-    await host.close()
+    await context.close()
+    fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 })
+  }
+}
+
+interface HostStart {
+  firstPaint: number
+  meaningful: number
+}
+
+async function host(userData: string): Promise<HostStart> {
+  const t0 = Date.now()
+  const h = await startHost({ userData })
+  try {
+    const at = await h.page.waitForFunction(
+      () =>
+        new Promise<{ firstPaint: number; meaningful: number }>((resolve) => {
+          const fp = performance.getEntriesByName('first-paint')[0]
+          new PerformanceObserver((list, obs) => {
+            const lcp = list.getEntries().at(-1)
+            if (!fp || !lcp) return
+            obs.disconnect()
+            resolve({ firstPaint: performance.timeOrigin + fp.startTime, meaningful: performance.timeOrigin + lcp.startTime })
+          }).observe({ type: 'largest-contentful-paint', buffered: true })
+        }),
+    )
+    const { firstPaint, meaningful } = await at.jsonValue()
+    return { firstPaint: firstPaint - t0, meaningful: meaningful - t0 }
+  } finally {
+    await h.quit().catch(() => undefined)
+    await h.close()
   }
 }
 
 async function main() {
   ensureBuild()
   const memory = watchTreeMemory()
-  const cold: number[] = []
-  const warm: number[] = []
+  const bareRuns: number[] = []
+  const cold: HostStart[] = []
+  const warm: HostStart[] = []
   const shared = tempUserData('bench-warm-')
-  await once(shared)
+  // a first start of each fills the system's file cache
+  await bare()
+  await host(shared)
   for (let i = 0; i < RUNS; i++) {
+    bareRuns.push(await bare())
     const dir = tempUserData('bench-cold-')
-    cold.push(await once(dir))
+    cold.push(await host(dir))
     fs.rmSync(dir, { recursive: true, force: true })
-    warm.push(await once(shared))
+    warm.push(await host(shared))
   }
   fs.rmSync(shared, { recursive: true, force: true })
   const fmt = (xs: number[]) => `median ${median(xs).toFixed(0)} ms (runs: ${xs.map((x) => x.toFixed(0)).join(', ')})`
-  console.log(`start to first render, cold: ${fmt(cold)}`)
-  console.log(`start to first render, warm: ${fmt(warm)}`)
+  const base = median(bareRuns)
+  const ratio = (xs: number[]) => `${(median(xs) / base).toFixed(2)}× the bare browser`
+  console.log(`bare Chromium, start to first paint: ${fmt(bareRuns)}`)
+  for (const [name, runs] of [['cold', cold], ['warm', warm]] as const) {
+    const fp = runs.map((r) => r.firstPaint)
+    const fmp = runs.map((r) => r.meaningful)
+    console.log(`host ${name}, start to first paint (splash colour): ${fmt(fp)}, ${ratio(fp)}`)
+    console.log(`host ${name}, start to first meaningful paint: ${fmt(fmp)}, ${ratio(fmp)}`)
+  }
   console.log(describeTreeMemory(memory.stop()))
 }
 

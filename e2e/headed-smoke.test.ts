@@ -6,7 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { inCi, missingDisplayTools, startDisplay, type VirtualDisplay } from './display'
 import { ROOT, startHost, type Host } from './harness'
 import { waitFor } from './helpers'
-import { captureDisplay, decodePng, locate, mismatch, samePixels, toPng, type Pixels } from './screen-capture'
+import { captureDisplay, captureDisplayAsync, colourCounts, decodePng, locate, mismatch, samePixels, toPng, type Pixels } from './screen-capture'
+import { SPLASH_COLOR } from '../main/desktop/platform'
 
 const missing = missingDisplayTools()
 const artifacts = path.join(ROOT, 'test-artifacts')
@@ -107,5 +108,48 @@ describe.skipIf(missing.length > 0)('headed main window under Xvfb and openbox',
       profile: { password_manager_enabled: false },
       autofill: { profile_enabled: false, credit_card_enabled: false },
     })
+  })
+})
+
+describe.skipIf(missing.length > 0)('the first frames of a headed start', () => {
+  let xserver: VirtualDisplay
+  let host: Host | undefined
+
+  beforeAll(async () => {
+    xserver = await startDisplay()
+  })
+  afterAll(async () => {
+    await host?.close()
+    xserver?.close()
+  })
+
+  it('once the window has drawn its page it shows the splash colour, then the booted screen, never a blank frame', async () => {
+    const frames: { drawn: number; splash: number }[] = []
+    let firstBlank: Pixels | undefined
+    let booted = false
+    const starting = startHost({ headless: false, env: { DISPLAY: xserver.display } }).finally(() => (booted = true))
+    // a frame with the window in it has at least half of a 1365 x 760 window drawn
+    const withWindow = (f: { drawn: number }) => f.drawn > 500_000
+    const isSplash = (f: { drawn: number; splash: number }) => withWindow(f) && f.splash > 1365 * 700
+    // the booted screen keeps the shell's colour in its side bar and tab strip; a blank frame has none
+    const isBlank = (f: { drawn: number; splash: number }) => withWindow(f) && f.splash < f.drawn * 0.05
+    // the display as often as it can be read, until the page has booted
+    while (!booted) {
+      const picture = await captureDisplayAsync(xserver.display)
+      const { drawn, of } = colourCounts(picture, [SPLASH_COLOR.light])
+      const frame = { drawn, splash: of[0] }
+      frames.push(frame)
+      if (frames.some(isSplash) && isBlank(frame)) firstBlank ??= picture
+    }
+    host = await starting
+    // before its first frame the toolkit's window stands empty; from the splash on the page draws every frame
+    const splashAt = frames.findIndex(isSplash)
+    expect(splashAt, 'a frame shows the splash').toBeGreaterThanOrEqual(0)
+    const blank = frames.slice(splashAt).filter(isBlank)
+    if (firstBlank) {
+      fs.mkdirSync(artifacts, { recursive: true })
+      fs.writeFileSync(path.join(artifacts, 'window-blank-frame.png'), await toPng(firstBlank))
+    }
+    expect(blank).toEqual([])
   })
 })

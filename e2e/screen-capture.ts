@@ -1,5 +1,5 @@
 // Pictures of a virtual display and of a page's own screenshot, as RGB pixels to compare.
-import { spawnSync } from 'node:child_process'
+import { execFile, spawnSync } from 'node:child_process'
 import sharp from 'sharp'
 
 export interface Pixels {
@@ -35,6 +35,28 @@ export function captureDisplay(display: string): Pixels {
   const run = spawnSync('xwd', ['-root', '-silent', '-display', display], { maxBuffer: 64 << 20 })
   if (run.status !== 0) throw new Error(`xwd failed: ${run.stderr}`)
   return decodeXwd(run.stdout)
+}
+
+/** The same, without holding the test's event loop while xwd runs. */
+export function captureDisplayAsync(display: string): Promise<Pixels> {
+  return new Promise((resolve, reject) =>
+    execFile('xwd', ['-root', '-silent', '-display', display], { encoding: 'buffer', maxBuffer: 64 << 20 }, (err, out) =>
+      err ? reject(err) : resolve(decodeXwd(out)),
+    ),
+  )
+}
+
+/** How many pixels are not black (something is drawn there), and how many have each of the colours. */
+export function colourCounts(p: Pixels, colours: string[]): { drawn: number; of: number[] } {
+  const rgb = colours.map((c) => [1, 3, 5].map((i) => parseInt(c.slice(i, i + 2), 16)))
+  const of = colours.map(() => 0)
+  let drawn = 0
+  for (let i = 0; i < p.rgb.length; i += 3) {
+    const [r, g, b] = [p.rgb[i], p.rgb[i + 1], p.rgb[i + 2]]
+    if (r + g + b > 0) drawn++
+    for (let c = 0; c < rgb.length; c++) if (r === rgb[c][0] && g === rgb[c][1] && b === rgb[c][2]) of[c]++
+  }
+  return { drawn, of }
 }
 
 export async function decodePng(png: Buffer): Promise<Pixels> {

@@ -10,7 +10,7 @@ import { launchMainWindow, type MainWindow } from './desktop/main-window'
 import { buildMenuTemplate, toMenuView } from './desktop/menu'
 import { NetTransport, addHeaderProvider } from './desktop/net'
 import { DEFAULT_MIN_HEIGHT, DEFAULT_MIN_WIDTH, registerWindowConstraint, setPlacementScreen } from './desktop/placement'
-import { appUserModelId, mainWindowLook } from './desktop/platform'
+import { SPLASH_COLOR, appUserModelId, mainWindowLook } from './desktop/platform'
 import { contentSecurityPolicy } from './desktop/app-origin'
 import { resolveFilePath } from './desktop/file-path'
 import { screen } from './desktop/screen'
@@ -326,7 +326,7 @@ export async function createWindow(services: HostServices): Promise<DesktopWindo
     saved,
     minWidth: DEFAULT_MIN_WIDTH,
     minHeight: DEFAULT_MIN_HEIGHT,
-    backgroundColor: look.backgroundColor ?? '#FFFFFF',
+    backgroundColor: look.backgroundColor ?? SPLASH_COLOR.light,
     devTools: buildSettings.NODE_ENV_ALIAS === 'development' || buildSettings.NODE_ENV_ALIAS === 'testing',
     csp: contentSecurityPolicy(makerOrigins(buildSettings as unknown as Record<string, string>)),
   })

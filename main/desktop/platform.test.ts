@@ -10,7 +10,7 @@ import { resolvePaths } from '../paths'
 
 describe('mainWindowLook', () => {
   it.each([
-    ['linux', 'light', { frame: true, titleBarStyle: 'default', backgroundColor: '#FFFFFF' }],
+    ['linux', 'light', { frame: true, titleBarStyle: 'default', backgroundColor: '#eef0f5' }],
     ['win32', 'dark', { frame: false, titleBarStyle: 'hidden', backgroundColor: '#181818', titleBarOverlay: { height: 25, color: '#00000000', symbolColor: '#ffffff' } }],
     ['darwin', 'light', { frame: false, transparent: true, vibrancy: 'sidebar', visualEffectState: 'active', trafficLightPosition: { x: 8, y: 6 } }],
   ] as const)('%s with the %s theme', (platform, theme, expected) => {

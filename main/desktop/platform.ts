@@ -26,6 +26,12 @@ export interface MainWindowLook {
   icon?: string
 }
 
+/**
+ * The colour the page shows before it has drawn (the inline style of its index.html):
+ * the window opens in it so no white frame comes first.
+ */
+export const SPLASH_COLOR = { light: '#eef0f5', dark: '#181818' }
+
 /** The main window's look for a platform and the stored theme. */
 export function mainWindowLook(platform: NodeJS.Platform, theme: string, iconPath?: string): MainWindowLook {
   const look: MainWindowLook = { frame: false, autoHideMenuBar: true, titleBarStyle: 'hidden' }
@@ -40,7 +46,7 @@ export function mainWindowLook(platform: NodeJS.Platform, theme: string, iconPat
   if (platform === 'darwin') {
     Object.assign(look, { transparent: true, vibrancy: 'sidebar', visualEffectState: 'active', trafficLightPosition: { x: 8, y: 6 } })
   } else {
-    look.backgroundColor = theme === 'dark' ? '#181818' : '#FFFFFF'
+    look.backgroundColor = theme === 'dark' ? SPLASH_COLOR.dark : SPLASH_COLOR.light
   }
   return look
 }
