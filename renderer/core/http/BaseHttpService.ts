@@ -54,6 +54,16 @@ function isPlainRecord(value: unknown): value is Record<string, any> {
 // Requests go through the host transport; plain url + init keeps them easy to relay.
 const fetchEnv = { fetch: (input: any, init?: RequestInit) => hostFetch(input, init), Request: null }
 
+// Unreachable servers fail every call of a start at once: the user hears of it
+// once, quietly, until some server answers again.
+let unreachableNoticed = false
+
+function noticeUnreachable(): void {
+  if (unreachableNoticed) return
+  unreachableNoticed = true
+  $message.info(messages.request.networkError)
+}
+
 export class BaseHttpService {
   readonly axios: AxiosInstance
   readonly headers: Record<string, string>
@@ -112,6 +122,7 @@ export class BaseHttpService {
   }
 
   private onReply(res: AxiosResponse): AxiosResponse {
+    unreachableNoticed = false
     const body = res.data
     if (res.status === 200 && body && typeof body === 'object' && body.success === false) {
       $message.warning(body.message)
@@ -124,6 +135,7 @@ export class BaseHttpService {
     if (axios.isCancel(err)) {
       $message.error(t.canceled)
     } else if (err.response) {
+      unreachableNoticed = false
       const { status, data } = err.response
       let text = errorStatus(status, data)
       if (this.errorCallback !== errorStatus) {
@@ -134,7 +146,7 @@ export class BaseHttpService {
     } else if (err.code === 'ECONNABORTED' || err.code === 'ETIMEDOUT') {
       $message.error(t.timeout)
     } else {
-      $message.error(t.networkError)
+      noticeUnreachable()
     }
     return Promise.reject(err)
   }

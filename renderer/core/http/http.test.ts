@@ -13,7 +13,7 @@ vi.mock('@/core/stores/tabs', () => ({ useTabsStore: () => ({ deleteAll }) }))
 
 let server: Awaited<ReturnType<typeof start>>
 let host: HostFake
-const toasts = { error: vi.spyOn($message, 'error'), warning: vi.spyOn($message, 'warning') }
+const toasts = { error: vi.spyOn($message, 'error'), warning: vi.spyOn($message, 'warning'), info: vi.spyOn($message, 'info') }
 
 beforeAll(async () => {
   server = await start()
@@ -27,6 +27,7 @@ beforeEach(() => {
   sessionStore.remove(FORGOT_TOKEN_NAME)
   toasts.error.mockClear()
   toasts.warning.mockClear()
+  toasts.info.mockClear()
   deleteAll.mockClear()
   useLoginStoreHook().setLoginModalShow(false)
 })
@@ -149,11 +150,25 @@ describe('reply handling', () => {
     expect(useLoginStoreHook().loginModalShow).toBe(true)
   })
 
-  it('a network failure shows the network text, a time-out and a cancel their own', async () => {
+  it('unreachable servers give one quiet network notice however many calls fail, and again only after a server has answered', async () => {
+    server.route('GET /api/v1/echo', () => ({ body: { success: true } }))
+    await http.request({ url: '/echo' })
     setEnv({ APP_LOGIN_URL: 'http://127.0.0.1:1' })
     const down = new BaseHttpService({ config: { baseURL: 'http://127.0.0.1:1' } })
+    const other = new BaseHttpService({ config: { baseURL: 'http://127.0.0.1:2' } })
+    const calls = [down.request({ url: '/x' }), down.request({ url: '/y' }), other.request({ url: '/z' })]
+    for (const c of calls) await expect(c).rejects.toBeTruthy()
+    await expect(down.request({ url: '/later' })).rejects.toBeTruthy()
+    expect(toasts.info.mock.calls).toEqual([['网络连接失败，请检查网络']])
+    expect(toasts.error).not.toHaveBeenCalled()
+
+    await http.request({ url: '/echo' })
     await expect(down.request({ url: '/x' })).rejects.toBeTruthy()
-    expect(toasts.error).toHaveBeenLastCalledWith('网络连接失败，请检查网络')
+    expect(toasts.info).toHaveBeenCalledTimes(2)
+    setEnv({ APP_LOGIN_URL: server.url })
+  })
+
+  it('a time-out and a cancel show their own error texts', async () => {
 
     // answers only once the test is over, so the client's own limits decide
     let release = () => {}
