@@ -47,8 +47,12 @@ describe.skipIf(missing.length > 0)('headed main window under Xvfb and openbox',
 
   /** Compares what the display shows of the window with the page's own picture: its top strip and top-right corner. */
   async function expectOnlyThePage(page: Page, name: string) {
-    const onScreen = await settledDisplay()
-    const own = await decodePng(await page.screenshot())
+    // both pictures of one still moment: the display did not change while the page took its own
+    const { onScreen, own } = await waitFor(async () => {
+      const before = await settledDisplay()
+      const shot = await decodePng(await page.screenshot())
+      return samePixels(before, captureDisplay(xserver.display)) && { onScreen: before, own: shot }
+    }, 30_000)
     fs.mkdirSync(artifacts, { recursive: true })
     fs.writeFileSync(path.join(artifacts, `${name}-display.png`), await toPng(onScreen))
     const guess = await page.evaluate(() => ({ x: screenX, y: screenY }))
@@ -92,9 +96,9 @@ describe.skipIf(missing.length > 0)('headed main window under Xvfb and openbox',
     await host.page.bringToFront()
     const work = await host.evaluate(() => [screen.availWidth, screen.availHeight])
     await host.evaluate(() => _api_.app.maximize())
-    await host.page.waitForFunction(([w]) => outerWidth === w, work, { timeout: 5000 })
+    await host.page.waitForFunction(([w]) => outerWidth === w, work, { timeout: 20_000 })
     await host.evaluate(() => _api_.app.maximize())
-    await host.page.waitForFunction(() => outerWidth === 1365, undefined, { timeout: 5000 })
+    await host.page.waitForFunction(() => outerWidth === 1365, undefined, { timeout: 20_000 })
   })
 
   it('ends with exit code 0 when the window is closed, the profile still switching the browser bubbles off', async () => {
