@@ -1,0 +1,95 @@
+// Loopback stand-in for the maker's paper-reader plugin streams (suggested
+// questions, reading guide, full-text translation, mind map) and the session
+// result record. Each stream sends its text as "message" records with `answer`
+// and ends with end_message; a script may hold it, cut it or answer an error.
+import { start as startMaker, type FakeCall, type FakeHandler, type FakeReply } from './makerServer'
+
+const API = '/api/v1'
+
+export type ReaderPlugin = 'prompt-questions' | 'introduction' | 'translation' | 'mindmap'
+
+export interface PluginScript {
+  /** the pieces of text, one record each */
+  pieces: string[]
+  /** ms between records */
+  eventDelay?: number
+  /** a promise the stream waits for after piece number `holdAfter` (default 1) */
+  hold?: Promise<unknown>
+  holdAfter?: number
+  /** drops the connection after the pieces (and the hold), without an end message */
+  cut?: boolean
+  /** answers the stream with the server's error record after the pieces */
+  error?: string
+}
+
+export interface ReaderResult {
+  introduction?: string
+  translation?: string
+  mindmap?: string
+  prompt_questions?: string
+}
+
+/** The sample texts a session's plugins answer when a test sets none. */
+export const SAMPLE_TEXTS: Record<ReaderPlugin, string[]> = {
+  'prompt-questions': ['1. 这篇文章的研究对象是什么？ 2. 主要结论', '是什么？\n3. 研究方法有哪些局限？'],
+  introduction: [
+    '以下是本文的导读。\n\n# 全文摘要\n本文评估了 CAR-T 疗法',
+    '在复发难治性淋巴瘤中的疗效。\n\n# 研究方法\n多中心、单臂 II 期临床试验，共纳入 **120** 例患者。\n\n## 终点\n主要终点为客观缓解率。\n\n# 讨论\n安全性可控。',
+  ],
+  translation: ['# 摘要\n\n嵌合抗原受体 T 细胞疗法', '在复发难治性大 B 细胞淋巴瘤中显示出持久缓解。\n\n', '## 方法\n\n我们开展了一项多中心研究。'],
+  mindmap: ['# CAR-T 疗法\n## 研究背景\n- 复发难治性淋巴瘤\n', '## 研究方法\n- 多中心 II 期试验\n## 研究结果\n- 客观缓解率 82%\n'],
+}
+
+function ok(data: unknown): FakeReply {
+  return { body: { success: true, code: 200, message: 'success', data } }
+}
+
+function pluginReply(script: PluginScript): FakeReply {
+  const events: unknown[] = []
+  const holdAfter = script.holdAfter ?? 1
+  script.pieces.forEach((answer, i) => {
+    events.push({ event: 'message', answer })
+    if (i + 1 === holdAfter && script.hold) events.push(script.hold.then(() => ({ event: 'ping' })))
+  })
+  if (script.hold && script.pieces.length < holdAfter) events.push(script.hold.then(() => ({ event: 'ping' })))
+  if (script.cut) return { events, destroy: true, eventDelay: script.eventDelay }
+  if (script.error !== undefined) events.push({ event: 'error', message: script.error })
+  else events.push({ event: 'message_end' }, { event: 'end_message' })
+  return { events, eventDelay: script.eventDelay }
+}
+
+/** The routes of the reader's plugin streams and session results, to add to any fake of the main API. */
+export function readerPluginRoutes(state: { scripts: Partial<Record<ReaderPlugin, PluginScript>>; results: Map<string, ReaderResult> }) {
+  const routes: Record<string, FakeHandler> = {}
+  for (const plugin of Object.keys(SAMPLE_TEXTS) as ReaderPlugin[]) {
+    routes[`POST ${API}/ai/chat/paper/plugin/${plugin}`] = () => pluginReply(state.scripts[plugin] ?? { pieces: SAMPLE_TEXTS[plugin] })
+  }
+  const result: FakeHandler = (call: FakeCall) => {
+    const m = /^\/api\/v1\/ai\/chat\/session\/([^/]+)\/result$/.exec(call.path)
+    if (call.method !== 'GET' || !m) return { status: 404, body: { success: false, code: 404, message: 'not found' } }
+    return ok(state.results.get(decodeURIComponent(m[1])) ?? { introduction: '', translation: '', mindmap: '', prompt_questions: '' })
+  }
+  return { routes, result }
+}
+
+export async function start() {
+  const state = { scripts: {} as Partial<Record<ReaderPlugin, PluginScript>>, results: new Map<string, ReaderResult>() }
+  const { routes, result } = readerPluginRoutes(state)
+  const server = await startMaker(routes, result)
+  return {
+    ...server,
+    /** sets what one plugin streams from now on */
+    script(plugin: ReaderPlugin, script: PluginScript | undefined) {
+      if (script) state.scripts[plugin] = script
+      else delete state.scripts[plugin]
+    },
+    /** the session's stored results, as the result endpoint answers them */
+    setResult(session_id: string, result: ReaderResult) {
+      state.results.set(session_id, result)
+    },
+    /** the stream requests one plugin received */
+    streams: (plugin: ReaderPlugin) => server.calls.filter((c) => c.method === 'POST' && c.path === `${API}/ai/chat/paper/plugin/${plugin}`),
+  }
+}
+
+export type ReaderPluginsFake = Awaited<ReturnType<typeof start>>
