@@ -13,9 +13,10 @@ export interface PluginScript {
   pieces: string[]
   /** ms between records */
   eventDelay?: number
-  /** a promise the stream waits for after piece number `holdAfter` (default 1) */
+  /** a promise the stream waits for after the first piece */
   hold?: Promise<unknown>
-  holdAfter?: number
+  /** promises the stream waits for after the piece of the same index (a test handing out pieces one by one) */
+  gates?: Array<Promise<unknown> | undefined>
   /** drops the connection after the pieces (and the hold), without an end message */
   cut?: boolean
   /** answers the stream with the server's error record after the pieces */
@@ -46,12 +47,11 @@ function ok(data: unknown): FakeReply {
 
 function pluginReply(script: PluginScript): FakeReply {
   const events: unknown[] = []
-  const holdAfter = script.holdAfter ?? 1
   script.pieces.forEach((answer, i) => {
     events.push({ event: 'message', answer })
-    if (i + 1 === holdAfter && script.hold) events.push(script.hold.then(() => ({ event: 'ping' })))
+    const gate = script.gates?.[i] ?? (i === 0 ? script.hold : undefined)
+    if (gate) events.push(gate.then(() => ({ event: 'ping' })))
   })
-  if (script.hold && script.pieces.length < holdAfter) events.push(script.hold.then(() => ({ event: 'ping' })))
   if (script.cut) return { events, destroy: true, eventDelay: script.eventDelay }
   if (script.error !== undefined) events.push({ event: 'error', message: script.error })
   else events.push({ event: 'message_end' }, { event: 'end_message' })
