@@ -2,9 +2,10 @@
 // progress record with the session's ids, the citation record with
 // `search_indexes`, the answer in pieces, message_end and end_message), the
 // session name, stop, the PubMed report and the paper translation stream, and
-// the paper reader's upload, session file, results and slide deck.
+// the paper reader's upload, session file, results, plugin streams and slide deck.
 import { start as startMaker, type FakeCall, type FakeHandler, type FakeReply, type FakeServerOptions } from './makerServer'
 import { multipartFilenames } from './applications'
+import { pluginControls, pluginReply, readerPluginRoutes, type PluginScript, type PluginScripts } from './readerPlugins'
 
 const API = '/api/v1'
 
@@ -29,12 +30,6 @@ export interface ToolChatScript {
   plugin?: PluginScript
 }
 
-export interface PluginScript {
-  /** the answer's pieces, one "message" record each */
-  pieces: string[]
-  /** a promise the stream waits for after the first piece */
-  hold?: Promise<unknown>
-}
 
 /** How the reader endpoints answer. A list of replies is used in turn, its last one repeated. */
 export interface ReaderScript {
@@ -146,9 +141,11 @@ export async function start(script: ToolChatScript = { pieces: ['好的'] }, opt
     }
     return undefined
   }
+  const pluginScripts: PluginScripts = {}
   const server = await startMaker(
     {
       ...readerRoutes,
+      ...readerPluginRoutes(pluginScripts),
       [`POST ${API}/ai/chat/messages`]: stream,
       [`POST ${API}/ai/chat/paper/chat-messages`]: stream,
       [`GET ${API}/ai/chat/session/name`]: () => ok({ data: { name: settings.name ?? '' } }),
@@ -161,16 +158,7 @@ export async function start(script: ToolChatScript = { pieces: ['好的'] }, opt
         reports.set(body?.session_id, { status: 0 })
         return ok(null)
       },
-      [`POST ${API}/ai/chat/paper/plugin/execute`]: () => {
-        const plugin = settings.plugin ?? { pieces: ['好的'] }
-        const events: unknown[] = []
-        plugin.pieces.forEach((answer, i) => {
-          events.push({ event: 'message', answer })
-          if (i === 0 && plugin.hold) events.push(plugin.hold.then(() => ({ event: 'ping' })))
-        })
-        events.push({ event: 'message_end' }, { event: 'end_message' })
-        return { events }
-      },
+      [`POST ${API}/ai/chat/paper/plugin/execute`]: () => pluginReply(settings.plugin ?? { pieces: ['好的'] }),
       [`POST ${API}/ai/chat/pubmed/plugin/pmc-translation`]: ({ body }) => ({
         events: [
           { event: 'data', data: { title: `译：${body?.inputs?.title ?? ''}`, abstract: '' } },
@@ -185,8 +173,12 @@ export async function start(script: ToolChatScript = { pieces: ['好的'] }, opt
         : (readerFallback(call) ?? { status: 404, body: { success: false, code: 404, message: 'not found' } }),
     opts,
   )
+  const plugins = pluginControls(pluginScripts, server.calls)
   return {
     ...server,
+    /** what a reader plugin stream (questions, guide, translation, mind map) answers */
+    pluginScript: plugins.script,
+    pluginStreams: plugins.streams,
     /** the base address of the main API (`APP_KORVAN_API`) */
     api: server.url,
     script: settings,

@@ -1,7 +1,8 @@
 // Loopback stand-in for the maker's paper-reader plugin streams (suggested
-// questions, reading guide, full-text translation, mind map) and the session
-// result record. Each stream sends its text as "message" records with `answer`
-// and ends with end_message; a script may hold it, cut it or answer an error.
+// questions, reading guide, full-text translation, mind map). Each stream sends
+// its text as "message" records with `answer` and ends with end_message; a
+// script may hold it, cut it or answer an error. The chat server fake serves
+// the same routes beside the session's other endpoints.
 import { start as startMaker, type FakeCall, type FakeHandler, type FakeReply } from './makerServer'
 
 const API = '/api/v1'
@@ -23,13 +24,6 @@ export interface PluginScript {
   error?: string
 }
 
-export interface ReaderResult {
-  introduction?: string
-  translation?: string
-  mindmap?: string
-  prompt_questions?: string
-}
-
 /** The sample texts a session's plugins answer when a test sets none. */
 export const SAMPLE_TEXTS: Record<ReaderPlugin, string[]> = {
   'prompt-questions': ['1. 这篇文章的研究对象是什么？ 2. 主要结论', '是什么？\n3. 研究方法有哪些局限？'],
@@ -41,11 +35,8 @@ export const SAMPLE_TEXTS: Record<ReaderPlugin, string[]> = {
   mindmap: ['# CAR-T 疗法\n## 研究背景\n- 复发难治性淋巴瘤\n', '## 研究方法\n- 多中心 II 期试验\n## 研究结果\n- 客观缓解率 82%\n'],
 }
 
-function ok(data: unknown): FakeReply {
-  return { body: { success: true, code: 200, message: 'success', data } }
-}
-
-function pluginReply(script: PluginScript): FakeReply {
+/** One plugin stream as the server sends it. */
+export function pluginReply(script: PluginScript): FakeReply {
   const events: unknown[] = []
   script.pieces.forEach((answer, i) => {
     events.push({ event: 'message', answer })
@@ -58,38 +49,34 @@ function pluginReply(script: PluginScript): FakeReply {
   return { events, eventDelay: script.eventDelay }
 }
 
-/** The routes of the reader's plugin streams and session results, to add to any fake of the main API. */
-export function readerPluginRoutes(state: { scripts: Partial<Record<ReaderPlugin, PluginScript>>; results: Map<string, ReaderResult> }) {
+export type PluginScripts = Partial<Record<ReaderPlugin, PluginScript>>
+
+/** The routes of the plugin streams, to add to any fake of the main API; a plugin without a script streams its sample text. */
+export function readerPluginRoutes(scripts: PluginScripts): Record<string, FakeHandler> {
   const routes: Record<string, FakeHandler> = {}
   for (const plugin of Object.keys(SAMPLE_TEXTS) as ReaderPlugin[]) {
-    routes[`POST ${API}/ai/chat/paper/plugin/${plugin}`] = () => pluginReply(state.scripts[plugin] ?? { pieces: SAMPLE_TEXTS[plugin] })
+    routes[`POST ${API}/ai/chat/paper/plugin/${plugin}`] = () => pluginReply(scripts[plugin] ?? { pieces: SAMPLE_TEXTS[plugin] })
   }
-  const result: FakeHandler = (call: FakeCall) => {
-    const m = /^\/api\/v1\/ai\/chat\/session\/([^/]+)\/result$/.exec(call.path)
-    if (call.method !== 'GET' || !m) return { status: 404, body: { success: false, code: 404, message: 'not found' } }
-    return ok(state.results.get(decodeURIComponent(m[1])) ?? { introduction: '', translation: '', mindmap: '', prompt_questions: '' })
+  return routes
+}
+
+/** Helpers over a fake that serves the plugin routes. */
+export function pluginControls(scripts: PluginScripts, calls: FakeCall[]) {
+  return {
+    /** sets what one plugin streams from now on; none brings back its sample text */
+    script(plugin: ReaderPlugin, script: PluginScript | undefined) {
+      if (script) scripts[plugin] = script
+      else delete scripts[plugin]
+    },
+    /** the stream requests one plugin received */
+    streams: (plugin: ReaderPlugin) => calls.filter((c) => c.method === 'POST' && c.path === `${API}/ai/chat/paper/plugin/${plugin}`),
   }
-  return { routes, result }
 }
 
 export async function start() {
-  const state = { scripts: {} as Partial<Record<ReaderPlugin, PluginScript>>, results: new Map<string, ReaderResult>() }
-  const { routes, result } = readerPluginRoutes(state)
-  const server = await startMaker(routes, result)
-  return {
-    ...server,
-    /** sets what one plugin streams from now on */
-    script(plugin: ReaderPlugin, script: PluginScript | undefined) {
-      if (script) state.scripts[plugin] = script
-      else delete state.scripts[plugin]
-    },
-    /** the session's stored results, as the result endpoint answers them */
-    setResult(session_id: string, result: ReaderResult) {
-      state.results.set(session_id, result)
-    },
-    /** the stream requests one plugin received */
-    streams: (plugin: ReaderPlugin) => server.calls.filter((c) => c.method === 'POST' && c.path === `${API}/ai/chat/paper/plugin/${plugin}`),
-  }
+  const scripts: PluginScripts = {}
+  const server = await startMaker(readerPluginRoutes(scripts))
+  return { ...server, ...pluginControls(scripts, server.calls) }
 }
 
 export type ReaderPluginsFake = Awaited<ReturnType<typeof start>>

@@ -7,28 +7,12 @@ import { $message } from '@/core/message'
 import type { ChatApi } from '@/chat/api/ChatApi'
 import { chatApi } from '@/chat/setup/services'
 import { readerPdfUrl } from '../services/pdfAddress'
+import { readerPanelName, type ReaderPanel, type ReaderResultData } from './readerPanels'
 import { PARSE_TIMEOUT_TEXT, pollFileStatus, READER_SOURCE, type ReaderFileData, type ReaderUploadItem, type ReaderUploadSummary } from '../services/readerUpload'
 
-export type ReaderPanel = 'ai' | 'introduction' | 'translation' | 'mindmap' | 'ppt'
-
-export const readerPanelData: Array<{ value: ReaderPanel; label: string; name: string }> = [
-  { value: 'ai', label: '详细总结这篇文章', name: '智能助手' },
-  { value: 'introduction', label: '文献导读', name: '文献导读' },
-  { value: 'translation', label: '全文翻译', name: '全文翻译' },
-  { value: 'mindmap', label: '思维导图', name: '思维导图' },
-  { value: 'ppt', label: '制作 PPT', name: 'PPT' },
-]
-
-export const READER_GREETING = '文献已接收。我已完成内容解析，欢迎提出您的问题，我将基于文献内容为您提供精准、权威的学术解答。'
+export { READER_GREETING, readerPanelData } from './readerPanels'
+export type { ReaderPanel, ReaderResultData } from './readerPanels'
 export const PDF_LOAD_FAILED = 'PDF加载失败'
-
-export interface ReaderResultData {
-  introduction?: string
-  translation?: string
-  mindmap?: string
-  prompt_questions?: string
-  [field: string]: any
-}
 
 /** What the session needs of the reader upload widget. */
 export interface ReaderUploadHandle {
@@ -83,7 +67,7 @@ export function useReaderSession(options: ReaderSessionOptions) {
     const info = options.conversationData()?.source_info
     return (typeof info === 'object' && info?.session_id) || ''
   }
-  const panelName = computed(() => readerPanelData.find((p) => p.value === readerPanel.value)?.name ?? '')
+  const panelName = computed(() => readerPanelName(readerPanel.value))
   const readerUploadDisabled = computed(() => uploadSummary.value.uploadList.length > 0)
   // read live: statuses change without a change event
   const hasUploading = () => !!options.upload()?.getUpload().hasUploading
