@@ -6,7 +6,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { ROOT, startHost, type Host } from './harness'
-import { addChatModel, readyPage } from './helpers'
+import { openChatScreen, readyPage } from './helpers'
 import * as chatProvider from '../test/fakes/chat-completions'
 
 const PIECES = ['CAR-T', '细胞疗法', '在血液肿瘤', '中疗效显著', '[^1]', '，', '实体瘤', '仍有挑战', '。']
@@ -65,16 +65,7 @@ async function answered(page: Page) {
 it('a cited answer types out, shows its sources, regenerates and edits into branches, and a stop keeps the text so far', async () => {
   host = await startHost()
   const page = await readyPage(host)
-  // a chosen chat model and a session: a default question needs nothing of the maker's servers
-  await addChatModel(page, chat.url)
-  await page.evaluate(() => {
-    ;(window as any).__stores('settingStore').updateChatModel({ provider: 'openai', model: 'e2e-chat' })
-    const user = (window as any).__stores('userStore')
-    user.setToken('token-e2e')
-    user.user = { uuid: 'u-e2e' }
-  })
-  await page.evaluate(() => (location.hash = '#/home'))
-  await page.locator('.chat-body__welcome').waitFor()
+  await openChatScreen(page, chat.url)
 
   const field = page.locator('.chat-body__field textarea')
   await field.fill('CAR-T 细胞疗法的进展如何？')

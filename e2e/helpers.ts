@@ -48,6 +48,22 @@ export function addChatModel(page: Page, url: string): Promise<void> {
   }, url)
 }
 
+/**
+ * The chat screen with the loopback fake's model `e2e-chat` chosen and a
+ * session: a default question then needs nothing of the maker's servers.
+ */
+export async function openChatScreen(page: Page, url: string): Promise<void> {
+  await addChatModel(page, url)
+  await page.evaluate(() => {
+    ;(window as any).__stores('settingStore').updateChatModel({ provider: 'openai', model: 'e2e-chat' })
+    const user = (window as any).__stores('userStore')
+    user.setToken('token-e2e')
+    user.user = { uuid: 'u-e2e' }
+  })
+  await page.evaluate(() => (location.hash = '#/home'))
+  await page.locator('.chat-body__welcome').waitFor()
+}
+
 /** Host settings that send sign-in and the account service to the passport fake. */
 export const passportEnv = (fake: PassportFake) => ({
   APP_LOGIN_URL: `${fake.url}/passport/api/v1`,

@@ -5,7 +5,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { ROOT, startHost, tempUserData, type Host } from './harness'
-import { addChatModel, readyPage, waitFor } from './helpers'
+import { openChatScreen, readyPage, waitFor } from './helpers'
 import * as chatProvider from '../test/fakes/chat-completions'
 
 let chat: chatProvider.ChatCompletionsFake
@@ -34,15 +34,7 @@ beforeAll(async () => {
 async function openChat() {
   host = await startHost({ env: { APP_OPEN_COMMAND: recorder } })
   const page = await readyPage(host)
-  await addChatModel(page, chat.url)
-  await page.evaluate(() => {
-    ;(window as any).__stores('settingStore').updateChatModel({ provider: 'openai', model: 'e2e-chat' })
-    const user = (window as any).__stores('userStore')
-    user.setToken('token-e2e')
-    user.user = { uuid: 'u-e2e' }
-  })
-  await page.evaluate(() => (location.hash = '#/home'))
-  await page.locator('.chat-body__welcome').waitFor()
+  await openChatScreen(page, chat.url)
 }
 
 afterAll(async () => {
