@@ -206,3 +206,12 @@ export function useCaptchaGate(o: CaptchaGateOptions) {
 }
 
 export type CaptchaGate = ReturnType<typeof useCaptchaGate>
+
+/** The gate of a login-form screen that sends a login code to the number typed on it. */
+export function useLoginCodeGate(
+  props: { phoneForm: { phone: string }; areaCodeValue: AreaCodeRow },
+  countDown: () => CountDownControl | undefined,
+  onKey: (key: string) => void,
+) {
+  return useCaptchaGate({ smsType: 'login', phoneFields: true, phone: () => props.phoneForm.phone, area: () => props.areaCodeValue, countDown, onKey })
+}
