@@ -101,6 +101,17 @@ export function safeFileName(name: string | null | undefined, fallback: string):
 }
 
 /**
+ * Marks a conversion form as generated content of `producer`, made from the
+ * content `produceId` when there is one; `idLast` puts that id after the marks.
+ */
+export function markGenerated(form: FormData, producer: string, produceId: string, idLast = false): void {
+  if (produceId && !idLast) form.append('produce_id', produceId)
+  form.append('is_aigc', 'true')
+  form.append('content_producer', producer)
+  if (produceId && idLast) form.append('produce_id', produceId)
+}
+
+/**
  * Offers the produced file for saving: the page starts a download with a
  * suggested name and the desktop layer asks the user where to put it.
  */
