@@ -103,6 +103,16 @@ describe('EnhancedPDFViewer', { timeout: 60_000 }, () => {
     expect(await page.textContent('.pdf-pagination__total')).toBe('/ 12')
   })
 
+  it('a session file at a web address comes through the host transport; one that fails shows PDF加载失败', async () => {
+    chat.route('GET /files/session-paper.pdf', () => ({ body: Buffer.from(paper, 'base64') }))
+    await reader('mount', { pdfUrl: `${chat.url}/files/session-paper.pdf`, pdfName: 'https://files.example/1700000000论文.pdf', sessionId: 'sess-42' })
+    await line(1, 0).waitFor({ timeout: 20_000 })
+    expect((await recorded()).fetched).toEqual([`${chat.url}/files/session-paper.pdf`])
+    await reader('update', { pdfUrl: `${chat.url}/files/gone.pdf` })
+    await page.locator('.pdf-viewer__state.is-error').waitFor({ timeout: 20_000 })
+    expect(await page.textContent('.pdf-viewer__state')).toBe('PDF加载失败')
+  })
+
   it('page field, zoom steps and the current page follow the reader', async () => {
     await mountPaper()
     const field = page.locator('.pdf-pagination__input')

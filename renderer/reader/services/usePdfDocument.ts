@@ -5,6 +5,7 @@ import { markRaw, onBeforeUnmount, shallowRef, watch } from 'vue'
 import type { PDFDocumentProxy } from 'pdfjs-dist'
 import { initWorker, PDF_CMAP_URL, PDF_STANDARD_FONT_URL } from '@/chat/setup/pdf'
 import { pathOfLocalAddress, readPreviewFile } from '@/chat/components/previewFiles'
+import { hostFetch } from '@/core/net'
 
 export interface PdfDocumentRequest {
   /** A web address of the session file, or "file://" and a local path. */
@@ -21,22 +22,35 @@ export interface PdfLoadingTask {
 
 export type PdfOpener = (request: PdfDocumentRequest) => PdfLoadingTask
 
+const WEB = /^https?:\/\//i
+
+/** A session file's bytes through the host's transport, like every request of the page to another origin. */
+async function webBytes(url: string, signal: AbortSignal): Promise<Uint8Array> {
+  const reply = await hostFetch(url, { signal })
+  if (!reply.ok) throw new Error(`HTTP ${reply.status}`)
+  return new Uint8Array(await reply.arrayBuffer())
+}
+
 /**
  * The facility's loader. A local file is read through the host (only files
- * the page took in); the facility never gets a file address.
+ * the page took in), a web address through the host's transport; the facility
+ * itself is only ever given bytes.
  */
 export const openPdf: PdfOpener = (request) => {
   let inner: { destroy(): Promise<void> } | undefined
   let destroyed = false
+  const fetching = new AbortController()
   const promise = (async () => {
     const path = pathOfLocalAddress(request.url)
-    const bytes = path !== undefined ? await readPreviewFile(path) : undefined
+    const bytes =
+      path !== undefined ? await readPreviewFile(path) : WEB.test(request.url) ? await webBytes(request.url, fetching.signal) : undefined
     if (path !== undefined && !bytes) throw new Error('无法读取文件')
+    if (!bytes) throw new Error('不支持的文件地址')
     const pdfjs = await import('pdfjs-dist')
     initWorker(pdfjs.GlobalWorkerOptions)
     if (destroyed) throw new Error('Loading aborted')
     const task = pdfjs.getDocument({
-      ...(bytes ? { data: bytes } : { url: request.url }),
+      data: bytes,
       cMapUrl: PDF_CMAP_URL,
       cMapPacked: true,
       standardFontDataUrl: PDF_STANDARD_FONT_URL,
@@ -51,6 +65,7 @@ export const openPdf: PdfOpener = (request) => {
     promise,
     destroy: async () => {
       destroyed = true
+      fetching.abort()
       await inner?.destroy()
     },
   }

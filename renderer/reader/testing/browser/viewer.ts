@@ -11,7 +11,7 @@ import { registerPreviewFile } from '@/chat/components/previewFiles'
 import EnhancedPDFViewer from '../../components/EnhancedPDFViewer.vue'
 
 const hostFiles = new Map<string, Uint8Array>()
-const recorded = reactive({ reads: [] as string[], events: [] as Array<[string, unknown]>, toasts: [] as string[] })
+const recorded = reactive({ reads: [] as string[], fetched: [] as string[], events: [] as Array<[string, unknown]>, toasts: [] as string[] })
 
 ;(window as any)._api_ = {
   file: {
@@ -22,7 +22,10 @@ const recorded = reactive({ reads: [] as string[], events: [] as Array<[string, 
     },
   },
 }
-setHostFetch((input, init) => fetch(input, init))
+setHostFetch((input, init) => {
+  recorded.fetched.push(String(input))
+  return fetch(input, init)
+})
 
 new MutationObserver((mutations) => {
   for (const m of mutations) {
@@ -45,6 +48,7 @@ function mount(initial: Record<string, unknown>) {
   app?.unmount()
   ElMessage.closeAll()
   recorded.reads.length = 0
+  recorded.fetched.length = 0
   recorded.events.length = 0
   recorded.toasts.length = 0
   for (const k of Object.keys(props)) delete props[k]
