@@ -72,6 +72,23 @@ export function watchTreeMemory(intervalMs = 100): { stop(): TreeMemory } {
   }
 }
 
+/** The resident memory of this process and every live process below it, now (VmRSS summed). */
+export function currentTreeMemory(): number {
+  const rss = (pid: number | 'self') => {
+    const status = read(`/proc/${pid}/status`)
+    const m = status && /VmRSS:\s+(\d+) kB/.exec(status)
+    return m ? Number(m[1]) * 1024 : 0
+  }
+  let bytes = rss('self')
+  const stack = children(process.pid)
+  while (stack.length) {
+    const pid = stack.pop()!
+    bytes += rss(pid)
+    stack.push(...children(pid))
+  }
+  return bytes
+}
+
 export function describeTreeMemory(m: TreeMemory): string {
   return `peak memory (OS, ${m.processes} process${m.processes === 1 ? '' : 'es'} together): ${MB(m.bytes)} MB, this process ${MB(m.selfBytes)} MB`
 }

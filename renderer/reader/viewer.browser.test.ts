@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core'
 import { makePdf } from '../chat/testing/fixtures'
 import { start as startChatServer, type ChatServerFake } from '../../test/fakes/chatServer'
 import { start as startConversion } from '../../test/fakes/conversion'
-import { openReaderPage, type ReaderPage } from './testing/browser/server'
+import { openReaderPage, VIEWER_PAGE_DEPS, type ReaderPage } from './testing/browser/server'
 import type { LayoutBlock } from './types'
 
 const repo: string = (globalThis as any).process.cwd()
@@ -69,17 +69,7 @@ beforeAll(async () => {
   fs.mkdirSync(shots, { recursive: true })
   chat = await startChatServer({ pieces: ['好的'] }, { cors: true })
   conversion = await startConversion()
-  opened = await openReaderPage('viewer.html', [
-    'pinia',
-    'element-plus/es',
-    'dayjs',
-    'dexie',
-    'axios',
-    'markdown-it',
-    'highlight.js',
-    'dompurify',
-    '@microsoft/fetch-event-source',
-  ])
+  opened = await openReaderPage('viewer.html', VIEWER_PAGE_DEPS)
   page = opened.page
   await reader('setEnv', { APP_KORVAN_API: chat.url, APP_KORVAN_PREFIX: 'api', APP_KORVAN_VERSION: 'v1', APP_PAAS_URL: conversion.url })
   await reader('addHostFile', PATH, paper)

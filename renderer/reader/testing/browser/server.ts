@@ -1,7 +1,7 @@
 // Serves a test page of the reader with Vite and opens it in headless Chromium.
 import { createServer, type ViteDevServer } from 'vite'
 import type { Browser, Page } from 'playwright-core'
-import { launchChromium } from '@/core/testing/browser'
+import { launchChromium } from '../../../core/testing/browser'
 
 const repo: string = (globalThis as any).process.cwd()
 
@@ -11,6 +11,9 @@ export interface ReaderPage {
   page: Page
   close(): Promise<void>
 }
+
+/** What the viewer page loads besides the PDF facility: the toolbar's stream, markdown and the server clients. */
+export const VIEWER_PAGE_DEPS = ['pinia', 'element-plus/es', 'dayjs', 'dexie', 'axios', 'markdown-it', 'highlight.js', 'dompurify', '@microsoft/fetch-event-source']
 
 /** `file` is the page below renderer/reader/testing/browser; `include` the dependencies it loads, bundled up front. */
 export async function openReaderPage(file: string, include: string[]): Promise<ReaderPage> {
@@ -38,6 +41,8 @@ export async function openReaderPage(file: string, include: string[]): Promise<R
   const browser = await launchChromium()
   const page = await browser.newPage({ viewport: { width: 1365, height: 760 } })
   page.on('pageerror', (e) => console.error('page error:', e.message))
+  // functions passed to evaluate may carry the name helper of the TypeScript loader (benchmarks)
+  await page.addInitScript('window.__name = (f) => f')
   await page.goto(`${server.resolvedUrls!.local[0]}reader/testing/browser/${file}`)
   await page.waitForFunction(() => (window as any).__reader, null, { timeout: 30_000 })
   return {

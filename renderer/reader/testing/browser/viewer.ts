@@ -11,12 +11,13 @@ import { registerPreviewFile } from '@/chat/components/previewFiles'
 import EnhancedPDFViewer from '../../components/EnhancedPDFViewer.vue'
 
 const hostFiles = new Map<string, Uint8Array>()
-const recorded = reactive({ reads: [] as string[], fetched: [] as string[], events: [] as Array<[string, unknown]>, toasts: [] as string[] })
+const recorded = reactive({ readAt: 0, reads: [] as string[], fetched: [] as string[], events: [] as Array<[string, unknown]>, toasts: [] as string[] })
 
 ;(window as any)._api_ = {
   file: {
     readStream: async (p: string) => {
       recorded.reads.push(p)
+      recorded.readAt = performance.now()
       // a fresh copy each time, as the host reads the file anew: the PDF worker takes the buffer it is given
       return hostFiles.get(p)?.slice()
     },
