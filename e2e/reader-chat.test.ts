@@ -65,8 +65,22 @@ it('a paper goes from upload to a cited answer: checked, parsed by the server, l
   expect(session_id).toMatch(/^sess-/)
   expect(stream.body).toEqual({ query: '这篇文献的主要发现是什么？', response_mode: 'streaming', session_id, inputs: { enable_reasoning: false, select_words: '' } })
   await expect.poll(() => page.locator('.chat-body__title').innerText()).toBe('智能助手')
-  await page.locator('.chat-body__drawer [data-pdf-url]').waitFor({ timeout: 20_000 })
   await expect.poll(() => page.locator('.mi-answer').innerText()).toContain('该研究构建了人类肝脏的单细胞图谱，主要细胞类型见图2')
+  // the paper opens in the drawer beside the answer
+  await page.locator('.chat-body__drawer .pdf-viewer .pdf-page[data-page-number="1"]').waitFor({ timeout: 20_000 })
+  expect(await page.locator('.pdf-viewer__name').innerText()).toBe('paper.pdf')
   await animationsDone(page)
   await page.screenshot({ path: path.join(shots, 'answer.png') })
+
+  // citation 2 jumps to layout block 2, on page 5, and marks it
+  expect(await page.locator('.pdf-viewer__pages').evaluate((el) => el.scrollTop)).toBe(0)
+  await page.locator('.mi-answer .h-mark-citation[data-paper-reader-value="2"]').click()
+  await page.locator('.pdf-page[data-page-number="5"] .pdf-page__mark').first().waitFor()
+  const offset = await page.evaluate(() => {
+    const area = document.querySelector('.pdf-viewer__pages')!.getBoundingClientRect()
+    return document.querySelector('.pdf-page[data-page-number="5"] .pdf-page__mark')!.getBoundingClientRect().top - area.top
+  })
+  expect(Math.abs(offset - 100)).toBeLessThanOrEqual(2)
+  await animationsDone(page)
+  await page.screenshot({ path: path.join(shots, 'citation-jump.png') })
 }, 120_000)

@@ -137,7 +137,7 @@ export async function start(script: ToolChatScript = { pieces: ['好的'] }, opt
     if (call.method === 'POST' && call.path === `${API}/ai/chat/paper/ppt/execute`) return reader().pptExecute ?? ok(null)
     if (call.method === 'GET' && /^\/files\/[^/]+\.pdf$/.test(call.path)) {
       const bytes = reader().pdf
-      return bytes ? { headers: { 'content-type': 'application/pdf', 'access-control-allow-origin': '*' }, body: bytes } : { status: 404 }
+      return bytes ? { headers: { 'content-type': 'application/pdf' }, body: bytes } : { status: 404 }
     }
     return undefined
   }

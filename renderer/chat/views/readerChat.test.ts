@@ -63,6 +63,7 @@ async function openPage() {
   return wrapper
 }
 const body = () => wrapper!.vm.body
+const viewer = () => wrapper!.findComponent({ name: 'EnhancedPDFViewer' })
 const statusCalls = () => chat.calls.filter((c) => /\/paper\/session\/[^/]+\/file$/.test(c.path))
 
 function pickFiles(w: VueWrapper, files: File[]) {
@@ -128,9 +129,15 @@ describe('a new paper-reading conversation', () => {
     expect(w.find('.chat-body__greeting').text()).toBe('文献已接收。我已完成内容解析，欢迎提出您的问题，我将基于文献内容为您提供精准、权威的学术解答。')
 
     // the reader opens beside the answer: the session's file and its results are fetched once
-    await until(() => w.find('.mi-answer [data-paper-reader-value="2"]').exists())
-    await until(() => w.find('.chat-body__drawer [data-pdf-url]').exists())
-    expect(w.find('.chat-body__drawer [data-pdf-url]').attributes('data-pdf-url')).toBe(`${chat.url}/files/${sessionId}.pdf`)
+    const mark = () => w.find('.mi-answer [data-paper-reader-value="2"]')
+    await until(() => mark().exists())
+    await until(() => viewer().exists())
+    expect(viewer().props()).toMatchObject({ pdfUrl: `${chat.url}/files/${sessionId}.pdf`, pdfName: 'paper.pdf', sessionId, docs: DOCS, attachmentMode: false })
+
+    // "[citation:2]" asks the viewer for block 2
+    const jump = vi.spyOn(viewer().vm.$.exposed!, 'scrollToHighlightById')
+    await mark().trigger('mousedown', { button: 0 })
+    expect(jump.mock.calls).toEqual([['2']])
     expect(chat.calls.filter((c) => c.path.endsWith('/result'))).toHaveLength(1)
     const answer = (await db.chats.toArray()).find((c) => c.role === 'assistant')!
     await until(async () => (await db.chats.get(answer.id))?.status === 'success')
@@ -177,7 +184,7 @@ describe('reopening a paper-reading conversation', () => {
     clock.fire()
     await until(() => statusCalls().length === 2 && clock.pending().length === 1)
     clock.fire()
-    await until(() => w.find('.chat-body__drawer [data-pdf-url]').exists())
+    await until(() => viewer().exists())
     expect(statusCalls()).toHaveLength(3)
     expect(body().reader.readerPanel.value).toBe('ai')
   })
@@ -193,7 +200,7 @@ describe('reopening a paper-reading conversation', () => {
     wrapper!.vm.conversations.updateConversation('R1', true)
     await until(() => body()?.reader.isGetReaderFileData.value)
     await until(() => w.find('.chat-body__drawer').exists())
-    expect(w.find('.chat-body__drawer [data-pdf-url]').exists()).toBe(false)
+    expect(viewer().exists()).toBe(false)
     expect(w.find('.chat-body__reader-file').text()).toBe(drawerText)
     expect(errors.mock.calls.map(([t]) => t)).toEqual(toasts)
   })
