@@ -1,7 +1,8 @@
 // A paper-reading question over the real host and page, answered by a loopback
 // chat server: the PDF is checked and uploaded, the server's parse is waited
-// for, the conversation is listed, and the cited answer streams in beside the
-// paper.
+// for, the conversation is listed, the cited answer streams in beside the
+// paper and its citation jumps to the passage; then the slide deck is made and
+// handed to the system browser.
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, expect, it } from 'vitest'
@@ -18,16 +19,29 @@ const DOCS = [1, 2, 3].map((n) => ({
   metadata: { page_width: 595, page_height: 842, page_index: n + 2, segment_metadata: [{ position: { x0: 60, y0: 80, x1: 520, y1: 140 } }] },
 }))
 
+const DECK = 'https://static.tavori.example/ppt/deck.pptx'
+
 let chat: ChatServerFake
 let host: Host | undefined
 let dir: string
+let opened: string
+let recorder: string
 
 beforeAll(async () => {
   fs.mkdirSync(shots, { recursive: true })
   dir = fs.mkdtempSync(path.join(ROOT, 'test-artifacts', 'reader-upload-'))
   fs.copyFileSync(PAPER, path.join(dir, NAME))
+  // the host hands the addresses it would open in the system browser to this recorder
+  opened = path.join(dir, 'opened.txt')
+  recorder = path.join(dir, 'open-recorder.sh')
+  fs.writeFileSync(recorder, `#!/bin/sh\nprintf '%s\\n' "$@" >> '${opened}'\n`, { mode: 0o755 })
   chat = await startChatServer({ pieces: ['该研究构建了人类肝脏的单细胞图谱', '，主要细胞类型见图2[citation:2]。'] })
-  chat.script.reader = { pdf: new Uint8Array(fs.readFileSync(PAPER)), docs: DOCS, fileStatuses: ['running', 'succeeded'] }
+  chat.script.reader = {
+    pdf: new Uint8Array(fs.readFileSync(PAPER)),
+    docs: DOCS,
+    fileStatuses: ['running', 'succeeded'],
+    pptStatuses: [{ status: 'no_generate' }, { status: 'generate_outline' }, { status: 'succeeded', url: DECK }],
+  }
 })
 afterAll(async () => {
   await host?.close()
@@ -36,7 +50,7 @@ afterAll(async () => {
 })
 
 it('a paper goes from upload to a cited answer: checked, parsed by the server, listed, and asked about', async () => {
-  host = await startHost({ env: { APP_LOGIN_URL: chat.url, APP_KORVAN_API: chat.url, APP_KORVAN_PREFIX: 'api', APP_KORVAN_VERSION: 'v1' } })
+  host = await startHost({ env: { APP_LOGIN_URL: chat.url, APP_KORVAN_API: chat.url, APP_KORVAN_PREFIX: 'api', APP_KORVAN_VERSION: 'v1', APP_OPEN_COMMAND: recorder } })
   const page = host.page
   await page.setViewportSize({ width: 1365, height: 760 })
   const signedIn = await host.evaluate(async (account) => {
@@ -83,4 +97,16 @@ it('a paper goes from upload to a cited answer: checked, parsed by the server, l
   expect(Math.abs(offset - 100)).toBeLessThanOrEqual(2)
   await animationsDone(page)
   await page.screenshot({ path: path.join(shots, 'citation-jump.png') })
+
+  // the slide panel, from the switcher: a generation followed to the finished deck, handed to the host to download
+  await page.click('.reader-switcher__button[data-panel="ppt"]')
+  await page.locator('.reader-ppt__generate').click()
+  await page.locator('.reader-ppt__again').waitFor({ timeout: 20_000 })
+  expect(await page.locator('.chat-body__title').innerText()).toBe('PPT')
+  expect(await page.locator('.reader-ppt__step.is-done').count()).toBe(4)
+  expect(chat.calls.filter((c) => c.path === '/api/v1/ai/chat/paper/ppt/execute').map((c) => c.body)).toEqual([{ session_id }])
+  await animationsDone(page)
+  await page.screenshot({ path: path.join(shots, 'ppt.png') })
+  await page.locator('.chat-body__ppt-download').click()
+  await expect.poll(() => (fs.existsSync(opened) ? fs.readFileSync(opened, 'utf8').trim().split('\n') : [])).toEqual([DECK])
 }, 120_000)

@@ -217,7 +217,8 @@ describe('the slide panel on the chat page', () => {
     expect(w.find('.reader-ppt').exists()).toBe(false)
     expect(chat.calls.some((c) => c.path.includes('/ppt/'))).toBe(false)
 
-    body().reader.readerPanelChange('ppt')
+    const panelButton = (p: string) => w.find(`.reader-switcher__button[data-panel="${p}"]`)
+    await panelButton('ppt').trigger('click')
     await until(() => w.find('.reader-ppt__bar').exists())
     expect(w.find('.chat-body__title').text()).toBe('PPT')
     expect(w.find('.chat-body__messages').isVisible()).toBe(false)
@@ -228,12 +229,12 @@ describe('the slide panel on the chat page', () => {
     expect(download().attributes('disabled')).toBeDefined()
 
     // behind the chat the poll goes on, and the panel is only hidden
-    body().reader.readerPanelChange('ai')
+    await panelButton('ai').trigger('click')
     await until(() => !w.find('.reader-ppt').isVisible())
     await until(() => clock.pending().length === 1)
     clock.fire()
     await until(() => body().reader && w.find('.reader-ppt__wait').text() === 'PPT 生成完成，点击上方按钮下载')
-    body().reader.readerPanelChange('ppt')
+    await panelButton('ppt').trigger('click')
     await until(() => download().exists() && download().attributes('disabled') === undefined)
     await download().trigger('click')
     expect(openWebsite).toHaveBeenCalledWith(url)
