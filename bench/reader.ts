@@ -1,11 +1,12 @@
 // The paper reader's PDF viewer on a long document: time to the first page
 // drawn, pages holding a canvas while the document is scrolled end to end
 // (against what the render band can hold), heap and canvas memory after the
-// scroll, and thumbnails drawn per second. The document is a 300-page PDF made
-// here (`BENCH_PAGES`); `BENCH_PDF=<file>` measures a document of your own too.
+// scroll, and thumbnails drawn per second. The documents are a 300-page PDF made
+// here (`BENCH_PAGES`) and a 139-page Chinese textbook that the browser prints
+// with embedded fonts; `BENCH_PDF=<file>` measures a document of your own too.
 import fs from 'node:fs'
 import path from 'node:path'
-import type { CDPSession, Page } from 'playwright-core'
+import type { Browser, CDPSession, Page } from 'playwright-core'
 import { makePdf } from '../renderer/chat/testing/fixtures'
 import { openReaderPage, VIEWER_PAGE_DEPS } from '../renderer/reader/testing/browser/server'
 import { currentTreeMemory, describeTreeMemory, watchTreeMemory } from './memory'
@@ -22,6 +23,31 @@ function generated(pages: number): Uint8Array {
       ...Array.from({ length: 40 }, (_, j) => `Line ${j + 1}: single-cell sequencing of hepatocytes across lobule zones, replicate ${(i * 40 + j) % 97}`),
     ]),
   )
+}
+
+const SENTENCES = [
+  '细胞是生物体结构和功能的基本单位，一切动植物都由细胞发育而来。',
+  '肝小叶是肝脏结构和功能的基本单位，肝细胞以中央静脉为中心呈放射状排列。',
+  '蛋白质的一级结构决定其空间构象，而空间构象又决定其生物学功能。',
+  '酶是由活细胞产生的、对其底物具有高度特异性和高度催化效能的蛋白质或核酸。',
+  '单细胞测序技术使研究者能够在单个细胞水平上描绘基因表达的异质性。',
+]
+
+/** A Chinese textbook of `pages` A4 pages, printed by the browser: embedded CJK fonts, as a user's documents have. */
+async function textbook(browser: Browser, pages: number): Promise<Uint8Array> {
+  const page = await browser.newPage()
+  const body = Array.from({ length: pages }, (_, i) => {
+    const paragraphs = Array.from({ length: 6 }, (_, j) =>
+      `<p>${Array.from({ length: 5 }, (_, k) => SENTENCES[(i + j + k) % SENTENCES.length]).join('')}</p>`,
+    ).join('')
+    return `<section><h2>第${Math.floor(i / 10) + 1}章 第${i + 1}页</h2>${paragraphs}</section>`
+  }).join('')
+  await page.setContent(
+    `<html lang="zh-CN"><head><meta charset="utf-8"><style>body{font-family:'Noto Serif CJK SC','Noto Sans CJK SC',serif;font-size:14px;line-height:1.8}section{break-after:page}</style></head><body>${body}</body></html>`,
+  )
+  const pdf = await page.pdf({ format: 'A4', margin: { top: '20mm', bottom: '20mm', left: '18mm', right: '18mm' } })
+  await page.close()
+  return new Uint8Array(pdf)
 }
 
 async function heap(cdp: CDPSession): Promise<number> {
@@ -156,6 +182,7 @@ async function main() {
     const { page } = opened
     const cdp = await page.context().newCDPSession(page)
     await measure(page, cdp, `generated PDF (${PAGES} pages)`, `/bench/generated-${PAGES}.pdf`, generated(PAGES))
+    await measure(page, cdp, 'Chinese textbook printed by Chromium (139 pages)', '/bench/textbook-139.pdf', await textbook(opened.browser, 139))
     const own = process.env.BENCH_PDF
     if (own) await measure(page, cdp, path.basename(own), `/bench/${path.basename(own)}`, new Uint8Array(fs.readFileSync(own)))
   } finally {
