@@ -325,6 +325,26 @@ describe('SelectionTip', { timeout: 60_000 }, () => {
     second.release()
   })
 
+  it('on a Chinese page printed by the browser, the words of a dragged line reach the chat as the page reads them', async () => {
+    const printer = await opened.browser.newPage()
+    await printer.setContent(
+      `<html lang="zh-CN"><body style="font-family:'Noto Sans CJK SC',sans-serif;font-size:16px"><h2>肝脏的结构</h2><p>肝小叶是肝脏结构和功能的基本单位。</p><p>肝细胞以中央静脉为中心呈放射状排列。</p></body></html>`,
+    )
+    const printed = Buffer.from(await printer.pdf({ format: 'A4' })).toString('base64')
+    await printer.close()
+    await reader('addHostFile', '/data/papers/肝脏.pdf', printed)
+    await reader('mount', { pdfUrl: 'file:///data/papers/肝脏.pdf', pdfName: '肝脏.pdf', sessionId: 'sess-42' })
+    // the printed font maps the glyph of 小 to the radical ⼩ and splits the line there: drag over the rest of it
+    const sentence = page.locator('.pdf-page[data-page-number="1"] .textLayer span', { hasText: '是肝脏结构' })
+    await sentence.waitFor({ timeout: 20_000 })
+    await dragSelect(sentence, sentence)
+    await page.locator('.selection-tip [data-tool="ask"]').click()
+    const [[name, text]] = (await recorded()).events
+    expect(name).toBe('selectWords')
+    expect(text).toBe((await sentence.textContent())!.trim())
+    expect(text).toContain('是肝脏结构和功能的基本单位。')
+  })
+
   it('去提问 hands the words to the chat, and the copy tool puts them on the clipboard', async () => {
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write'])
     await mountPaper()
