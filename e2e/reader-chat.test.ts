@@ -62,8 +62,11 @@ it('a paper goes from upload to a cited answer: checked, parsed by the server, l
   await page.locator('.chat-body__welcome').waitFor()
 
   await page.click('.cc-tool[data-type="paper-reader"]')
-  await page.locator('.cc-reader-upload').waitFor()
-  await page.locator('.reader-upload__input').setInputFiles(path.join(dir, NAME))
+  // "上传文献" opens the system's file chooser, for PDFs
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('.cc-reader-upload')])
+  expect(chooser.isMultiple()).toBe(true)
+  expect(await chooser.element().getAttribute('accept')).toBe('.pdf')
+  await chooser.setFiles(path.join(dir, NAME))
   await page.locator('.reader-upload__card.is-success').waitFor({ timeout: 30_000 })
   const files = chat.calls.filter((c) => /\/paper\/session\/[^/]+\/file$/.test(c.path))
   expect(files).toHaveLength(2)
