@@ -226,6 +226,7 @@ async function searchAt(n: number) {
   )
   const r = await pending
   const took = performance.now() - t
+  if (r.events.at(-1)?.code !== 2000) console.log(`  the ingestion failed: ${JSON.stringify(r.events.at(-1) ?? r.json)}`)
   const stored = await countOf(svc, name, 'big')
   console.log(`  ingest a ${stored}-chunk text (instant embedder) over HTTP: ${ms(took, 0)} → ${((stored / took) * 1000).toFixed(0)} chunks/s (final progress ${r.events.at(-1)?.data?.progress})  [${load()}]`)
   console.log(`  searches and health checks meanwhile: ${during.describe()}`)

@@ -8,6 +8,8 @@ await Promise.all([
   build({ ...common, entryPoints: ['vector/index.ts'], outfile: 'build/vector/index.mjs', format: 'esm', packages: 'external' }),
   // the service's document preparation runs in a worker thread of its own
   build({ ...common, entryPoints: ['vector/prepare-worker.ts'], outfile: 'build/vector/prepare-worker.mjs', format: 'esm', packages: 'external' }),
+  // and its checkpoints of the collections' logs in another
+  build({ ...common, entryPoints: ['vector/checkpoint-worker.ts'], outfile: 'build/vector/checkpoint-worker.mjs', format: 'esm', packages: 'external' }),
   // Page-side scripts run inside Chromium before the page: plain IIFEs.
   build({ ...common, platform: 'browser', target: 'chrome120', entryPoints: ['bridge/main-preload.ts'], outfile: 'build/bridge/main-preload.js', format: 'iife' }),
   build({ ...common, platform: 'browser', target: 'chrome120', entryPoints: ['bridge/child-preload.ts'], outfile: 'build/bridge/child-preload.js', format: 'iife' }),

@@ -89,6 +89,20 @@ describe('approximate index of a collection', () => {
     expect(textsOf(col, col.semantic(data[1150], 3, ['a'])).every((t) => t.startsWith('a-'))).toBe(true)
   })
 
+  it('a stepped delete takes the document out of every answer at once, and out of the index for good', async () => {
+    const col = open(fresh()).collection(NAME)
+    const data = dataset(1400)
+    put(col, 'keep', data.slice(0, 700))
+    put(col, 'gone', data.slice(700))
+    const seen: string[][] = []
+    await col.deleteDocumentsInSteps(['gone'], async () => void seen.push(textsOf(col, col.semantic(data[900], 5))))
+    expect(seen.length).toBeGreaterThan(3)
+    expect(seen.flat().some((t) => t.startsWith('gone-'))).toBe(false)
+    expect(col.chunkCount()).toBe(700)
+    expect(col.db.prepare(`SELECT count(*) FROM chunks`).pluck().get()).toBe(700)
+    expect(textsOf(col, col.semantic(data[900], 20)).every((t) => t.startsWith('keep-'))).toBe(true)
+  })
+
   it('a stepped write that makes a collection large builds its index in steps; searches meanwhile answer exactly', async () => {
     const col = open(fresh()).collection(NAME)
     const data = dataset(900)

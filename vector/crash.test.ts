@@ -23,7 +23,8 @@ beforeAll(async () => {
   quick = await provider.start({ dim: 64 })
   const bundle = { bundle: true, platform: 'node', format: 'esm', packages: 'external', logLevel: 'warning' } as const
   await build({ ...bundle, entryPoints: [path.join(repo, 'vector/index.ts')], outfile: entry })
-  await build({ ...bundle, entryPoints: [path.join(repo, 'vector/prepare-worker.ts')], outfile: path.join(path.dirname(entry), 'prepare-worker.mjs') })
+  for (const worker of ['prepare-worker', 'checkpoint-worker'])
+    await build({ ...bundle, entryPoints: [path.join(repo, `vector/${worker}.ts`)], outfile: path.join(path.dirname(entry), `${worker}.mjs`) })
 })
 afterAll(async () => {
   await fake.close()

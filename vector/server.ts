@@ -5,7 +5,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { randomUUID, timingSafeEqual } from 'node:crypto'
 import busboy from 'busboy'
-import { Catalog, StoreError, type CollectionRecord } from './store'
+import { Catalog, StoreError, STEP_BUDGET_MS, type CollectionRecord } from './store'
 import { ProviderEmbedder, EmbedError, batches, type Embedder } from './embed'
 import { LocalModels, LocalModelError } from './local-model'
 import { ParseError } from './parse'
@@ -299,6 +299,7 @@ export function createVectorServer(opts: ServerOptions): http.Server {
     const groups = batches(chunks)
     const vectors: Float32Array[] = []
     const col = catalog.collection(name)
+    let yielded = performance.now()
     for (let i = 0; i < groups.length; i++) {
       if (aborted.value) return
       try {
@@ -315,7 +316,10 @@ export function createVectorServer(opts: ServerOptions): http.Server {
       }
       stream.send({ code: 2000, data: { progress: Math.min(95, Math.floor(10 + (85 * (i + 1)) / groups.length)) } })
       // an embedder that answers at once (a local model) must not hold other requests back
-      await new Promise<void>((r) => setImmediate(r))
+      if (performance.now() - yielded > STEP_BUDGET_MS) {
+        await new Promise<void>((r) => setImmediate(r))
+        yielded = performance.now()
+      }
     }
     if (aborted.value) return
     try {
@@ -385,7 +389,7 @@ export function createVectorServer(opts: ServerOptions): http.Server {
       collectionOf(name)
       const body = await readObject(req)
       const ids = docIdsOf(body?.filters)
-      catalog.collection(name).deleteDocuments(ids)
+      await catalog.collection(name).deleteDocumentsInSteps(ids)
       ok(res, { deleted: ids.length })
     },
     [`POST ${prefix}/documents/filter`]: async (req, res) => {

@@ -8,6 +8,7 @@ import path from 'node:path'
 import { AnnIndex } from './ann'
 import { keywordTokens } from './keywords'
 import { Pace } from './pace'
+import { checkpointer, type Checkpointer } from './checkpointer'
 
 export { keywordTokens }
 
@@ -120,6 +121,8 @@ export interface CollectionOptions {
   annSaveDelayMs?: number
   /** requests the service is serving, and when it last began or ended one */
   activity?: Activity
+  /** checkpoints the collection's log off the request loop */
+  checkpoints?: Checkpointer
 }
 
 /**
@@ -157,6 +160,21 @@ export const STEP_BUDGET_MS = 8
 const LIVE = `JOIN docs d ON d.doc_id = c.doc_id AND d.ver = c.ver`
 const yieldToRequests = () => new Promise<void>((r) => setImmediate(r))
 const ANN_SAVE_DELAY_MS = 3000
+const AUTO_CHECKPOINT_PAGES = 16384
+
+/** Writes what the system holds of a file to the disk, on a thread of the pool. A checkpoint meanwhile syncs what it moves. */
+async function syncToDisk(file: string) {
+  try {
+    const handle = await fs.promises.open(file, 'r+')
+    try {
+      await handle.datasync()
+    } finally {
+      await handle.close()
+    }
+  } catch {
+    /* no log: a checkpoint moved it all to the database file and synced it */
+  }
+}
 
 export class Collection {
   readonly db: Database.Database
@@ -170,17 +188,21 @@ export class Collection {
   private readonly annMinChunks: number
   private readonly annSaveDelayMs: number
   private readonly activity?: Activity
+  private readonly checkpoints: Checkpointer
 
   constructor(
     readonly name: string,
-    file: string,
+    readonly file: string,
     opts: CollectionOptions = {},
   ) {
     this.annFile = `${file}.usearch`
     this.annMinChunks = opts.annMinChunks ?? ANN_MIN_CHUNKS
     this.annSaveDelayMs = opts.annSaveDelayMs ?? ANN_SAVE_DELAY_MS
     this.activity = opts.activity
+    this.checkpoints = opts.checkpoints ?? checkpointer()
     this.db = openDb(file)
+    // the checkpoint worker keeps the log short; this one, far larger, only if it falls behind
+    this.db.pragma(`wal_autocheckpoint = ${AUTO_CHECKPOINT_PAGES}`)
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT);
       CREATE TABLE IF NOT EXISTS docs (doc_id TEXT PRIMARY KEY, file_name TEXT, file_path TEXT,
@@ -293,6 +315,7 @@ export class Collection {
       stale = this.publish(doc, ver).stale
       this.deleteRows(stale)
     })()
+    this.checkpoints.request(this.file)
     this.followWrite(added, doc.chunks.map((c) => c.vector), stale)
   }
 
@@ -324,8 +347,12 @@ export class Collection {
       this.db.transaction(() => this.deleteRows(added))()
       throw e
     }
-    // the one durable commit: it carries every row written before it
-    const { live, stale } = this.db.transaction(() => this.publish(doc, ver))()
+    let published = { live: false, stale: [] as number[] }
+    this.unsynced(() => (published = this.publish(doc, ver)))
+    // The caller acknowledges the document once this returns: the log, with every row and
+    // the commit that made them live, reaches the disk first, waited for off the request loop.
+    await syncToDisk(`${this.file}-wal`)
+    const { live, stale } = published
     if (!live) {
       this.db.transaction(() => this.deleteRows(added))()
       return
@@ -349,10 +376,10 @@ export class Collection {
   }
 
   /**
-   * A transaction that does not wait for the disk: the rows of a version not
-   * yet live, or garbage of one no longer live. The durable commit that makes
-   * a version live syncs the log with everything written before it; a crash
-   * before that loses only rows no reader sees.
+   * A transaction that does not wait for the disk on the request loop. The
+   * stepped write syncs the log on a thread of the pool before it reports the
+   * document stored; a crash before that loses only a document not yet
+   * acknowledged, whole.
    */
   private unsynced(write: () => void) {
     this.db.pragma('synchronous = NORMAL')
@@ -361,6 +388,7 @@ export class Collection {
     } finally {
       this.db.pragma('synchronous = FULL')
     }
+    this.checkpoints.request(this.file)
   }
 
   deleteDocuments(docIds: string[]) {
@@ -374,7 +402,32 @@ export class Collection {
       }
       if (removed.length) this.bumpGen()
     })()
+    this.checkpoints.request(this.file)
     this.followWrite([], [], removed)
+  }
+
+  /**
+   * As `deleteDocuments`, in bounded steps: one short transaction takes the
+   * documents out of every answer, and their rows go afterwards; a crash
+   * between leaves rows no document names, dropped at the next open.
+   */
+  async deleteDocumentsInSteps(docIds: string[], pause: () => Promise<void> = yieldToRequests) {
+    let removed: number[] = []
+    this.unsynced(() => {
+      removed = docIds.flatMap((d) => this.stmt(`SELECT id FROM chunks WHERE doc_id = ?`).pluck().all(d) as number[])
+      for (const d of docIds) this.stmt(`DELETE FROM docs WHERE doc_id = ?`).run(d)
+      if (removed.length) this.bumpGen()
+    })
+    await syncToDisk(`${this.file}-wal`)
+    // out of the index at once, so a search meanwhile is not left short of candidates
+    if (this.ann) this.followWrite([], [], removed)
+    const rows = new Pace(STEP_BUDGET_MS, WRITE_STEP, 20)
+    for (let from = 0; from < removed.length; ) {
+      const part = removed.slice(from, from + rows.next())
+      rows.run(part.length, () => this.unsynced(() => this.deleteRows(part)))
+      from += part.length
+      await pause()
+    }
   }
 
   private followWrite(added: number[], vectors: Float32Array[], removed: number[]) {

@@ -1,0 +1,58 @@
+// Checkpoints of the collections' write-ahead logs, run in a worker thread:
+// a checkpoint writes the logged pages into the database file and waits for
+// the disk twice, which on the request loop held every request back. One
+// worker serves every collection; it is started on first use and again after
+// it fails, and does not keep the process alive when idle.
+import { Worker } from 'node:worker_threads'
+import path from 'node:path'
+import { fileURLToPath, pathToFileURL } from 'node:url'
+import type { CheckpointJob } from './checkpoint-worker'
+
+const fromSource = import.meta.url.endsWith('.ts')
+const beside = (name: string) => path.join(path.dirname(fileURLToPath(import.meta.url)), name)
+
+export class Checkpointer {
+  private worker?: Worker
+  /** files being checkpointed, and whether they were written to again meanwhile */
+  private running = new Map<string, boolean>()
+
+  private ensure(): Worker {
+    if (this.worker) return this.worker
+    const w = fromSource
+      ? new Worker(beside('worker-boot.mjs'), { workerData: { entry: pathToFileURL(beside('checkpoint-worker.ts')).href } })
+      : new Worker(beside('checkpoint-worker.mjs'))
+    w.on('message', ({ file }: { file: string }) => {
+      const again = this.running.get(file)
+      this.running.delete(file)
+      if (again) this.request(file)
+      if (!this.running.size) w.unref()
+    })
+    const lost = () => {
+      if (this.worker === w) this.worker = undefined
+      this.running.clear()
+    }
+    w.on('error', lost)
+    w.on('exit', lost)
+    this.worker = w
+    return w
+  }
+
+  /** Checkpoints `file` soon; a request while one runs makes it run once more after. */
+  request(file: string) {
+    if (this.running.has(file)) return void this.running.set(file, true)
+    const w = this.ensure()
+    this.running.set(file, false)
+    w.ref()
+    w.postMessage({ file } satisfies CheckpointJob)
+  }
+
+  async close() {
+    const w = this.worker
+    this.worker = undefined
+    this.running.clear()
+    await w?.terminate()
+  }
+}
+
+let shared: Checkpointer | undefined
+export const checkpointer = () => (shared ??= new Checkpointer())
