@@ -251,8 +251,90 @@ function splitLargeText() {
   )
 }
 
+/**
+ * Hybrid search quality on a labelled set: chunks on 20 topics, each naming a
+ * drug code of its own. Half the queries ask for a code (the embedding knows
+ * only the topic, the words name the chunk); half paraphrase a chunk (the
+ * embedding lies near it, the words share only its topic's name). Both
+ * fusions rank the same candidates the service's hybrid search takes.
+ */
+async function fusion() {
+  const dim = 256
+  const topics = ['肺癌', '乳腺癌', '糖尿病', '高血压', '冠心病', '阿尔茨海默病', '帕金森病', '类风湿关节炎', '哮喘', '慢性肾病', '肝硬化', '胃癌', '抑郁症', '骨质疏松', '银屑病', '多发性硬化', '结直肠癌', '心力衰竭', '脑卒中', '系统性红斑狼疮']
+  const outcomes = ['总体生存率明显提高', '不良反应发生率降低', '住院时间缩短', '复发风险下降', '生活质量评分改善']
+  const local = rng(7)
+  const g = () => Math.sqrt(-2 * Math.log(local() || 1e-12)) * Math.cos(2 * Math.PI * local())
+  const norm = (v: Float32Array) => {
+    const n = Math.hypot(...v) || 1
+    return v.map((x) => x / n)
+  }
+  const near = (v: Float32Array, sd: number) => norm(v.map((x) => x + g() * sd))
+  const centres = topics.map(() => norm(Float32Array.from({ length: dim }, g)))
+  const chunks = Array.from({ length: 2000 }, (_, i) => {
+    const t = i % topics.length
+    const code = `QX${String(1000 + i * 7).padStart(4, '0')}`
+    return { t, code, text: `${topics[t]}患者使用药物${code}后，${outcomes[i % outcomes.length]}。`, vector: near(centres[t], 0.35) }
+  })
+  const svc = await startTestService()
+  const name = randomUUID()
+  svc.catalog.create({ collection_name: name, model_setting: { provider: 'x', model: 'y' }, meta_data: {} })
+  const col = svc.catalog.collection(name)
+  col.putDocument({ doc_id: 'set', file_name: 'set.txt', file_path: '', char_count: 0, chunks })
+  const ids = col.listDocument(['set'], 0, chunks.length).map((c) => c.id)
+  const queries = Array.from({ length: 200 }, (_, i) => {
+    const target = Math.floor(local() * chunks.length)
+    const c = chunks[target]
+    return i % 2
+      ? { kind: 'code', text: `药物${c.code}的疗效如何`, vector: near(centres[c.t], 0.35), want: ids[target] }
+      : { kind: 'paraphrase', text: `${topics[c.t]}的新疗法在临床上有哪些进展`, vector: near(c.vector, 0.3), want: ids[target] }
+  })
+  const limit = 5
+  const alpha = 0.7
+  const linear = (sem: Hit[], kw: Hit[]) => {
+    const m = new Map<number, number>()
+    for (const s of sem) m.set(s.id, alpha * s.score)
+    for (const k of kw) m.set(k.id, (m.get(k.id) ?? 0) + (1 - alpha) * k.score)
+    return [...m].sort((a, b) => b[1] - a[1]).map(([id]) => id)
+  }
+  const rrf = (k: number, weighted: boolean) => (sem: Hit[], kw: Hit[]) => {
+    const m = new Map<number, number>()
+    sem.forEach((s, r) => m.set(s.id, (weighted ? alpha : 0.5) / (k + r + 1)))
+    kw.forEach((h, r) => m.set(h.id, (m.get(h.id) ?? 0) + (weighted ? 1 - alpha : 0.5) / (k + r + 1)))
+    return [...m].sort((a, b) => b[1] - a[1]).map(([id]) => id)
+  }
+  type Hit = { id: number; score: number }
+  const methods: Array<[string, (sem: Hit[], kw: Hit[]) => number[]]> = [
+    ['semantic only', (sem) => sem.map((s) => s.id)],
+    ['keyword only', (_s, kw) => kw.map((k) => k.id)],
+    [`linear, alpha ${alpha} (the service's)`, linear],
+    ['rank fusion k 60', rrf(60, false)],
+    [`rank fusion k 60, weighted ${alpha}`, rrf(60, true)],
+    ['rank fusion k 10', rrf(10, false)],
+  ]
+  console.log(`hybrid search on a labelled set (${chunks.length} chunks, ${queries.length} queries: half by drug code, half paraphrased; top ${limit})`)
+  for (const [label, fuse] of methods) {
+    const stats = { code: { hit: 0, rr: 0, n: 0 }, paraphrase: { hit: 0, rr: 0, n: 0 } }
+    for (const q of queries) {
+      const ranked = fuse(col.semantic(q.vector, limit * 4), col.keyword(q.text, limit * 4)).slice(0, limit)
+      const r = ranked.indexOf(q.want)
+      const st = stats[q.kind as 'code' | 'paraphrase']
+      st.n++
+      if (r >= 0) {
+        st.hit++
+        st.rr += 1 / (r + 1)
+      }
+    }
+    const all = (k: 'hit' | 'rr') => (stats.code[k] + stats.paraphrase[k]) / queries.length
+    const f = (x: { hit: number; rr: number; n: number }) => `recall@${limit} ${(x.hit / x.n).toFixed(3)} MRR ${(x.rr / x.n).toFixed(3)}`
+    console.log(`  ${label}: all ${`recall@${limit} ${all('hit').toFixed(3)} MRR ${all('rr').toFixed(3)}`}; by code ${f(stats.code)}; paraphrased ${f(stats.paraphrase)}`)
+  }
+  await svc.close()
+  fs.rmSync(svc.root, { recursive: true, force: true })
+}
+
 async function phase(name: string) {
-  if (name === 'split') splitLargeText()
+  if (name === 'fusion') await fusion()
+  else if (name === 'split') splitLargeText()
   else if (name === 'pdf') await pdfIngestion()
   else await searchAt(Number(name))
 }
@@ -260,7 +342,7 @@ async function phase(name: string) {
 if (only) {
   await phase(only)
 } else {
-  const phases = ['split', 'pdf', '10000', ...(quick ? [] : ['100000']), ...(full ? ['1000000'] : [])]
+  const phases = ['split', 'pdf', 'fusion', '10000', ...(quick ? [] : ['100000']), ...(full ? ['1000000'] : [])]
   const self = fileURLToPath(import.meta.url)
   const started = performance.now()
   for (const p of phases) {
