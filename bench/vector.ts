@@ -215,15 +215,17 @@ async function searchAt(n: number) {
   }
   console.log(`  first search after a 50-chunk write: p50 ${ms(percentile(afterWrite, 50), 2)}, worst ${ms(Math.max(...afterWrite), 2)}`)
 
+  // The same requests for as long with nothing ingesting: what the machine's load alone costs them.
+  const alternate = (i: number) => (i % 2 ? ask(qs[i % qs.length]) : svc.call('healthcheck', undefined, {}, 'GET'))
+  const idleUntil = performance.now() + 3000
+  const idle = await whileRunning(() => performance.now() > idleUntil, alternate)
+  console.log(`  searches and health checks with nothing ingesting (3 s): ${idle.describe()}`)
   // A large document ingests over HTTP while searches and health checks are sent one after another.
   const big = quick ? 5000 : 25000
   t = performance.now()
   let done = false
   const pending = upload(svc, name, 'big', 'big.txt', linesText(big, 'B'), 50).finally(() => (done = true))
-  const during = await whileRunning(
-    () => done,
-    (i) => (i % 2 ? ask(qs[i % qs.length]) : svc.call('healthcheck', undefined, {}, 'GET')),
-  )
+  const during = await whileRunning(() => done, alternate)
   const r = await pending
   const took = performance.now() - t
   if (r.events.at(-1)?.code !== 2000) console.log(`  the ingestion failed: ${JSON.stringify(r.events.at(-1) ?? r.json)}`)

@@ -155,7 +155,7 @@ export const WRITE_STEP = 200
 /** most vectors added to the index between two pauses */
 const ANN_STEP = 256
 /** how long one step of a stepped write may hold other requests back */
-export const STEP_BUDGET_MS = 8
+export const STEP_BUDGET_MS = 5
 /** a chunk row of a live document: its docs row names its version */
 const LIVE = `JOIN docs d ON d.doc_id = c.doc_id AND d.ver = c.ver`
 const yieldToRequests = () => new Promise<void>((r) => setImmediate(r))
