@@ -1,13 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { build } from 'esbuild'
-import { spawn, type ChildProcess } from 'node:child_process'
+import type { ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { randomUUID } from 'node:crypto'
 import Database from 'better-sqlite3'
 import * as provider from '../test/fakes/embedding-provider'
-import { collectionRecord, defaultSetting, freePort, parseSse } from './test-helpers'
+import { bundleService, collectionRecord, defaultSetting, launchService, parseSse } from './test-helpers'
 import { AnnIndex } from './ann'
 import { ANN_MIN_CHUNKS } from './store'
 
@@ -21,29 +20,14 @@ let quick: Awaited<ReturnType<typeof provider.start>>
 beforeAll(async () => {
   fake = await provider.start({ dim: 16, delayMs: 15 })
   quick = await provider.start({ dim: 64 })
-  const bundle = { bundle: true, platform: 'node', format: 'esm', packages: 'external', logLevel: 'warning' } as const
-  await build({ ...bundle, entryPoints: [path.join(repo, 'vector/index.ts')], outfile: entry })
-  for (const worker of ['prepare-worker', 'checkpoint-worker'])
-    await build({ ...bundle, entryPoints: [path.join(repo, `vector/${worker}.ts`)], outfile: path.join(path.dirname(entry), `${worker}.mjs`) })
+  await bundleService(path.dirname(entry))
 })
 afterAll(async () => {
   await fake.close()
   await quick.close()
 })
 
-async function launch(dir: string) {
-  const port = await freePort()
-  const enc = (p: string) => encodeURIComponent(path.join(dir, p))
-  const child = spawn(process.execPath, [entry, `--PORT=${port}`, `--CHROMA_PERSIST_DIRECTORY=${enc('chroma')}`, `--LOG_PATH=${enc('logs')}`, `--INFERENCE_MODEL_DATA_PATH=${enc('models')}`], {
-    env: { ...process.env, VECTOR_SERVICE_TOKEN: token, VECTOR_SEAL_KEY: 'ab'.repeat(32) },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  await new Promise<void>((resolve, reject) => {
-    child.stdout!.on('data', (b: Buffer) => b.toString().includes('VECTOR_SERVICE_READY') && resolve())
-    child.once('exit', (c) => reject(new Error(`exited ${c}`)))
-  })
-  return { child, base: `http://127.0.0.1:${port}` }
-}
+const launch = (dir: string) => launchService(entry, dir, token, Buffer.from('ab'.repeat(32), 'hex'))
 
 const h = { 'x-vector-token': token }
 

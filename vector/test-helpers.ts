@@ -4,11 +4,12 @@ import os from 'node:os'
 import path from 'node:path'
 import type { AddressInfo } from 'node:net'
 import net from 'node:net'
+import { spawn, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { Catalog, KeySeal } from './store'
 import { LocalModels } from './local-model'
 import { createVectorServer, type ServerOptions } from './server'
-import { TOKEN_HEADER } from './protocol'
+import { READY_LINE, SEAL_KEY_ENV, TOKEN_ENV, TOKEN_HEADER } from './protocol'
 
 export async function freePort(): Promise<number> {
   const s = net.createServer()
@@ -102,4 +103,31 @@ export function collectionRecord(name: string, base_url: string, extra: Record<s
     model_setting: { provider: 'openai_api_compatible', model: 'fake-embed', base_url, api_key: 'sk-good' },
     meta_data: { created_at: '2027-01-01T00:00:00.000Z', name: '测试知识库', description: '', limit: 5, chunk_size: '', chunk_overlap: '', score_threshold: '', max_tokens: 8192, ...extra },
   }
+}
+
+/** Bundles the service and its workers as the build does, into a folder whose parents hold node_modules; resolves with the entry to run. */
+export async function bundleService(outDir: string): Promise<string> {
+  const { build } = await import('esbuild')
+  const repo = path.resolve(import.meta.dirname, '..')
+  const options = { bundle: true, platform: 'node', format: 'esm', packages: 'external', logLevel: 'warning' } as const
+  for (const name of ['index', 'prepare-worker', 'checkpoint-worker'])
+    await build({ ...options, entryPoints: [path.join(repo, `vector/${name}.ts`)], outfile: path.join(outDir, `${name}.mjs`) })
+  return path.join(outDir, 'index.mjs')
+}
+
+/** Runs the bundled service as a process of its own on `dir`, as the host launches it. */
+export async function launchService(entry: string, dir: string, token: string, sealKey: Buffer = TEST_SEAL_KEY): Promise<{ child: ChildProcess; base: string; port: number }> {
+  const port = await freePort()
+  const enc = (p: string) => encodeURIComponent(path.join(dir, p))
+  const child = spawn(process.execPath, [entry, `--PORT=${port}`, `--CHROMA_PERSIST_DIRECTORY=${enc('chroma')}`, `--LOG_PATH=${enc('logs')}`, `--INFERENCE_MODEL_DATA_PATH=${enc('models')}`], {
+    env: { ...process.env, [TOKEN_ENV]: token, [SEAL_KEY_ENV]: sealKey.toString('hex') },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let stderr = ''
+  child.stderr!.on('data', (b: Buffer) => (stderr = (stderr + b.toString()).slice(-2000)))
+  await new Promise<void>((resolve, reject) => {
+    child.stdout!.on('data', (b: Buffer) => b.toString().includes(READY_LINE) && resolve())
+    child.once('exit', (c) => reject(new Error(`exited ${c}: ${stderr}`)))
+  })
+  return { child, base: `http://127.0.0.1:${port}`, port }
 }

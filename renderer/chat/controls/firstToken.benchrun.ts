@@ -1,8 +1,12 @@
 // Default chat engine: time from send to the first token against a loopback
-// provider that answers at once, with and without a knowledge-base search
-// (the real vector service, its collection filled to `BENCH_CHUNKS` chunks,
-// 100,000 unless set). Prints figures only; run by `npm run bench:chat`.
+// provider that answers at once, with and without a knowledge-base search.
+// The vector service runs as the host runs it, a process of its own, over a
+// knowledge base of `BENCH_CHUNKS` chunks (100,000 unless set) stored before
+// it starts. Prints figures only; run by `npm run bench:chat`.
 import { performance } from 'node:perf_hooks'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { it } from 'vitest'
 import { setActivePinia } from 'pinia'
 import * as embedding from '../../../test/fakes/embedding-provider'
@@ -10,11 +14,11 @@ import { start, streamChunks } from '../../../test/fakes/chat-completions'
 import { db } from '@/core/db'
 import { pinia } from '@/core/stores/pinia'
 import { useKnowledgeStore } from '@/knowledge/stores/knowledge'
-import { connectService, startService } from '@/knowledge/testing'
+import { connectService } from '@/knowledge/testing'
 import { ChatMessageControl } from './ChatMessageControl'
-import type { CollectionRecord } from '@/knowledge/api'
-import { defaultSetting } from '../../../vector/test-helpers'
-import { TOKEN_HEADER } from '../../../vector/protocol'
+import { knowledgeDataApi, type CollectionRecord } from '@/knowledge/api'
+import { bundleService, launchService, TEST_SEAL_KEY } from '../../../vector/test-helpers'
+import { Catalog, KeySeal } from '../../../vector/store'
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 200)
 const CHUNKS = Number(process.env.BENCH_CHUNKS ?? 100_000)
@@ -30,32 +34,31 @@ it('default chat: send to first token', async () => {
   const provider = await start()
   provider.handle(() => ({ stream: { chunks: streamChunks(['第一个字', '。']) } }))
   const embed = await embedding.start({ dim: 256 })
-  const svc = await startService()
-  connectService(svc)
-  setActivePinia(pinia)
-
   const record = {
     collection_name: 'bench',
     model_setting: { provider: 'openai_api_compatible', model: 'fake-embed', base_url: embed.url, api_key: 'sk-good' },
     meta_data: { created_at: new Date().toISOString(), name: '基准', description: '', limit: 5, chunk_size: '', chunk_overlap: '', score_threshold: 0, max_tokens: 8192 },
   }
-  await svc.call('vector/collection/create', record)
-  const text = Array.from({ length: 200 }, (_, i) => `第${i}段：肿瘤免疫治疗与 PD-1 抑制剂的临床研究进展。`).join('\n')
-  const form = new FormData()
-  form.append('files', new File([text], 'bench.txt'))
-  form.append('setting', JSON.stringify(defaultSetting({ chunk_size: 40, chunk_overlap: 0 })))
-  form.append('doc_id', 'bench')
-  form.append('file_path', '/docs/bench.txt')
-  await (await fetch(`${svc.base}/vector/documents/create`, { method: 'POST', headers: { [TOKEN_HEADER]: svc.token, 'collection-name': 'bench' }, body: form })).text()
-  // the rest of the library straight into the store, embedded as the fake provider embeds
-  const col = svc.catalog.collection('bench')
+  // the library, embedded as the fake provider embeds, stored before the service starts
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-chat-'))
+  const catalog = new Catalog(path.join(dir, 'chroma'), new KeySeal(TEST_SEAL_KEY))
+  catalog.create(record)
+  const col = catalog.collection('bench')
   const t = performance.now()
-  for (let d = 0, n = col.chunkCount(); n < CHUNKS; d++) {
+  for (let d = 0, n = 0; n < CHUNKS; d++) {
     const texts = Array.from({ length: Math.min(1000, CHUNKS - n) }, (_, i) => `文献${d}第${i}段：${TOPICS[(d + i) % TOPICS.length]}的临床研究进展与第${i % 97}组数据。`)
     col.putDocument({ doc_id: `lib${d}`, file_name: `lib${d}.txt`, file_path: '', char_count: 0, chunks: texts.map((text) => ({ text, vector: Float32Array.from(embedding.fakeVector(text, 256)) })) })
     n += texts.length
   }
-  console.log(`knowledge base of ${col.chunkCount()} chunks × 256 dims (filled in ${((performance.now() - t) / 1000).toFixed(1)} s)`)
+  console.log(`knowledge base of ${col.chunkCount()} chunks × 256 dims (stored in ${((performance.now() - t) / 1000).toFixed(1)} s)`)
+  catalog.close()
+  const token = 'bench-chat-token-0123456789'
+  // bundled under the checkout, where its packages resolve
+  const entry = await bundleService(path.resolve(import.meta.dirname, '../../../test-artifacts/bench-chat'))
+  const svc = await launchService(entry, dir, token)
+  connectService({ port: svc.port, token })
+  setActivePinia(pinia)
+
   const knowledge = useKnowledgeStore(pinia)
   knowledge.isServiceStarted = true
   knowledge.collect = [record as CollectionRecord]
@@ -99,12 +102,14 @@ it('default chat: send to first token', async () => {
   const alone: number[] = []
   for (let i = 0; i < RUNS + 10; i++) {
     const t0 = performance.now()
-    await svc.call('vector/documents/search', body, { 'collection-name': 'bench' })
+    await knowledgeDataApi.search(['bench'], body)
     if (i >= 10) alone.push(performance.now() - t0)
   }
   console.log(`the knowledge-base search request alone: ${fmt(alone)}`)
 
-  await svc.close()
+  svc.child.kill()
+  await new Promise((r) => svc.child.once('exit', r))
+  fs.rmSync(dir, { recursive: true, force: true })
   await embed.close()
   await provider.close()
 })
