@@ -146,6 +146,21 @@ describe('the reader panels on the chat page', () => {
     expect(chat.pluginStreams('translation')).toHaveLength(1)
   })
 
+  it('a new conversation takes the running streams of the panels down with the old body', async () => {
+    const hold = deferred()
+    chat.pluginScript('translation', { pieces: ['第一段'], hold: hold.promise })
+    const w = await openStored('sess-gone')
+    const record = body().reader.readerResultData.value
+    await w.find('.reader-switcher__button[data-panel="translation"]').trigger('click')
+    await until(() => record.translation === '第一段')
+    const [translation] = chat.pluginStreams('translation')
+    wrapper!.vm.conversations.newConversation()
+    await until(() => translation.aborted === true)
+    hold.release()
+    await until(() => w.find('.chat-body__welcome').exists())
+    expect(record.translation).toBe('第一段')
+  })
+
   it.each([
     ['"详细总结这篇文章" sends its label as the first question', 'ai', '智能助手', 1],
     ['"思维导图" opens its panel without sending', 'mindmap', '思维导图', 0],
