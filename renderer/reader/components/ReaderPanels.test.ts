@@ -147,7 +147,8 @@ describe('ReaderTranslation', () => {
     await until(() => w.find('.reader-translation__failed').exists())
     expect(w.find('.reader-translation__failed').text()).toContain('翻译中断，当前译文不完整')
     expect(data.translation).toBe('# 摘要\n\n前半段')
-    expect(w.find('.sse-cursor').exists()).toBe(false)
+    // the markdown view draws at its own pace
+    await until(() => !w.find('.sse-cursor').exists())
     expect(events.slice(-2)).toEqual([['incomplete', true], ['disabled', false]])
 
     fake.script('translation', undefined)
