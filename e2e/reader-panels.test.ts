@@ -1,7 +1,8 @@
 // The reading session's panels over the real host and page, streamed by a
 // loopback chat server: a quick action opens the guide, the translation
 // streams and follows the bottom, the mind map is made on request, and words
-// picked to ask about ride along with the next question. Screenshots of each.
+// picked in the paper with "去提问" ride along with the next question.
+// Screenshots of each.
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, expect, it } from 'vitest'
@@ -13,7 +14,6 @@ import { FAKE_ACCOUNT } from '../test/fakes/makerServer'
 const shots = path.join(ROOT, 'test-artifacts', 'reader-panels-host')
 const PAPER = path.join(ROOT, 'test', 'fixtures', 'paper-50-pages.pdf')
 const NAME = 'CAR-T therapy in relapsed lymphoma.pdf'
-const WORDS = 'Chimeric antigen receptor T cells persisted for more than five years in patients with relapsed large B-cell lymphoma.'
 const PARAGRAPH = '嵌合抗原受体 T 细胞疗法在复发难治性大 B 细胞淋巴瘤患者中显示出持久的缓解，'.repeat(6)
 
 let chat: ChatServerFake
@@ -67,7 +67,7 @@ it('the reading session\'s panels: guide from a quick action, a translation that
   expect(await page.locator('.reader-introduction__title').allInnerTexts()).toEqual(['全文摘要', '研究方法', '讨论'])
   expect(await page.locator('.chat-body__title').innerText()).toBe('文献导读')
   expect(chat.readerStreams()).toHaveLength(0)
-  await page.locator('.chat-body__drawer .reader-switcher').waitFor()
+  await page.locator('.chat-body__drawer .reader-switcher .pdf-page[data-page-number="1"] .textLayer span').first().waitFor({ timeout: 20_000 })
   await shot('introduction')
 
   // the translation follows the bottom as it grows
@@ -99,18 +99,17 @@ it('the reading session\'s panels: guide from a quick action, a translation that
   expect(await page.locator('.mindmap-block__surface').innerText()).toContain('CAR-T 疗法')
   await shot('mindmap')
 
-  // words picked to ask about: what the viewer's ask tool hands the chat body
-  await page.evaluate((words) => {
-    const find = (vnode: any): any => {
-      if (!vnode || typeof vnode !== 'object') return undefined
-      const c = vnode.component
-      if (c) return c.type?.name === 'Messages' ? c : find(c.subTree)
-      if (vnode.suspense) return find(vnode.suspense.activeBranch)
-      return Array.isArray(vnode.children) ? vnode.children.map(find).find(Boolean) : undefined
-    }
-    find((document.querySelector('#app') as any)._vnode).exposed.reader.readerSelectWords(words)
-  }, WORDS)
+  // words picked in the paper and raised with the toolbar's "去提问"
+  const firstLine = page.locator('.chat-body__drawer .pdf-page[data-page-number="1"] .textLayer span', { hasText: 'Page 1 of a 50-page test paper.' })
+  const box = (await firstLine.boundingBox())!
+  await page.mouse.move(box.x + 1, box.y + box.height / 2)
+  await page.mouse.down()
+  await page.mouse.move(box.x + box.width - 1, box.y + box.height / 2, { steps: 8 })
+  await page.mouse.up()
+  await page.locator('.selection-tip [data-tool="ask"]').click()
   await page.locator('.reader-words').waitFor()
+  const words = await page.locator('.reader-words__text').innerText()
+  expect(words).toContain('Page 1 of a 50-page test paper')
   expect(await page.locator('.chat-body__title').innerText()).toBe('智能助手')
   await page.locator('.reader-prompts__item').nth(2).waitFor()
   expect(await page.locator('.reader-prompts__item').allInnerTexts()).toEqual(['1. 这篇文章的研究对象是什么？', '2. 主要结论是什么？', '3. 研究方法有哪些局限？'])
@@ -118,10 +117,10 @@ it('the reading session\'s panels: guide from a quick action, a translation that
   await shot('ai-with-words')
   await page.locator('.chat-body__field textarea').press('Enter')
   await expect.poll(() => chat.readerStreams().length).toBe(1)
-  expect(chat.readerStreams()[0].body.inputs).toEqual({ enable_reasoning: false, select_words: WORDS })
+  expect(chat.readerStreams()[0].body.inputs).toEqual({ enable_reasoning: false, select_words: words })
   await page.locator('.reader-words').waitFor({ state: 'detached' })
   await expect.poll(() => page.locator('.mi-answer').innerText()).toContain('这句话说明CAR-T 细胞可长期存续。')
-  expect(await page.locator('.mi-question__quote').innerText()).toContain(WORDS)
+  expect(await page.locator('.mi-question__quote').innerText()).toContain(words)
   await shot('ai-answered')
   expect(chat.pluginStreams('introduction').map((c) => c.headers['x-tool-source'])).toEqual(['paper-reader'])
 }, 180_000)
