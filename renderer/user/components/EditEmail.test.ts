@@ -1,11 +1,7 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import ElementPlus from 'element-plus'
-import { setActivePinia } from 'pinia'
-import { pinia } from '@/core/stores/pinia'
-import { useUserStore } from '@/core/stores/user'
-import AccountSetting from './AccountSetting.vue'
-import { settle, startUserFakes, toastText, type UserFakes } from '../testing'
+import { describe, expect, it } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
+import { settle, toastText } from '../testing'
+import { useAccountSection } from '../testing/accountSection'
 import { $, click, lastSuccessToken, passSmsIdentity, text, texts, type } from '../testing/dom'
 import type { FakeAccount } from '../../../test/fakes/passport'
 
@@ -15,37 +11,21 @@ const ACC: FakeAccount = {
   profile: { uuid: 'u-em', mobile: '13100000007', mobile_verified_at: '2026-01-01', email: 'old@example.com', email_verified_at: '' },
 }
 const D = '.edit-email'
-let fakes: UserFakes
-let wrapper: VueWrapper | undefined
-
-beforeAll(async () => {
-  fakes = await startUserFakes([ACC])
-})
-afterAll(() => fakes.close())
-beforeEach(async () => {
-  setActivePinia(pinia)
-  Object.assign(ACC.profile!, { email: 'old@example.com', email_verified_at: '' })
-  fakes.passport.override('POST /user/users/email', null)
-  const user = useUserStore()
-  user.setToken('token-1-em@example.com')
-  await user.getUserInfo()
-  wrapper = mount(AccountSetting, { global: { plugins: [ElementPlus, pinia], stubs: { transition: false } }, attachTo: document.body })
-  await flushPromises()
-  fakes.passport.calls.length = 0
-})
-afterEach(() => {
-  wrapper?.unmount()
-  wrapper = undefined
-  document.body.innerHTML = ''
+const suite = useAccountSection(ACC, {
+  shown: true,
+  prepare: (fakes) => {
+    Object.assign(ACC.profile!, { email: 'old@example.com', email_verified_at: '' })
+    fakes.passport.override('POST /user/users/email', null)
+  },
 })
 
 async function toAddressStep() {
   await click('.account-row[data-row="email"] .account-button')
   await settle(() => !!$(`${D} .account-dialog__body`))
-  await passSmsIdentity(fakes.passport, D, '.identity-sms .sms-send')
+  await passSmsIdentity(suite.fakes.passport, D, '.identity-sms .sms-send')
   await settle(() => !!$(`${D} input[name=email]`))
 }
-const emailCalls = () => fakes.passport.callsTo('POST /public/verification/email')
+const emailCalls = () => suite.fakes.passport.callsTo('POST /public/verification/email')
 const fieldErrors = () => texts(`${D} .el-form-item__error`)
 
 describe('e-mail dialog', () => {
@@ -54,8 +34,8 @@ describe('e-mail dialog', () => {
     await toAddressStep()
     expect(text(`${D} .el-dialog__title`)).toBe('绑定邮箱')
     expect(texts(`${D} .step-title`)).toEqual(['验证身份', '绑定邮箱', '完成'])
-    expect(fakes.passport.callsTo('POST /public/verification/sms')[0].body).toEqual({ send_type: 0, type: 'change' })
-    const identityToken = lastSuccessToken(fakes.passport)
+    expect(suite.fakes.passport.callsTo('POST /public/verification/sms')[0].body).toEqual({ send_type: 0, type: 'change' })
+    const identityToken = lastSuccessToken(suite.fakes.passport)
 
     // the identity step's key does not stand for the new address
     await type(`${D} input[name=email]`, ' a@b.c ')
@@ -73,10 +53,10 @@ describe('e-mail dialog', () => {
     await settle(() => fieldErrors().length === 0)
     await click(`${D} .account-dialog__ok`)
     await settle(() => fieldErrors().includes('请先获取验证码'))
-    fakes.passport.override('POST /public/verification/email', { body: { success: true, code: 200, message: '', data: { verification_key: 'ek-new' } } })
+    suite.fakes.passport.override('POST /public/verification/email', { body: { success: true, code: 200, message: '', data: { verification_key: 'ek-new' } } })
     await click(`${D} .new-code .sms-send`)
     await settle(() => emailCalls().length === 1)
-    fakes.passport.override('POST /public/verification/email', null)
+    suite.fakes.passport.override('POST /public/verification/email', null)
     expect(emailCalls()[0].body).toEqual({ email: 'new.lab@example.org', send_type: 'bind' })
     await click(`${D} .account-dialog__ok`)
     await settle(() => fieldErrors().includes('请填写验证码'))
@@ -84,17 +64,17 @@ describe('e-mail dialog', () => {
     await click(`${D} .account-dialog__ok`)
     await settle(() => text(`${D} .change-done__heading`) === '绑定成功！')
     expect(text(`${D} .change-done__text`)).toBe('邮箱已绑定成功，可以使用新的邮箱登录，如有问题，请及时联系客服哦~')
-    expect(fakes.passport.callsTo('POST /user/users/email')[0].body).toEqual({
+    expect(suite.fakes.passport.callsTo('POST /user/users/email')[0].body).toEqual({
       email: 'new.lab@example.org',
       success_token: identityToken,
       verification_code: '654321',
       verification_key: 'ek-new',
     })
-    const profileCalls = fakes.passport.callsTo('GET /user/users/profile').length
+    const profileCalls = suite.fakes.passport.callsTo('GET /user/users/profile').length
 
     await click(`${D} .account-dialog__ok`)
     await settle(() => text('.account-row[data-row="email"] .account-value') === 'new.lab@example.org')
-    expect(fakes.passport.callsTo('GET /user/users/profile')).toHaveLength(profileCalls + 1)
+    expect(suite.fakes.passport.callsTo('GET /user/users/profile')).toHaveLength(profileCalls + 1)
     expect(text('.account-row[data-row="email"] .account-button')).toBe('更改邮箱')
     // the next opening speaks of a change and starts again on the identity step
     await settle(() => !$(`${D} .account-dialog__body`))
@@ -104,7 +84,7 @@ describe('e-mail dialog', () => {
   })
 
   it('a refused binding warns, keeps the fields, and closing then reloads nothing', async () => {
-    fakes.passport.override('POST /user/users/email', { body: { success: false, code: 400001, message: '验证码错误', data: null } })
+    suite.fakes.passport.override('POST /user/users/email', { body: { success: false, code: 400001, message: '验证码错误', data: null } })
     await toAddressStep()
     await type(`${D} input[name=email]`, 'x@example.com')
     await click(`${D} .new-code .sms-send`)
@@ -113,11 +93,11 @@ describe('e-mail dialog', () => {
     await click(`${D} .account-dialog__ok`)
     await settle(() => toastText() === '验证码错误')
     expect($<HTMLInputElement>(`${D} input[name=email]`)!.value).toBe('x@example.com')
-    const profileCalls = fakes.passport.callsTo('GET /user/users/profile').length
+    const profileCalls = suite.fakes.passport.callsTo('GET /user/users/profile').length
     await click(`${D} .account-dialog__cancel`)
     await settle(() => !$(`${D} .account-dialog__body`))
     await flushPromises()
-    expect(fakes.passport.callsTo('GET /user/users/profile')).toHaveLength(profileCalls)
+    expect(suite.fakes.passport.callsTo('GET /user/users/profile')).toHaveLength(profileCalls)
   })
 
   it('sending to an empty address warns and frees the button at once', async () => {

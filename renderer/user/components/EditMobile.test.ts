@@ -1,12 +1,7 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import ElementPlus from 'element-plus'
-import { setActivePinia } from 'pinia'
-import { pinia } from '@/core/stores/pinia'
-import { useUserStore } from '@/core/stores/user'
-import AccountSetting from './AccountSetting.vue'
+import { describe, expect, it } from 'vitest'
 import { mobileMaxDigits } from '../utils/mobileDigits'
-import { settle, startUserFakes, toastText, type UserFakes } from '../testing'
+import { settle, toastText } from '../testing'
+import { useAccountSection } from '../testing/accountSection'
 import { $, click, lastSuccessToken, pick, text, texts, type } from '../testing/dom'
 import type { FakeAccount } from '../../../test/fakes/passport'
 
@@ -16,31 +11,15 @@ const ACC: FakeAccount = {
   profile: { uuid: 'u-mo', mobile: '13100000005', mobile_verified_at: '2026-01-01', email: 'mo@example.com', email_verified_at: '2026-01-01' },
 }
 const D = '.edit-mobile'
-let fakes: UserFakes
-let wrapper: VueWrapper | undefined
-
-beforeAll(async () => {
-  fakes = await startUserFakes([ACC])
-})
-afterAll(() => fakes.close())
-beforeEach(async () => {
-  setActivePinia(pinia)
-  Object.assign(ACC.profile!, { mobile: '13100000005' })
-  fakes.passport.override('POST /public/verification/sms', null)
-  const user = useUserStore()
-  user.setToken('token-1-mo@example.com')
-  await user.getUserInfo()
-  wrapper = mount(AccountSetting, { global: { plugins: [ElementPlus, pinia], stubs: { transition: false } }, attachTo: document.body })
-  await flushPromises()
-  fakes.passport.calls.length = 0
-})
-afterEach(() => {
-  wrapper?.unmount()
-  wrapper = undefined
-  document.body.innerHTML = ''
+const suite = useAccountSection(ACC, {
+  shown: true,
+  prepare: (fakes) => {
+    Object.assign(ACC.profile!, { mobile: '13100000005' })
+    fakes.passport.override('POST /public/verification/sms', null)
+  },
 })
 
-const smsCalls = () => fakes.passport.callsTo('POST /public/verification/sms')
+const smsCalls = () => suite.fakes.passport.callsTo('POST /public/verification/sms')
 const fieldErrors = () => texts(`${D} .el-form-item__error`)
 const numberValue = () => $<HTMLInputElement>(`${D} input[name=mobile]`)!.value
 
@@ -50,10 +29,10 @@ async function open() {
 }
 /** Proves the identity by a code to the bound e-mail address. */
 async function passByEmail() {
-  const before = fakes.passport.callsTo('POST /public/verification/email').length
+  const before = suite.fakes.passport.callsTo('POST /public/verification/email').length
   await click(`${D} .identity-card[data-way="email"]`)
   await click(`${D} .identity-email .sms-send`)
-  await settle(() => fakes.passport.callsTo('POST /public/verification/email').length === before + 1)
+  await settle(() => suite.fakes.passport.callsTo('POST /public/verification/email').length === before + 1)
   await type(`${D} .identity-email input`, '012345')
   await click(`${D} .account-dialog__ok`)
   await settle(() => !!$(`${D} input[name=mobile]`))
@@ -65,8 +44,8 @@ describe('mobile dialog', () => {
     expect(text(`${D} .el-dialog__title`)).toBe('更改手机')
     expect(texts(`${D} .step-title`)).toEqual(['验证身份', '更改手机', '完成'])
     await passByEmail()
-    expect(fakes.passport.callsTo('POST /public/verification/email')[0].body).toEqual({ send_type: 'auth' })
-    const identityToken = lastSuccessToken(fakes.passport)
+    expect(suite.fakes.passport.callsTo('POST /public/verification/email')[0].body).toEqual({ send_type: 'auth' })
+    const identityToken = lastSuccessToken(suite.fakes.passport)
     expect(text(`${D} .closable-notice`)).toBe('我们不会泄漏您的手机信息')
 
     await click(`${D} .account-dialog__ok`)
@@ -80,7 +59,7 @@ describe('mobile dialog', () => {
     await settle(() => fieldErrors().includes('请先获取验证码'))
 
     await type(`${D} input[name=mobile]`, '2015550123')
-    fakes.passport.override('POST /public/verification/sms', { body: { success: true, code: 200, message: '', data: { verification_key: 'mk-new' } } })
+    suite.fakes.passport.override('POST /public/verification/sms', { body: { success: true, code: 200, message: '', data: { verification_key: 'mk-new' } } })
     await click(`${D} .new-code .sms-send`)
     await settle(() => smsCalls().length === 1)
     expect(smsCalls()[0].body).toEqual({ send_type: 0, type: 'bind', country_code: 'us', dial_code: '1', mobile: '2015550123' })
@@ -90,7 +69,7 @@ describe('mobile dialog', () => {
     await click(`${D} .account-dialog__ok`)
     await settle(() => text(`${D} .change-done__heading`) === '更改成功！')
     expect(text(`${D} .change-done__text`)).toBe('手机号码已更改成功，可以使用新的账号登录，如有问题，请及时联系客服哦~')
-    expect(fakes.passport.callsTo('POST /user/users/mobile')[0].body).toEqual({
+    expect(suite.fakes.passport.callsTo('POST /user/users/mobile')[0].body).toEqual({
       country_code: 'us',
       dial_code: '1',
       mobile: '2015550123',
@@ -123,7 +102,7 @@ describe('mobile dialog', () => {
     await settle(() => toastText() === '手机号不能为空')
     expect(text(`${D} .new-code .sms-send`)).toBe('获取验证码')
 
-    fakes.passport.override('POST /public/verification/sms', { status: 422, body: { success: false, code: 422, message: '手机号已被占用', data: null } })
+    suite.fakes.passport.override('POST /public/verification/sms', { status: 422, body: { success: false, code: 422, message: '手机号已被占用', data: null } })
     await type(`${D} input[name=mobile]`, '13900000000')
     await click(`${D} .new-code .sms-send`)
     await settle(() => toastText() === '手机号已被占用')

@@ -1,11 +1,6 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import ElementPlus from 'element-plus'
-import { setActivePinia } from 'pinia'
-import { pinia } from '@/core/stores/pinia'
-import { useUserStore } from '@/core/stores/user'
-import AccountSetting from './AccountSetting.vue'
-import { settle, startUserFakes, toastText, type UserFakes } from '../testing'
+import { describe, expect, it } from 'vitest'
+import { settle, toastText } from '../testing'
+import { useAccountSection } from '../testing/accountSection'
 import { $, $$, click, lastSuccessToken, passSmsIdentity, pick, text, texts, type } from '../testing/dom'
 import { decodeParam, FAKE_DICTIONARIES, type FakeAccount } from '../../../test/fakes/passport'
 
@@ -15,45 +10,26 @@ const ACC: FakeAccount = {
   profile: { uuid: 'u-sq', mobile: '13100000009', mobile_verified_at: '2026-01-01', is_protection: false },
 }
 const D = '.security-question'
-let fakes: UserFakes
-let wrapper: VueWrapper | undefined
-
-beforeAll(async () => {
-  fakes = await startUserFakes([ACC])
+const suite = useAccountSection(ACC, {
+  prepare: (fakes) => {
+    ACC.profile!.is_protection = false
+    fakes.passport.override('GET /user/dictionaries', null)
+    fakes.passport.override('POST /user/users/security', null)
+  },
 })
-afterAll(() => fakes.close())
-beforeEach(async () => {
-  setActivePinia(pinia)
-  ACC.profile!.is_protection = false
-  fakes.passport.override('GET /user/dictionaries', null)
-  fakes.passport.override('POST /user/users/security', null)
-  const user = useUserStore()
-  user.setToken('token-1-sq@example.com')
-  await user.getUserInfo()
-  fakes.passport.calls.length = 0
-})
-afterEach(() => {
-  wrapper?.unmount()
-  wrapper = undefined
-  document.body.innerHTML = ''
-})
-
-async function showSection() {
-  wrapper = mount(AccountSetting, { global: { plugins: [ElementPlus, pinia], stubs: { transition: false } }, attachTo: document.body })
-  await flushPromises()
-}
+const showSection = () => suite.showSection()
 async function open() {
   await click('.account-row[data-row="protection"] .account-button')
   await settle(() => !!$(`${D} .account-dialog__body`))
 }
 async function toQuestions() {
   await open()
-  await passSmsIdentity(fakes.passport, D)
+  await passSmsIdentity(suite.fakes.passport, D)
   await settle(() => !!$(`${D} .security-form`))
 }
 const disabledIn = (row: number) => texts(`.security-popper-${row} .el-select-dropdown__item.is-disabled`)
 const [A, B, C] = FAKE_DICTIONARIES.protection
-const questionLoads = () => fakes.passport.callsTo('GET /user/dictionaries').filter((c) => decodeParam(c.query.f)?.type === 'protection')
+const questionLoads = () => suite.fakes.passport.callsTo('GET /user/dictionaries').filter((c) => decodeParam(c.query.f)?.type === 'protection')
 
 describe('security-question dialog', () => {
   it('checks an SMS code, keeps the questions distinct, and stores three entries in row order', async () => {
@@ -61,9 +37,9 @@ describe('security-question dialog', () => {
     await open()
     expect(text(`${D} .el-dialog__title`)).toBe('设置密保')
     expect(text(`${D} .identity-line`)).toBe('已绑定手机号：13100000009')
-    await passSmsIdentity(fakes.passport, D)
+    await passSmsIdentity(suite.fakes.passport, D)
     await settle(() => !!$(`${D} .security-form`))
-    expect(fakes.passport.callsTo('POST /public/verification/sms')[0].body).toEqual({ send_type: 0, type: 'change' })
+    expect(suite.fakes.passport.callsTo('POST /public/verification/sms')[0].body).toEqual({ send_type: 0, type: 'change' })
     expect(texts(`${D} .el-form-item__label`)).toEqual(['问题一', '答案', '问题二', '答案', '问题三', '答案'])
     expect(text(`${D} .account-dialog__ok`)).toBe('确认')
 
@@ -81,19 +57,19 @@ describe('security-question dialog', () => {
     await type(`${D} input[name=answer-2]`, '红楼 梦')
     await click(`${D} .account-dialog__ok`)
     await settle(() => texts(`${D} .el-form-item__error`).includes('答案不能为空'))
-    expect(fakes.passport.callsTo('POST /user/users/security')).toHaveLength(0)
+    expect(suite.fakes.passport.callsTo('POST /user/users/security')).toHaveLength(0)
     expect($<HTMLInputElement>(`${D} input[name=answer-0]`)!.maxLength).toBe(30)
 
     await type(`${D} input[name=answer-1]`, '实验小学')
     await click(`${D} .account-dialog__ok`)
     await settle(() => toastText() === '设置密保成功')
-    expect(fakes.passport.callsTo('POST /user/users/security')[0].body).toEqual({
+    expect(suite.fakes.passport.callsTo('POST /user/users/security')[0].body).toEqual({
       content: [
         { question_uuid: C.uuid, answer: '杭州' },
         { question_uuid: B.uuid, answer: '实验小学' },
         { question_uuid: A.uuid, answer: '红楼 梦' },
       ],
-      success_token: lastSuccessToken(fakes.passport),
+      success_token: lastSuccessToken(suite.fakes.passport),
     })
     await settle(() => text('.account-row[data-row="protection"] .account-button') === '更改密保')
 
@@ -102,13 +78,13 @@ describe('security-question dialog', () => {
     await open()
     expect(text(`${D} .el-dialog__title`)).toBe('更改密保')
     expect($(`${D} .security-form`)).toBeNull()
-    await passSmsIdentity(fakes.passport, D)
+    await passSmsIdentity(suite.fakes.passport, D)
     await settle(() => !!$(`${D} .security-form`))
     expect($$(`${D} input[name^=answer-]`).map((i) => (i as HTMLInputElement).value)).toEqual(['', '', ''])
   })
 
   it('a list of two questions never passes: the row left without a question says so', async () => {
-    fakes.passport.override('GET /user/dictionaries', { body: { success: true, code: 200, message: '', data: [A, B] } })
+    suite.fakes.passport.override('GET /user/dictionaries', { body: { success: true, code: 200, message: '', data: [A, B] } })
     await showSection()
     await toQuestions()
     await pick(`${D} .security-select[data-row="0"]`, `.security-popper-0`, A.name)
@@ -116,16 +92,16 @@ describe('security-question dialog', () => {
     for (const i of [0, 1, 2]) await type(`${D} input[name=answer-${i}]`, '答')
     await click(`${D} .account-dialog__ok`)
     await settle(() => texts(`${D} .el-form-item__error`).includes('请选择问题'))
-    expect(fakes.passport.callsTo('POST /user/users/security')).toHaveLength(0)
+    expect(suite.fakes.passport.callsTo('POST /user/users/security')).toHaveLength(0)
   })
 
   it('a list that failed to load is asked for again when the dialog opens', async () => {
-    fakes.passport.override('GET /user/dictionaries', { status: 500, body: { success: false, code: 500, message: '服务繁忙', data: null } })
+    suite.fakes.passport.override('GET /user/dictionaries', { status: 500, body: { success: false, code: 500, message: '服务繁忙', data: null } })
     await showSection()
     await settle(() => questionLoads().length === 1)
     // the failed reply has arrived
     await settle(() => toastText() !== '')
-    fakes.passport.override('GET /user/dictionaries', null)
+    suite.fakes.passport.override('GET /user/dictionaries', null)
     await toQuestions()
     await settle(() => questionLoads().length === 2)
     await click(`${D} .security-select[data-row="0"] .el-select__wrapper`)
@@ -133,7 +109,7 @@ describe('security-question dialog', () => {
   })
 
   it('a refused store warns and keeps every entry', async () => {
-    fakes.passport.override('POST /user/users/security', { body: { success: false, code: 400011, message: '身份验证已失效，请重新验证', data: null } })
+    suite.fakes.passport.override('POST /user/users/security', { body: { success: false, code: 400011, message: '身份验证已失效，请重新验证', data: null } })
     await showSection()
     await toQuestions()
     for (const [i, q] of [A, B, C].entries()) {
