@@ -1,4 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -130,7 +131,7 @@ describe('approximate index of a collection', () => {
     ['deleted', (file: string) => fs.rmSync(file)],
     ['truncated', (file: string) => fs.truncateSync(file, Math.floor(fs.statSync(file).size / 2))],
     ['replaced by another collection', (file: string) => fs.writeFileSync(file, 'not an index')],
-  ])('is rebuilt from SQLite when its file is %s', (_n, damage) => {
+  ])('is rebuilt from SQLite when its file is %s', async (_n, damage) => {
     const dir = fresh()
     const data = dataset(800)
     const first = open(dir)
@@ -140,9 +141,14 @@ describe('approximate index of a collection', () => {
     catalogs.splice(catalogs.indexOf(first), 1)
     damage(file)
     const col = open(dir).collection(NAME)
+    // the first search scans exactly while the index is rebuilt beside it
     expect(textsOf(col, col.semantic(data[123], 1))).toEqual(['a-123'])
-    col.close()
-    expect(JSON.parse(fs.readFileSync(AnnIndex.sideFile(file), 'utf8'))).toMatchObject({ size: 800, dim: DIM })
+    await vi.waitFor(() => {
+      const side = JSON.parse(fs.readFileSync(AnnIndex.sideFile(file), 'utf8'))
+      expect(side).toMatchObject({ size: 800, dim: DIM })
+      expect(createHash('sha256').update(fs.readFileSync(file)).digest('hex')).toBe(side.sha256)
+    })
+    expect(textsOf(col, col.semantic(data[124], 1))).toEqual(['a-124'])
   })
 
   it('after a crash that kept writes from reaching the file, the index answers what SQLite holds', () => {

@@ -36,6 +36,17 @@ function digest(file: string): { bytes: number; sha256: string } {
   return { bytes, sha256: hash.digest('hex') }
 }
 
+/** As `digest`, reading on the thread pool a part at a time. */
+async function digestInParts(file: string): Promise<{ bytes: number; sha256: string }> {
+  const hash = createHash('sha256')
+  let bytes = 0
+  for await (const part of fs.createReadStream(file, { highWaterMark: 4 * 1024 * 1024 })) {
+    hash.update(part as Buffer)
+    bytes += (part as Buffer).length
+  }
+  return { bytes, sha256: hash.digest('hex') }
+}
+
 const CONFIG = { metric: 'cos', quantization: 'f16', connectivity: 16, expansion_add: 128, expansion_search: 256 } as const
 /** rows read from SQLite per step of a rebuild */
 const REBUILD_BATCH = 4096
@@ -95,7 +106,7 @@ export class AnnIndex {
   /** As `open`, pausing after every step of a rebuild (sized by `pace`) so that requests are served meanwhile. */
   static async openInSteps(file: string, dim: number, gen: number, size: number, rows: () => Iterable<[number, Buffer]>, pace: Pace, pause: () => Promise<void>) {
     const ann = new AnnIndex(file, dim)
-    if (ann.tryLoad(gen, size)) return ann
+    if (await ann.tryLoadChecked(gen, size)) return ann
     ann.index = ann.fresh()
     for (const _ of ann.rebuild(rows(), pace)) await pause()
     ann.save(gen)
@@ -124,17 +135,44 @@ export class AnnIndex {
     }
   }
 
-  private tryLoad(gen: number, size: number): boolean {
+  /** The side record, when it names this generation, size and dimension. */
+  private currentSide(gen: number, size: number): AnnSide | undefined {
     let side: AnnSide
     try {
       side = JSON.parse(fs.readFileSync(AnnIndex.sideFile(this.file), 'utf8'))
     } catch {
+      return undefined
+    }
+    return side?.gen === gen && side.size === size && side.dim === this.dim ? side : undefined
+  }
+
+  /** As `tryLoad`, checking the file's digest off the request loop. */
+  private async tryLoadChecked(gen: number, size: number): Promise<boolean> {
+    const side = this.currentSide(gen, size)
+    if (!side) return false
+    try {
+      const { bytes, sha256 } = await digestInParts(this.file)
+      if (bytes !== side.bytes || sha256 !== side.sha256) return false
+    } catch {
       return false
     }
-    if (side?.gen !== gen || side.size !== size || side.dim !== this.dim) return false
+    return this.load(size)
+  }
+
+  private tryLoad(gen: number, size: number): boolean {
+    const side = this.currentSide(gen, size)
+    if (!side) return false
     try {
       const { bytes, sha256 } = digest(this.file)
       if (bytes !== side.bytes || sha256 !== side.sha256) return false
+    } catch {
+      return false
+    }
+    return this.load(size)
+  }
+
+  private load(size: number): boolean {
+    try {
       this.index.load(this.file)
       this.contexts = CORES
     } catch {

@@ -156,8 +156,10 @@ describe('crash safety of the approximate index', () => {
       expect(hitA.data[0]).toMatchObject({ properties: { doc_id: 'acked', text: a } })
       if (b) expect((await ask(b)).data[0]).toMatchObject({ properties: { doc_id: 'half', text: b } })
       else expect((await ask(lines(800, 'B').split('\n')[777])).data.some((s: any) => s.properties.doc_id === 'half')).toBe(false)
-      // the index the restarted service answered from was rebuilt from SQLite, not taken from the older file
-      expect(JSON.parse(fs.readFileSync(AnnIndex.sideFile(annFile), 'utf8'))).toMatchObject({ gen, size: total })
+      // the index the restarted service builds is rebuilt from SQLite, not taken from the older file
+      await vi.waitFor(() => expect(JSON.parse(fs.readFileSync(AnnIndex.sideFile(annFile), 'utf8'))).toMatchObject({ gen, size: total }))
+      if (b) expect((await ask(b)).data[0]).toMatchObject({ properties: { doc_id: 'half', text: b } })
+      expect((await ask(a!)).data[0]).toMatchObject({ properties: { doc_id: 'acked', text: a } })
     } finally {
       svc.child.kill('SIGKILL')
       fs.rmSync(dir, { recursive: true, force: true })

@@ -327,7 +327,6 @@ export class Collection {
    */
   async putDocumentInSteps(doc: DocumentInput, step = WRITE_STEP, pause: () => Promise<void> = yieldToRequests) {
     if (doc.chunks.length) this.checkDimension(doc.chunks[0].vector.length)
-    this.annIfLarge(doc.chunks.length)
     const ver = this.db.transaction(() => this.nextVersion())()
     const added: number[] = []
     const rows = new Pace(STEP_BUDGET_MS, step, Math.min(step, 20))
@@ -363,7 +362,7 @@ export class Collection {
       from += part.length
       await pause()
     }
-    // a collection this document made large gets its index built from the rows, in steps
+    // a large collection without its index open gets it opened or built from the rows, in steps
     if (!this.ann) return this.buildAnnInSteps(pause)
     this.followWrite([], [], stale)
     const vectors = new Pace(STEP_BUDGET_MS, ANN_STEP, 4)
@@ -450,7 +449,21 @@ export class Collection {
     return ann
   }
 
-  /** Builds the index of a collection that grew large, in steps; a write meanwhile makes it start over later. */
+  /**
+   * The index a search asks: one not open yet is opened, or rebuilt from the
+   * rows, in steps while requests go on, and the searches meanwhile scan exactly.
+   */
+  private annForSearch(): AnnIndex | undefined {
+    if (this.ann || this.building) return this.ann
+    if (this.dim !== undefined && this.chunkCount() >= this.annMinChunks)
+      this.buildAnnInSteps(yieldToRequests).catch((e) => {
+        // a collection closed or deleted meanwhile needs no index
+        if (this.db.open) console.warn(`the index of ${this.name} was not built: ${e}`)
+      })
+    return undefined
+  }
+
+  /** Opens or builds the index of a large collection in steps; a write meanwhile makes it start over later. */
   private async buildAnnInSteps(pause: () => Promise<void>) {
     if (this.ann || this.building || this.dim === undefined || this.chunkCount() < this.annMinChunks) return
     const gen = this.gen
@@ -541,7 +554,7 @@ export class Collection {
     this.checkDimension(query.length)
     const q = f32(query)
     let rows: Array<{ id: number; d: number }>
-    const ann = docIds?.length ? undefined : this.annIfLarge()
+    const ann = docIds?.length ? undefined : this.annForSearch()
     if (docIds?.length) {
       rows = this.db
         .prepare(
