@@ -3,9 +3,11 @@
 import 'fake-indexeddb/auto'
 import { installHostFakes } from '@/core/testing/hostFakes'
 import { installNodeNameShim } from '@/render/testing/domShim'
+import { honourEarlyAborts } from '@/core/testing/pageFetch'
 
 const happy = (window as any).happyDOM
 if (happy?.settings?.fetch) happy.settings.fetch.disableSameOriginPolicy = true
+honourEarlyAborts()
 
 installHostFakes()
 installNodeNameShim()

@@ -25,10 +25,10 @@ export async function until(check: () => unknown, timeoutMs = WAIT_MS): Promise<
 }
 
 /**
- * Waits until no request of the page is in flight, so a test can assert that
- * something was not sent, or close a fake without cutting a reply off.
- * The page's window counts a reply stream aborted mid-body as in flight for
- * good: after such a test, wait for conditions of your own instead.
+ * Waits until no request or timer of the page is pending, so a test can assert
+ * that something was not sent, or close a fake without cutting a reply off.
+ * An aborted request ends at once (see ./pageFetch); one the test holds
+ * unanswered keeps the page busy until its fake lets it go.
  */
 export async function pageIdle(timeoutMs = WAIT_MS): Promise<void> {
   await flushPromises()
