@@ -54,15 +54,19 @@ export const storageTransport = {
     }
     const method = (params.method ?? 'GET').toUpperCase()
     const timeout = timeoutOf(params.timeout)
+    // a timer of our own, cleared with the reply, so none outlives its request
+    const ctrl = new AbortController()
+    const timer = setTimeout(() => ctrl.abort(new DOMException('signal timed out', 'TimeoutError')), timeout)
     let res: Response
     try {
       res = await hostFetch(url, {
         method,
         headers,
         body: method === 'GET' || method === 'HEAD' ? undefined : (params.content as BodyInit | undefined),
-        signal: AbortSignal.timeout(timeout),
+        signal: ctrl.signal,
       })
     } catch (e) {
+      clearTimeout(timer)
       const err = e as Error
       if (err?.name === 'TimeoutError') throw requestError(-2, 'ResponseTimeoutError', `Response timeout for ${timeout}ms`)
       throw requestError(-1, 'RequestError', err?.message || 'Failed to fetch')
@@ -70,6 +74,7 @@ export const storageTransport = {
     const replyHeaders: Record<string, string> = {}
     res.headers.forEach((v, k) => (replyHeaders[k.toLowerCase()] = v))
     const data = method === 'HEAD' ? '' : await res.text().catch(() => '')
+    clearTimeout(timer)
     return {
       status: res.status,
       headers: replyHeaders,
