@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { Notice } from '../../bridge/api'
 import { scrubSecrets, TrackerSDK, type TrackerOptions } from './TrackerSDK'
 import { memoryLog } from '../../test/memory-log'
+import { WAIT_MS } from '../../test/waits'
 import { start as startTrackerFake } from '../../test/fakes/tracker'
 
 let dir: string
@@ -29,7 +30,7 @@ afterEach(async () => {
 /** waits until the tracker has the outcome of sending `event` */
 async function settled(event: string) {
   // polls on real turns, without moving a fake clock as vi.waitFor would
-  const deadline = performance.now() + 10_000
+  const deadline = performance.now() + WAIT_MS
   const done = () => notices.some(([n, e]) => (n === Notice.trackerSuccess || n === Notice.trackerError) && e === event)
   while (!done()) {
     if (performance.now() > deadline) throw new Error(`no outcome for ${event}`)

@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { $message, $msgboxTips } from '@/core/message'
 import { settle } from '@/core/testing/settle'
+import { pageIdle } from '@/core/testing/wait'
 import { showPage, signIn, stubListEnd, useApplicationsFake, type ApplicationsFake } from '../testing'
 import type { FakeRunRecord } from '../../../test/fakes/applications'
 import ApplicationDetailsPage from '../views/ApplicationDetailsPage.vue'
@@ -212,8 +213,7 @@ describe('result dialog', { timeout: 20_000 }, () => {
     await click($('[data-record="r2"]'))
     await settle(() => ($('.result-dialog [data-output-block]')?.textContent ?? '').includes('第二条'))
     release()
-    await settle()
-    await new Promise((r) => setTimeout(r, 50))
+    await pageIdle()
     expect($('.result-dialog [data-output-block]')!.textContent).toContain('第二条')
   })
 })

@@ -1,10 +1,12 @@
 // The catalog page over the loopback application server.
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import type { VueWrapper } from '@vue/test-utils'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { settle } from '@/core/testing/settle'
+import { pageIdle } from '@/core/testing/wait'
 import { useTabsStore } from '@/core/stores/tabs'
 import { useLoginStore } from '@/core/stores/login'
 import { pinia } from '@/core/stores/pinia'
+import { applicationApi } from '../api'
 import { highlightRuns } from '../components/highlight'
 import { refuse, showPage, signIn, signOut, stubListEnd, tools, useApplicationsFake, type ApplicationsFake } from '../testing'
 import ApplicationHomePage from './ApplicationHomePage.vue'
@@ -117,6 +119,8 @@ describe('catalog page', () => {
       { id: 1, source: 's1', status: 0, name: { zh: 'A.B 工具 a.b' }, descr: { zh: '<b>x</b> 含 a.b' } },
       { id: 2, source: 's2', status: 0, name: { zh: 'aXb' }, descr: { zh: '不该命中' } },
     ]
+    // the page's clock stands still, so the second search falls within the second however slow the first reply
+    const now = vi.spyOn(Date, 'now').mockReturnValue(50_000)
     const { wrapper } = await open()
     await search(wrapper, 'a.b')
     await settle(() => toolCalls().length === 2 && wrapper.findAll('.app-card').length === 1)
@@ -128,13 +132,14 @@ describe('catalog page', () => {
 
     // well within a second of the first
     await search(wrapper, 'aXb')
-    await settle()
+    await pageIdle()
     expect(toolCalls()).toHaveLength(2)
     expect((wrapper.find('.apps-search input').element as HTMLInputElement).value).toBe('aXb')
     // the dropped search's text still goes with the next chip click
     await chips(wrapper)[0].trigger('click')
     await settle(() => toolCalls().length === 3)
     expect(toolCalls()[2].query.tool_name).toBe('aXb')
+    now.mockRestore()
   })
 
   it('a published card opens its application in one tab; an unpublished card does nothing', async () => {
@@ -147,7 +152,7 @@ describe('catalog page', () => {
     expect(unpublished.find('.app-card__badge').exists()).toBe(true)
 
     await unpublished.trigger('click')
-    await settle()
+    await pageIdle()
     expect(router.currentRoute.value.path).toBe('/application/home')
 
     await published.trigger('click')
@@ -192,6 +197,7 @@ describe('catalog page', () => {
       const p = Number(query.page)
       return { body: { success: true, data: { data: all.slice((p - 1) * 20, p * 20), has_more: p * 20 < all.length, total: all.length } } }
     })
+    const listed = vi.spyOn(applicationApi, 'list')
     const { wrapper } = await open()
     listEnd.inView = true
     await settle(() => toolCalls().length === 2)
@@ -201,7 +207,10 @@ describe('catalog page', () => {
     await settle(() => toolCalls().length === 3 && total().exists() && total().text() === '共\u00a022\u00a0个应用')
     release()
     await settle(() => more.mock.calls.length === 1)
-    await settle()
+    // the list keeps polling for its end, so wait for the late reply itself rather than an idle page
+    await Promise.allSettled(listed.mock.results.map((r) => r.value))
+    await flushPromises()
+    listed.mockRestore()
     expect(wrapper.findAll('.app-card')).toHaveLength(20)
     expect(wrapper.find('.application-home__total').text()).toBe('共\u00a022\u00a0个应用')
   })
@@ -212,8 +221,7 @@ describe('catalog page', () => {
     for (const [top, shown] of [[161, true], [160, false]] as const) {
       ;(list.element as HTMLElement).scrollTop = top
       await list.trigger('scroll')
-      await settle()
-      expect(wrapper.find('[data-tool="top"]').exists()).toBe(shown)
+      await settle(() => wrapper.find('[data-tool="top"]').exists() === shown)
     }
     await wrapper.find('[data-tool="histories"]').trigger('click')
     await settle(() => router.currentRoute.value.path === '/application/histories')

@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { $message, $msgboxTips } from '@/core/message'
 import { settle } from '@/core/testing/settle'
+import { pageIdle } from '@/core/testing/wait'
 import { showPage, signIn, useApplicationsFake, type ApplicationsFake } from '../testing'
 import type { FakeRunRecord } from '../../../test/fakes/applications'
 import { completePath, formatAnswer, localDayBound } from '../components/recordFilters'
@@ -90,8 +91,7 @@ describe('histories screen', { timeout: 20_000 }, () => {
     await click($('.records-screen__search'))
     await settle(() => rows().length === 2)
     release()
-    await settle(() => n === 2)
-    await new Promise((r) => setTimeout(r, 50))
+    await pageIdle()
     expect(rows()).toEqual(['r5', 'r6'])
     page.wrapper.unmount()
   })

@@ -2,6 +2,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { settle } from '@/core/testing/settle'
+import { pageIdle } from '@/core/testing/wait'
 import { pinia } from '@/core/stores/pinia'
 import { useLoginStore } from '@/core/stores/login'
 import { LOGIN_SUCCESS, useUserStore } from '@/core/stores/user'
@@ -78,7 +79,7 @@ describe('workbench page', () => {
     await page.hide()
     await page.show()
     await settle(() => siteCalls().length === 2)
-    await settle()
+    await pageIdle()
     expect(slideSizes(page.wrapper)).toEqual([3, 3, 1])
     fake.route('GET /api/v1/ai/workbench/site-configs', () => ({ status: 500, body: {} }))
     await page.hide()
@@ -104,7 +105,7 @@ describe('workbench page', () => {
     await settle(() => page.wrapper.findAll('.workbench-card').length === 2)
     release()
     await settle(() => siteCalls().length === 3)
-    await settle()
+    await pageIdle()
     expect(page.wrapper.findAll('.workbench-card').map((c) => c.attributes('data-tool'))).toEqual(['new1', 'new2'])
   })
 
