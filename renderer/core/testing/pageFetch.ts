@@ -13,7 +13,7 @@ export function honourEarlyAborts(win: Window & typeof globalThis = window): voi
     const signal = inner.signal
     const listen = signal.addEventListener.bind(signal)
     // a listener that comes after the abort still hears of it
-    signal.addEventListener = ((type: string, listener: EventListenerOrEventListenerObject | null, options?: boolean | AddEventListenerOptions) => {
+    signal.addEventListener = ((type: string, listener: EventListenerOrEventListenerObject, options?: boolean | AddEventListenerOptions) => {
       listen(type, listener, options)
       if (type !== 'abort' || !signal.aborted || !listener) return
       const event = new win.Event('abort')
