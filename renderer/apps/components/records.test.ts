@@ -3,7 +3,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { $message, $msgboxTips } from '@/core/message'
 import { settle } from '@/core/testing/settle'
-import { pageIdle } from '@/core/testing/wait'
+import { repliesOf } from '@/core/testing/wait'
+import { applicationApi } from '../api'
 import { showPage, signIn, stubListEnd, useApplicationsFake, type ApplicationsFake } from '../testing'
 import type { FakeRunRecord } from '../../../test/fakes/applications'
 import ApplicationDetailsPage from '../views/ApplicationDetailsPage.vue'
@@ -72,7 +73,7 @@ async function openPage() {
   return page
 }
 
-describe('record drawer', { timeout: 20_000 }, () => {
+describe('record drawer', () => {
   it('lists histories ten at a time and asks for page 2 as the end comes into view', async () => {
     await openPage()
     await click($('.run-page__histories'))
@@ -148,7 +149,7 @@ describe('record drawer', { timeout: 20_000 }, () => {
   })
 })
 
-describe('star state of the current run', { timeout: 20_000 }, () => {
+describe('star state of the current run', () => {
   it("follows a star change of the page's current record made in the drawer, and ignores other records", async () => {
     fake.state.run = () => ({ events: [{ event: 'progress_msg', record_id: 'r1' }, { event: 'message', output: 'o1', answer: '好' }, { event: 'end_message' }] })
     await openPage()
@@ -167,9 +168,10 @@ describe('star state of the current run', { timeout: 20_000 }, () => {
   })
 })
 
-describe('result dialog', { timeout: 20_000 }, () => {
+describe('result dialog', () => {
   it("shows a stored run's inputs by kind, and a failed run without export bar or controls", async () => {
     fake.state.records = [record(1), record(2, { status: 3 })]
+    const details = vi.spyOn(applicationApi, 'appMessages')
     await openPage()
     await click($('.run-page__histories'))
     await settle(() => $$('.record-card').length === 2)
@@ -205,6 +207,7 @@ describe('result dialog', { timeout: 20_000 }, () => {
       await held
       return { body: { success: true, data: { data: base.r1 } } }
     })
+    const details = vi.spyOn(applicationApi, 'appMessages')
     await openPage()
     await click($('.run-page__histories'))
     await settle(() => $$('.record-card').length === 2)
@@ -213,7 +216,9 @@ describe('result dialog', { timeout: 20_000 }, () => {
     await click($('[data-record="r2"]'))
     await settle(() => ($('.result-dialog [data-output-block]')?.textContent ?? '').includes('第二条'))
     release()
-    await pageIdle()
+    // the drawer's list keeps polling for its end: wait for the late reply itself
+    await repliesOf(details)
+    details.mockRestore()
     expect($('.result-dialog [data-output-block]')!.textContent).toContain('第二条')
   })
 })

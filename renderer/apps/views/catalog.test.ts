@@ -1,8 +1,8 @@
 // The catalog page over the loopback application server.
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import type { VueWrapper } from '@vue/test-utils'
 import { settle } from '@/core/testing/settle'
-import { pageIdle } from '@/core/testing/wait'
+import { pageIdle, repliesOf } from '@/core/testing/wait'
 import { useTabsStore } from '@/core/stores/tabs'
 import { useLoginStore } from '@/core/stores/login'
 import { pinia } from '@/core/stores/pinia'
@@ -207,9 +207,8 @@ describe('catalog page', () => {
     await settle(() => toolCalls().length === 3 && total().exists() && total().text() === '共\u00a022\u00a0个应用')
     release()
     await settle(() => more.mock.calls.length === 1)
-    // the list keeps polling for its end, so wait for the late reply itself rather than an idle page
-    await Promise.allSettled(listed.mock.results.map((r) => r.value))
-    await flushPromises()
+    // the list keeps polling for its end: wait for the late reply itself
+    await repliesOf(listed)
     listed.mockRestore()
     expect(wrapper.findAll('.app-card')).toHaveLength(20)
     expect(wrapper.find('.application-home__total').text()).toBe('共\u00a022\u00a0个应用')

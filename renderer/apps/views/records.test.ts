@@ -49,7 +49,7 @@ async function open(page: any, at: string) {
   return shown
 }
 
-describe('histories screen', { timeout: 20_000 }, () => {
+describe('histories screen', () => {
   it('asks for page 1 of 20 alone and shows the actions a status allows', async () => {
     await open(ApplicationHistoriesPage, '/application/histories')
     expect(listCalls()[0].query).toEqual({ page: '1', limit: '20' })
@@ -122,7 +122,7 @@ describe('histories screen', { timeout: 20_000 }, () => {
   })
 })
 
-describe('favourites screen', { timeout: 20_000 }, () => {
+describe('favourites screen', () => {
   it('always asks for starred runs, also after "重置"; unstarring says so and reloads without the row', async () => {
     const ok = vi.spyOn($message, 'success')
     vi.spyOn($msgboxTips, 'show').mockImplementation((o: any) => void o.confirmAsyncFun())

@@ -67,7 +67,7 @@ async function fill(w: VueWrapper) {
   await settle(() => w.find('[data-field="docs"] .file-row.is-success').exists())
 }
 
-describe('application run page', { timeout: 20_000 }, () => {
+describe('application run page', () => {
   it('runs the form through the stream: progress, panes filling, then the bar completes and hides', async () => {
     const stream = heldStream([
       { event: 'progress_msg', record_id: 'r1', progress_msg: '正在检索文献' },

@@ -1,4 +1,5 @@
 import { flushPromises } from '@vue/test-utils'
+import type { MockInstance } from 'vitest'
 import { WAIT_MS } from '../../../test/waits'
 
 export { WAIT_MS }
@@ -41,5 +42,14 @@ export async function pageIdle(timeoutMs = WAIT_MS): Promise<void> {
   } finally {
     clearTimeout(timer)
   }
+  await flushPromises()
+}
+
+/**
+ * Waits until every call `spy` saw has settled, then lets the page handle the
+ * replies: for a late reply on a page that never idles (a list polling for its end).
+ */
+export async function repliesOf(spy: MockInstance): Promise<void> {
+  await Promise.allSettled(spy.mock.results.map((r) => r.value))
   await flushPromises()
 }

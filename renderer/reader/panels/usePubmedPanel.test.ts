@@ -83,7 +83,8 @@ describe('the PubMed report', () => {
     expect(clock.pending()).toEqual([POLL_MS])
 
     clock.next()
-    await until(() => reportCalls(id).length === 4)
+    // the fake sees the request before its reply is handled: wait for the next poll too
+    await until(() => reportCalls(id).length === 4 && clock.pending().length === 1)
     expect(clock.pending()).toEqual([POLL_MS])
     chat.setReport(id, 1, '# 分析报告\n\nCAR-T')
     clock.next()
