@@ -1,4 +1,6 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
+import { repliesOf } from '@/core/testing/wait'
+import { AuthApi } from '@/signin/api/AuthApi'
 import { mobileMaxDigits } from '../utils/mobileDigits'
 import { settle, toastText } from '../testing'
 import { useAccountSection } from '../testing/accountSection'
@@ -30,9 +32,13 @@ async function open() {
 /** Proves the identity by a code to the bound e-mail address. */
 async function passByEmail() {
   const before = suite.fakes.passport.callsTo('POST /public/verification/email').length
+  const sent = vi.spyOn(AuthApi, 'verifySendEmail')
   await click(`${D} .identity-card[data-way="email"]`)
   await click(`${D} .identity-email .sms-send`)
   await settle(() => suite.fakes.passport.callsTo('POST /public/verification/email').length === before + 1)
+  // the code is checked against the key of the reply: wait until the page has it
+  await repliesOf(sent)
+  sent.mockRestore()
   await type(`${D} .identity-email input`, '012345')
   await click(`${D} .account-dialog__ok`)
   await settle(() => !!$(`${D} input[name=mobile]`))

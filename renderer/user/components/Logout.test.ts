@@ -6,6 +6,9 @@ import { pinia } from '@/core/stores/pinia'
 import { setEnv } from '@/core/env'
 import { useLoginStore } from '@/core/stores/login'
 import { useUserStore } from '@/core/stores/user'
+import { repliesOf } from '@/core/testing/wait'
+import { AuthApi } from '@/signin/api/AuthApi'
+import { userApi } from '../api'
 import AccountSetting from './AccountSetting.vue'
 import { settle, startUserFakes, toastText, type UserFakes } from '../testing'
 import { $, $$, button, click, lastSuccessToken, text, type } from '../testing/dom'
@@ -55,9 +58,13 @@ const agreeBox = () => $<HTMLInputElement>(`${D} .logout-agree input[type=checkb
 const smsCalls = () => fakes.passport.callsTo('POST /public/verification/sms')
 const cancellations = () => fakes.passport.callsTo('PUT /user/users/cancellation')
 async function fill(code: string) {
+  const sent = vi.spyOn(AuthApi, 'verifySms')
   await click(agreeBox())
   await click(`${D} .sms-send`)
   await settle(() => smsCalls().length === 1)
+  // the code is checked against the key of the reply: wait until the page has it
+  await repliesOf(sent)
+  sent.mockRestore()
   await type(`${D} input[name=code]`, code)
 }
 async function apply() {
@@ -89,6 +96,8 @@ describe('account cancellation dialog', () => {
     $$<HTMLButtonElement>('.el-message-box button').filter((b) => b.textContent?.trim() === '确认注销').at(-1)!.click()
     await settle(() => cancellations().length === 1)
     expect(cancellations()[0].body).toEqual({ reason_uuid: OTHER.uuid, extra: '换用别的账号', is_agree: 1, success_token: lastSuccessToken(fakes.passport) })
+    // its sign-out a second later, here rather than in the middle of a later test
+    await settle(() => !useUserStore().isLogin)
   })
 
   it('checks its input in order, opens one box for two quick clicks, and starts empty after a closing', async () => {
@@ -132,10 +141,12 @@ describe('account cancellation dialog', () => {
 
   it('a reason list that failed to load is asked for again on opening', async () => {
     fakes.passport.override('GET /user/dictionaries', { status: 500, body: { success: false, code: 500, message: '服务繁忙', data: null } })
+    const loads = vi.spyOn(userApi, 'dictionaries')
     await showSection()
     await settle(() => fakes.passport.callsTo('GET /user/dictionaries').filter((c) => decodeParam(c.query.f)?.type === 'cancel').length === 1)
-    // the failed reply has arrived
-    await settle(() => toastText() !== '')
+    // the failed load is over, not only shown
+    await repliesOf(loads)
+    expect(toastText()).not.toBe('')
     fakes.passport.override('GET /user/dictionaries', null)
     await open()
     expect($$(`${D} .el-radio`)).toHaveLength(2)
