@@ -40,8 +40,9 @@ beforeAll(async () => {
   const fs = await import('node:fs')
   fs.mkdirSync(shots, { recursive: true })
   for (let attempt = 0; ; attempt++) {
-    await page.goto(`${server.resolvedUrls!.local[0]}reader/testing/browser/session.html`)
     try {
+      // a loaded machine may take the dev server's first answer past the default bound: the hook's bound ends the tries
+      await page.goto(`${server.resolvedUrls!.local[0]}reader/testing/browser/session.html`, { timeout: 60_000 })
       await page.waitForFunction(() => (window as any).__session, null, { timeout: 15_000 })
       break
     } catch (err) {

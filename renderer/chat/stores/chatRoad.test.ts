@@ -62,7 +62,8 @@ describe('a default question on the chat page', () => {
     await settled()
     const answer = h.flow.data.value[0].children[0]
     expect(answer).toMatchObject({ content: FULL, reasoning_content: '先看参考资料。', status: 'success' })
-    expect(h.wrapper.findAll('.mi-answer .h-mark-citation').map((m) => m.text())).toEqual(['1'])
+    // the answer's markup is drawn after the store holds the text
+    await vi.waitFor(() => expect(h!.wrapper.findAll('.mi-answer .h-mark-citation').map((m) => m.text())).toEqual(['1']))
     expect(buttons('来源')).toHaveLength(1)
     expect(h.wrapper.findAll('.mi-source__title').map((t) => t.text())).toEqual(['[1] 免疫.txt'])
     // the stored rows took the places of the temporary ids

@@ -144,7 +144,8 @@ describe('ReaderTranslation', () => {
     const { w, data, events, calls } = mountPanel(ReaderTranslation)
     await until(() => data.translation === '# 摘要\n\n前半段')
     hold.release()
-    await until(() => w.find('.reader-translation__failed').exists())
+    // the notice and the cursor follow the end of the stream in separate updates
+    await until(() => w.find('.reader-translation__failed').exists() && !w.find('.sse-cursor').exists())
     expect(w.find('.reader-translation__failed').text()).toContain('翻译中断，当前译文不完整')
     expect(data.translation).toBe('# 摘要\n\n前半段')
     // the markdown view draws at its own pace
