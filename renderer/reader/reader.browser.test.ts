@@ -63,6 +63,55 @@ describe('ThumbnailSidebar', { timeout: 60_000 }, () => {
   })
 })
 
+describe('ThumbnailSidebar on a device pixel ratio of 2', { timeout: 90_000 }, () => {
+  it('shows a cached page exactly as it was first drawn, without fetching it again', async () => {
+    const fs = await import('node:fs')
+    const file = (name: string) => fs.readFileSync(`${repo}/test/fixtures/${name}`).toString('base64')
+    // a paper exported by an office suite, and a 2-page Chinese document
+    const paper = file('paper-50-pages.pdf')
+    const chinese = file('cid-no-unicode-map.pdf')
+    const sharp = await opened.browser.newPage({ viewport: { width: 1365, height: 760 }, deviceScaleFactor: 2 })
+    try {
+      await sharp.goto(page.url())
+      await sharp.waitForFunction(() => (window as any).__reader)
+      const call = (fn: string, ...args: unknown[]) => sharp.evaluate(([f, a]) => (window as any).__reader[f as string](...(a as unknown[])), [fn, args] as const)
+      const requested = () => sharp.evaluate(() => (window as any).__reader.recorded.drawn.length as number)
+      const itemDrawn = (n: number) =>
+        sharp.waitForFunction((k) => (document.querySelector(`[data-page="${k}"] canvas`) as HTMLCanvasElement | null)?.width === 156, n, { timeout: 60_000 })
+      // FNV-1a of every item's pixels, in page order
+      const items = () =>
+        sharp.$$eval('.thumbnail-sidebar canvas', (els) =>
+          els.map((c) => {
+            const canvas = c as HTMLCanvasElement
+            const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data
+            let h = 0x811c9dc5
+            for (let i = 0; i < data.length; i++) h = Math.imul(h ^ data[i], 0x01000193)
+            return `${canvas.width}x${canvas.height}:${h >>> 0}`
+          }),
+        )
+
+      await call('mount', paper, 1)
+      await itemDrawn(50)
+      const first = await items()
+      expect(first).toHaveLength(50)
+      expect(new Set(first).size).toBeGreaterThan(1)
+      expect(first[0]).toMatch(/^156x220:/)
+
+      const before = await requested()
+      await call('swapDocument', chinese)
+      await sharp.waitForFunction((n) => (window as any).__reader.recorded.drawn.length >= n, before + 2)
+      const fetched = await requested()
+      await call('swapDocument')
+      // items 3 to 50 are new elements: the last one drawn ends the pass
+      await itemDrawn(50)
+      expect(await items()).toEqual(first)
+      expect(await requested()).toBe(fetched)
+    } finally {
+      await sharp.close()
+    }
+  })
+})
+
 describe('PdfPagination', () => {
   it('asks for the page typed when the field is left, ignores what is no page, and reports the zoom buttons', async () => {
     await reader('mount', pdf40, 3)

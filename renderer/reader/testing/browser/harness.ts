@@ -60,6 +60,16 @@ async function mount(b64: string, currentPage = 1) {
   app.mount('#app')
 }
 
+let stashed: PDFDocumentProxy | null = null
+
+/** Shows another document in the mounted column without remounting it; without bytes, the one shown before. */
+async function swapDocument(b64?: string) {
+  const next = b64 ? await open(b64) : stashed
+  stashed = doc.value
+  doc.value = next
+  state.total = next?.numPages ?? 0
+}
+
 const pageState = reactive({ scale: 1, highlights: [] as PdfHighlight[], hoverHighlights: [] as PdfHighlight[], resets: 0 })
 
 async function mountPages(b64: string, opts: { width?: number; highlights?: PdfHighlight[] } = {}) {
@@ -95,4 +105,4 @@ async function mountPages(b64: string, opts: { width?: number; highlights?: PdfH
   app.mount('#app')
 }
 
-;(window as any).__reader = { mount, mountPages, state, pageState, recorded }
+;(window as any).__reader = { mount, swapDocument, mountPages, state, pageState, recorded }
