@@ -16,6 +16,8 @@ import { pinia } from '@/core/stores/pinia'
 import { useKnowledgeStore } from '@/knowledge/stores/knowledge'
 import { connectService } from '@/knowledge/testing'
 import { ChatMessageControl } from './ChatMessageControl'
+import { isAnswerRunning } from '@/core/db/ChatControl'
+import { until } from '@/core/testing/wait'
 import { knowledgeDataApi, type CollectionRecord } from '@/knowledge/api'
 import { bundleService, launchService, TEST_SEAL_KEY } from '../../../vector/test-helpers'
 import { Catalog, KeySeal } from '../../../vector/store'
@@ -68,13 +70,17 @@ it('default chat: send to first token', async () => {
     const engine = new ChatMessageControl()
     const before = provider.calls.length
     let first = 0
+    let answer = ''
     const t0 = performance.now()
     await new Promise<void>((resolve) => {
-      void engine.message({ provider: host, model: { id: 'm1' }, question: '肿瘤免疫治疗的进展', conversation_id: 'bench-c', collects }, (event) => {
+      void engine.message({ provider: host, model: { id: 'm1' }, question: '肿瘤免疫治疗的进展', conversation_id: 'bench-c', collects }, (event, payload) => {
+        if (event === 'start' && payload?.message_id) answer = payload.message_id
         if (event === 'load' && !first) first = performance.now()
         if (event === 'end' || event === 'error') resolve()
       })
     })
+    // the answer's last writes land before the next send, so no send queues behind the one before
+    await until(() => answer && !isAnswerRunning(answer))
     const arrived = provider.calls[before].at
     return { prepare: arrived - t0, firstToken: first - t0 }
   }
