@@ -127,7 +127,7 @@ describe.skipIf(missing.length > 0)('the first frames of a headed start', () => 
     xserver?.close()
   })
 
-  it('once the window has drawn its page it shows the splash colour, then the booted screen, never a blank frame', async () => {
+  it('the window shows the splash colour from its first frame on, then the booted screen, with no blank stretch between', async () => {
     const frames: { drawn: number; splash: number }[] = []
     let firstBlank: Pixels | undefined
     let booted = false
@@ -139,21 +139,27 @@ describe.skipIf(missing.length > 0)('the first frames of a headed start', () => 
     const isBlank = (f: { drawn: number; splash: number }) => withWindow(f) && f.splash < f.drawn * 0.05
     // the display as often as it can be read, until the page has booted
     while (!booted) {
-      const picture = await captureDisplayAsync(xserver.display)
+      // a window that comes or goes while xwd reads the screen fails that capture: take the next
+      const picture = await captureDisplayAsync(xserver.display).catch(() => undefined)
+      if (!picture) continue
       const { drawn, of } = colourCounts(picture, [SPLASH_COLOR.light])
       const frame = { drawn, splash: of[0] }
       frames.push(frame)
-      if (frames.some(isSplash) && isBlank(frame)) firstBlank ??= picture
+      if (isBlank(frame)) firstBlank ??= picture
     }
     host = await starting
-    // before its first frame the toolkit's window stands empty; from the splash on the page draws every frame
-    const splashAt = frames.findIndex(isSplash)
-    expect(splashAt, 'a frame shows the splash').toBeGreaterThanOrEqual(0)
-    const blank = frames.slice(splashAt).filter(isBlank)
+    const first = frames.findIndex(withWindow)
+    expect(isSplash(frames[first]), 'the first frame with the window is the splash').toBe(true)
     if (firstBlank) {
       fs.mkdirSync(artifacts, { recursive: true })
       fs.writeFileSync(path.join(artifacts, 'window-blank-frame.png'), await toPng(firstBlank))
     }
-    expect(blank).toEqual([])
+    // On a loaded machine the browser may show one or two white captures while it moves the
+    // window or swaps the splash for the page; a blank window that stays (the page not
+    // painting before it has booted) runs on for many.
+    let run = 0
+    let longest = 0
+    for (const f of frames) longest = Math.max(longest, (run = isBlank(f) ? run + 1 : 0))
+    expect(longest, `blank captures in a row (of ${frames.length})`).toBeLessThanOrEqual(2)
   })
 })

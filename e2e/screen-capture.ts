@@ -32,9 +32,12 @@ export function decodeXwd(buf: Buffer): Pixels {
 
 /** The whole X display as it is on screen now. */
 export function captureDisplay(display: string): Pixels {
-  const run = spawnSync('xwd', ['-root', '-silent', '-display', display], { maxBuffer: 64 << 20 })
-  if (run.status !== 0) throw new Error(`xwd failed: ${run.stderr}`)
-  return decodeXwd(run.stdout)
+  // a window that comes or goes while xwd reads the screen fails that one read
+  for (let attempt = 1; ; attempt++) {
+    const run = spawnSync('xwd', ['-root', '-silent', '-display', display], { maxBuffer: 64 << 20 })
+    if (run.status === 0) return decodeXwd(run.stdout)
+    if (attempt === 5) throw new Error(`xwd failed: ${run.stderr}`)
+  }
 }
 
 /** The same, without holding the test's event loop while xwd runs. */

@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { applyAppPreferences } from './chromium'
+import { applyAppPreferences, windowThemeEnv } from './chromium'
 
 const dirs: string[] = []
 afterEach(() => {
@@ -31,5 +31,28 @@ describe('applyAppPreferences', () => {
       autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
     })
     if (_name === 'a profile the browser wrote') expect(prefs).toMatchObject({ translate: { other: 1 }, profile: { name: '用户' }, session: { restore_on_startup: 4 } })
+  })
+})
+
+describe('windowThemeEnv', () => {
+  it('writes a theme that keeps the default one and changes only the window colour, and points the browser at it', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'window-theme-'))
+    dirs.push(dir)
+    const env = windowThemeEnv(dir, '#eef0f5', { XDG_DATA_DIRS: '/opt/share:/usr/share' })
+    expect(env.GTK_THEME).toBe('AppWindow')
+    const [own, ...rest] = env.XDG_DATA_DIRS.split(':')
+    // the system's data folders stay, after ours: icons and the default theme's resources come from there
+    expect(rest).toEqual(['/opt/share', '/usr/share'])
+    const css = fs.readFileSync(path.join(own, 'themes', 'AppWindow', 'gtk-3.0', 'gtk.css'), 'utf8')
+    expect(css).toContain('@import url("resource:///org/gtk/libgtk/theme/Adwaita/gtk-contained.css")')
+    expect(css).toContain('background-color: #eef0f5;')
+    expect(windowThemeEnv(dir, '#181818', {}).XDG_DATA_DIRS.endsWith(':/usr/local/share:/usr/share')).toBe(true)
+  })
+
+  it('writes nothing for a colour that is not a plain hex colour', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'window-theme-'))
+    dirs.push(dir)
+    expect(windowThemeEnv(dir, 'red; } * { color: red', {})).toEqual({})
+    expect(fs.readdirSync(dir)).toEqual([])
   })
 })

@@ -95,6 +95,8 @@ export interface AppWindowLaunch {
   x?: number
   y?: number
   extraArgs?: string[]
+  /** colour of the window before its page first paints (a visible window on Linux) */
+  windowColor?: string
 }
 
 /** Profile preferences that keep the browser's own bubbles out of an app window: translation, saving passwords, autofill. */
@@ -131,6 +133,26 @@ export function applyAppPreferences(profileDir: string): void {
   fs.writeFileSync(file, JSON.stringify(merge(current, APP_PREFERENCES)), { mode: 0o600 })
 }
 
+export const WINDOW_THEME = 'AppWindow'
+
+/**
+ * On Linux the toolkit fills a new window with its theme's background until the
+ * page's first frame arrives. A theme of our own, the default one with only the
+ * window colour changed, makes that first frame the page's colour. Written into
+ * the profile; returns the environment that picks it for the browser alone.
+ */
+export function windowThemeEnv(profileDir: string, color: string, env: NodeJS.ProcessEnv = process.env): Record<string, string> {
+  if (!/^#[0-9a-fA-F]{6}$/.test(color)) return {}
+  const dataDir = path.join(profileDir, 'AppWindowTheme')
+  const cssDir = path.join(dataDir, 'themes', WINDOW_THEME, 'gtk-3.0')
+  fs.mkdirSync(cssDir, { recursive: true, mode: 0o700 })
+  fs.writeFileSync(
+    path.join(cssDir, 'gtk.css'),
+    `@import url("resource:///org/gtk/libgtk/theme/Adwaita/gtk-contained.css");\nwindow, .background { background-color: ${color}; }\n`,
+  )
+  return { GTK_THEME: WINDOW_THEME, XDG_DATA_DIRS: [dataDir, env.XDG_DATA_DIRS || '/usr/local/share:/usr/share'].join(path.delimiter) }
+}
+
 /** Opens Chromium as an app window on its own profile: its context and first page. */
 export async function launchAppWindow(o: AppWindowLaunch): Promise<{ context: BrowserContext; page: Page }> {
   const sw = launchSwitches({ headless: o.headless, isRoot: isRootUser(), headlessScreen: o.headlessScreen, devTools: o.devTools })
@@ -138,8 +160,10 @@ export async function launchAppWindow(o: AppWindowLaunch): Promise<{ context: Br
   if (o.x !== undefined && o.y !== undefined) args.push(`--window-position=${o.x},${o.y}`)
   args.push(...(o.extraArgs ?? []))
   applyAppPreferences(o.profileDir)
+  const themed = o.windowColor && !o.headless && process.platform === 'linux' ? windowThemeEnv(o.profileDir, o.windowColor) : {}
   const context = await chromium.launchPersistentContext(o.profileDir, {
     executablePath: o.executablePath,
+    env: { ...process.env, ...themed },
     headless: o.headless,
     viewport: null,
     args,

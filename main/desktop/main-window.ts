@@ -78,6 +78,7 @@ export async function launchMainWindow(o: MainWindowOptions): Promise<MainWindow
     headlessScreen: env.APP_HEADLESS_SCREEN,
     devTools: o.devTools,
     appUrl: splashUrl(o.backgroundColor),
+    windowColor: o.backgroundColor,
     width: o.saved.width,
     height: o.saved.height,
     x: o.saved.x,
