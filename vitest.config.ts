@@ -1,6 +1,6 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
-import { kitPlugins } from './vite.config'
+import { kitPlugins } from './vite.config.ts'
 import { fileURLToPath } from 'node:url'
 
 const alias = {

@@ -52,7 +52,11 @@ describe('DrawerWebview', () => {
 describe('reserve screens', () => {
   const router = createRouter({
     history: createMemoryHistory(),
-    routes: ['chat', 'knowledge-home', 'model', 'setting', 'lost'].map((name) => ({ path: `/${name}`, name, component: { template: '<i />' } })),
+    routes: [
+      // 首页 links to the root, which the app sends on to a screen
+      { path: '/', redirect: '/chat' },
+      ...['chat', 'knowledge-home', 'model', 'setting', 'lost'].map((name) => ({ path: `/${name}`, name, component: { template: '<i />' } })),
+    ],
   })
 
   it.each([

@@ -53,7 +53,7 @@ async function type(input: HTMLInputElement, value: string) {
   input.value = value
   input.dispatchEvent(new Event('input'))
   input.dispatchEvent(new Event('change'))
-  input.dispatchEvent(new Event('blur'))
+  input.dispatchEvent(new FocusEvent('blur'))
   await flushPromises()
 }
 
