@@ -91,7 +91,7 @@ describe('an answer with a diagram and a mind map', () => {
     await page.waitForSelector('.mi-answer .mermaid-block__diagram svg')
     await page.screenshot({ path: `${shots}/diagrams-dark.png` })
     await page.evaluate(() => (window as any).__chat.setDark(false))
-  }, 30_000)
+  })
 })
 
 describe('a long conversation', () => {

@@ -3,6 +3,18 @@
 import { chromium, type Browser } from 'playwright-core'
 import { findChromium } from '../../../main/desktop/chromium'
 
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: findChromium(process.env), headless: true })
+// A loaded machine draws slowly: a wait in the page ends when its condition holds,
+// and this bound, above the tool's 30 s, only ends a hung one.
+export const PAGE_WAIT_MS = 45_000
+
+export async function launchChromium(): Promise<Browser> {
+  const browser = await chromium.launch({ executablePath: findChromium(process.env), headless: true })
+  // newPage opens its context through newContext as well
+  const newContext = browser.newContext.bind(browser)
+  browser.newContext = async (options) => {
+    const context = await newContext(options)
+    context.setDefaultTimeout(PAGE_WAIT_MS)
+    return context
+  }
+  return browser
 }
