@@ -180,6 +180,19 @@ describe('PdfPage', { timeout: 60_000 }, () => {
     expect((await page.locator('[data-page-number="1"]').boundingBox())!.width).toBe(box.width)
   })
 
+  it('draws page 1 before the pages further down are asked for their size, then sizes every box', async () => {
+    await reader('mountPages', linked)
+    await page.waitForFunction(() => [...document.querySelectorAll<HTMLElement>('.pdf-page')].every((el) => el.style.height))
+    const sequence: string[] = (await recorded()).sequence
+    expect(sequence.indexOf('painted 1')).toBeGreaterThanOrEqual(0)
+    expect(sequence.indexOf('painted 1')).toBeLessThan(sequence.indexOf('page 40'))
+    expect(await page.$eval('#pages', (el) => el.scrollHeight)).toBeGreaterThan(40 * 1035)
+    // the boxes are sized in page order: the column grows from the top
+    const requested = sequence.filter((s) => s.startsWith('page ')).map((s) => Number(s.slice(5)))
+    const firstAsked = requested.filter((n, i) => requested.indexOf(n) === i)
+    expect(firstAsked).toEqual(Array.from({ length: 40 }, (_, i) => i + 1))
+  })
+
   it('copies plain text from the text layer; links go to their page, outside or nowhere', async () => {
     await reader('mountPages', linked)
     await page.waitForSelector('[data-page-number="1"] .linkAnnotation a')

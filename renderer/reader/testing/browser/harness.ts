@@ -2,14 +2,16 @@
 // as bytes and mounts the thumbnail column and the page bar beside it, or the
 // pages in a scrolling column.
 import { createApp, h, reactive, shallowRef, type App } from 'vue'
-import type { PDFDocumentProxy } from 'pdfjs-dist'
+import type { PDFDocumentProxy, PDFPageProxy } from 'pdfjs-dist'
 import { initWorker, PDF_CMAP_URL, PDF_STANDARD_FONT_URL } from '@/chat/setup/pdf'
 import ThumbnailSidebar from '../../components/ThumbnailSidebar.vue'
 import PdfPagination from '../../components/PdfPagination.vue'
 import PdfPage from '../../components/PdfPage.vue'
 import type { PdfHighlight } from '../../types'
 
-const recorded = reactive({ drawn: [] as number[], events: [] as Array<[string, unknown]> })
+// `sequence`: the page requests and the finished page images, in the order they happened
+const recorded = reactive({ drawn: [] as number[], sequence: [] as string[], events: [] as Array<[string, unknown]> })
+const watched = new WeakSet<PDFPageProxy>()
 const state = reactive({ currentPage: 1, total: 0, showThumbs: true })
 const doc = shallowRef<PDFDocumentProxy | null>(null)
 let app: App | undefined
@@ -23,7 +25,19 @@ async function open(b64: string) {
   const getPage = loaded.getPage.bind(loaded)
   loaded.getPage = (n: number) => {
     recorded.drawn.push(n)
-    return getPage(n)
+    recorded.sequence.push(`page ${n}`)
+    return getPage(n).then((page) => {
+      if (!watched.has(page)) {
+        watched.add(page)
+        const render = page.render.bind(page)
+        page.render = (params) => {
+          const task = render(params)
+          task.promise.then(() => recorded.sequence.push(`painted ${n}`), () => undefined)
+          return task
+        }
+      }
+      return page
+    })
   }
   return loaded
 }
@@ -74,6 +88,7 @@ const pageState = reactive({ scale: 1, highlights: [] as PdfHighlight[], hoverHi
 
 async function mountPages(b64: string, opts: { width?: number; highlights?: PdfHighlight[] } = {}) {
   app?.unmount()
+  recorded.sequence.length = 0
   const loaded = await open(b64)
   doc.value = loaded
   pageState.scale = 1
