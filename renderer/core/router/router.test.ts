@@ -76,9 +76,13 @@ describe('route table', () => {
   })
 
   it('an address that matches no record shows nothing and adds no tab', async () => {
+    // the router says so on the console, as it would in the app
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
     await router.push('/no/such/page')
     expect(router.currentRoute.value.matched).toHaveLength(0)
     expect(tabIds()).toEqual(['Home'])
+    expect(warned).toHaveBeenCalledWith(expect.stringContaining('No match found for location with path "/no/such/page"'))
+    warned.mockRestore()
   })
 })
 

@@ -58,7 +58,8 @@ const click = async (sel: string) => {
 async function type(sel: string, value: string, event = 'input') {
   const input = document.querySelector<HTMLInputElement | HTMLTextAreaElement>(sel)!
   input.value = value
-  input.dispatchEvent(new Event(event))
+  // a blur is a focus event in a browser, and the kit's input checks that it is one
+  input.dispatchEvent(event === 'blur' ? new FocusEvent(event) : new Event(event))
   await flushPromises()
 }
 
