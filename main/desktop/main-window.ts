@@ -88,43 +88,53 @@ export async function launchMainWindow(o: MainWindowOptions): Promise<MainWindow
       ? [`--remote-debugging-port=${Number(env.APP_REMOTE_DEBUGGING_PORT)}`, '--remote-debugging-address=127.0.0.1']
       : [],
   })
+  // The page can load once its routes and bridge are in; the window's place,
+  // the download behaviour and the clipboard grant go out beside them.
   const browser = context.browser()
-  if (browser) {
-    const session = await browser.newBrowserCDPSession()
-    await session.send('Browser.setDownloadBehavior', { behavior: 'default' } as any).catch((e) => log.warn('download behaviour:', e))
-  }
+  const downloads = browser
+    ? browser
+        .newBrowserCDPSession()
+        .then((session) => session.send('Browser.setDownloadBehavior', { behavior: 'default' } as any))
+        .catch((e) => log.warn('download behaviour:', e))
+    : undefined
 
   const win = new DesktopWindow(context, page, 'main')
-  await win.init()
-  const safe = getSafeWindowBounds(o.saved, o.minWidth, o.minHeight)
-  let target: Rect
-  if (o.saved.x !== undefined && o.saved.y !== undefined) {
-    target = { x: o.saved.x, y: o.saved.y, width: safe.width, height: safe.height }
-  } else {
-    const work = getDisplayByCenter(win.getBounds()).workArea
-    target = {
-      x: Math.round(work.x + (work.width - safe.width) / 2),
-      y: Math.round(work.y + (work.height - safe.height) / 2),
-      width: safe.width,
-      height: safe.height,
+  const placed = (async () => {
+    await win.init()
+    const safe = getSafeWindowBounds(o.saved, o.minWidth, o.minHeight)
+    let target: Rect
+    if (o.saved.x !== undefined && o.saved.y !== undefined) {
+      target = { x: o.saved.x, y: o.saved.y, width: safe.width, height: safe.height }
+    } else {
+      const work = getDisplayByCenter(win.getBounds()).workArea
+      target = {
+        x: Math.round(work.x + (work.width - safe.width) / 2),
+        y: Math.round(work.y + (work.height - safe.height) / 2),
+        width: safe.width,
+        height: safe.height,
+      }
     }
-  }
-  await win.setBounds(target)
-  win.setMinimumSize(safe.minWidth, safe.minHeight)
-  if (o.saved.isMaximized) await win.maximize()
+    await win.setBounds(target)
+    win.setMinimumSize(safe.minWidth, safe.minHeight)
+    if (o.saved.isMaximized) await win.maximize()
+  })()
 
-  // the edit menu's paste reads the clipboard, as the native menu would
-  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: APP_ORIGIN }).catch((e) => log.warn('clipboard permission:', e))
-  await installAppRoutes({ context, mainPage: page, rendererDir: o.rendererDir, devServer: env.VITE_DEV_SERVER_URL, csp: o.csp })
-  await installMainBridge({
-    context,
-    page,
-    windowId: win.id,
-    appOrigin: APP_ORIGIN,
-    platform,
-    bridgeDir: o.bridgeDir,
-    registry: o.registry,
-  })
+  await Promise.all([
+    downloads,
+    placed,
+    // the edit menu's paste reads the clipboard, as the native menu would
+    context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: APP_ORIGIN }).catch((e) => log.warn('clipboard permission:', e)),
+    installAppRoutes({ context, mainPage: page, rendererDir: o.rendererDir, devServer: env.VITE_DEV_SERVER_URL, csp: o.csp }),
+    installMainBridge({
+      context,
+      page,
+      windowId: win.id,
+      appOrigin: APP_ORIGIN,
+      platform,
+      bridgeDir: o.bridgeDir,
+      registry: o.registry,
+    }),
+  ])
   // New windows of the page never open here: the routes hand their address to
   // the system browser; whatever does not navigate away is closed.
   context.on('page', (p) => {
