@@ -5,6 +5,7 @@ import Components from 'unplugin-vue-components/vite'
 import AutoImport from 'unplugin-auto-import/vite'
 import { ElementPlusResolver } from 'unplugin-vue-components/resolvers'
 import { pdfAssets } from './scripts/pdf-assets.mjs'
+import { firstScreenPreload } from './scripts/first-screen-preload.mjs'
 
 /** The kit's components and services, resolved where a page uses them (page tests use these too). */
 export const kitPlugins = () => [
@@ -19,6 +20,8 @@ export default defineConfig({
     vue(),
     ...kitPlugins(),
     pdfAssets(),
+    // the booted screen: the home route's chat page
+    firstScreenPreload('/renderer/chat/views/ChatPage.vue'),
   ],
   resolve: {
     alias: {
