@@ -11,10 +11,14 @@ import type { CheckpointJob } from './checkpoint-worker'
 const fromSource = import.meta.url.endsWith('.ts')
 const beside = (name: string) => path.join(path.dirname(fileURLToPath(import.meta.url)), name)
 
+/** after the worker fails, how long SQLite's own checkpoints on the request loop stand in */
+const RETRY_AFTER_MS = 60_000
+
 export class Checkpointer {
   private worker?: Worker
   /** files being checkpointed, and whether they were written to again meanwhile */
   private running = new Map<string, boolean>()
+  private failedAt = -Infinity
 
   private ensure(): Worker {
     if (this.worker) return this.worker
@@ -28,8 +32,10 @@ export class Checkpointer {
       if (!this.running.size) w.unref()
     })
     const lost = () => {
-      if (this.worker === w) this.worker = undefined
+      if (this.worker !== w) return
+      this.worker = undefined
       this.running.clear()
+      this.failedAt = performance.now()
     }
     w.on('error', lost)
     w.on('exit', lost)
@@ -40,6 +46,8 @@ export class Checkpointer {
   /** Checkpoints `file` soon; a request while one runs makes it run once more after. */
   request(file: string) {
     if (this.running.has(file)) return void this.running.set(file, true)
+    // a worker that cannot start is not started again at every write
+    if (!this.worker && performance.now() - this.failedAt < RETRY_AFTER_MS) return
     const w = this.ensure()
     this.running.set(file, false)
     w.ref()
@@ -49,6 +57,7 @@ export class Checkpointer {
   async close() {
     const w = this.worker
     this.worker = undefined
+    this.failedAt = -Infinity
     this.running.clear()
     await w?.terminate()
   }

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -59,5 +59,17 @@ describe('a document replaced in steps', () => {
     const again = reopened.collection('kb')
     expect(again.db.prepare(`SELECT doc_id, count(*) n FROM chunks GROUP BY doc_id`).all()).toEqual([{ doc_id: 'keep', n: 5 }])
     reopened.close()
+  })
+})
+
+describe('the write-ahead log', () => {
+  it('is moved into the database file while the service runs, well before SQLite would on its own', async () => {
+    const { col, catalog, dir } = collection()
+    const big = { ...doc('big', 'B', 3000), chunks: doc('big', 'B', 3000).chunks.map((c) => ({ ...c, vector: new Float32Array(1024).fill(0.5) })) }
+    await col.putDocumentInSteps(big)
+    // 3,000 rows of 4 KB vectors: some 12 MB, far below the 64 MB at which SQLite checkpoints itself
+    await vi.waitFor(() => expect(fs.statSync(path.join(dir, 'kb.sqlite')).size).toBeGreaterThan(10 * 1024 * 1024))
+    expect(col.docCount('big')).toEqual({ doc_id: 'big', doc_count: 3000 })
+    catalog.close()
   })
 })
