@@ -151,6 +151,19 @@ describe('approximate index of a collection', () => {
     expect(textsOf(col, col.semantic(data[124], 1))).toEqual(['a-124'])
   })
 
+  it('writes its file once the writes stop, whole: a later start opens it without a rebuild', async () => {
+    const col = open(fresh(), { annSaveDelayMs: 1 }).collection(NAME)
+    put(col, 'a', dataset(700))
+    const side = () => JSON.parse(fs.readFileSync(AnnIndex.sideFile(col.annFile), 'utf8'))
+    await vi.waitFor(() => expect(createHash('sha256').update(fs.readFileSync(col.annFile)).digest('hex')).toBe(side().sha256))
+    const gen = Number(col.db.prepare(`SELECT value FROM meta WHERE key = 'gen'`).pluck().get())
+    expect(side()).toMatchObject({ gen, size: 700, dim: DIM })
+    const { ann, rebuilt } = AnnIndex.open(col.annFile, DIM, gen, 700, () => [])
+    expect(rebuilt).toBe(false)
+    expect(ann.size).toBe(700)
+    expect(fs.readdirSync(path.dirname(col.annFile)).filter((f) => f.endsWith('.tmp'))).toEqual([])
+  })
+
   it('after a crash that kept writes from reaching the file, the index answers what SQLite holds', () => {
     const dir = fresh()
     const data = dataset(1500)

@@ -47,6 +47,9 @@ async function digestInParts(file: string): Promise<{ bytes: number; sha256: str
   return { bytes, sha256: hash.digest('hex') }
 }
 
+/** saves begun by this process: each writes a file of its own before it replaces the index */
+let saves = 0
+
 const CONFIG = { metric: 'cos', quantization: 'f16', connectivity: 16, expansion_add: 128, expansion_search: 256 } as const
 /** rows read from SQLite per step of a rebuild */
 const REBUILD_BATCH = 4096
@@ -211,9 +214,34 @@ export class AnnIndex {
 
   /** Writes the index, then the side record naming the generation it reflects. */
   save(gen: number) {
-    const tmp = `${this.file}.${process.pid}.tmp`
+    const tmp = this.tmpFile()
     this.index.save(tmp)
-    const side: AnnSide = { gen, size: this.index.size(), dim: this.dim, ...digest(tmp) }
+    this.replaceFile(tmp, { gen, size: this.index.size(), dim: this.dim, ...digest(tmp) })
+  }
+
+  /**
+   * As `save`, reading the written file back for its digest on the thread pool,
+   * so the request loop waits only for the write; the file replaces the last
+   * one only if `wanted()` still says so then.
+   */
+  async saveInParts(gen: number, wanted: () => boolean) {
+    const tmp = this.tmpFile()
+    const size = this.index.size()
+    this.index.save(tmp)
+    try {
+      const sum = await digestInParts(tmp)
+      if (wanted()) this.replaceFile(tmp, { gen, size, dim: this.dim, ...sum })
+    } finally {
+      fs.rmSync(tmp, { force: true })
+    }
+  }
+
+  private tmpFile() {
+    return `${this.file}.${process.pid}.${++saves}.tmp`
+  }
+
+  /** The index file first, then the side record naming it. */
+  private replaceFile(tmp: string, side: AnnSide) {
     fs.renameSync(tmp, this.file)
     fs.writeFileSync(`${tmp}.json`, JSON.stringify(side))
     fs.renameSync(`${tmp}.json`, AnnIndex.sideFile(this.file))

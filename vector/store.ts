@@ -184,6 +184,7 @@ export class Collection {
   private building?: Promise<void>
   private saveTimer?: ReturnType<typeof setTimeout>
   private dirty = false
+  private saving = false
   readonly annFile: string
   private readonly annMinChunks: number
   private readonly annSaveDelayMs: number
@@ -498,7 +499,7 @@ export class Collection {
     this.saveTimer = setTimeout(() => {
       const wait = this.activity?.quietIn(this.annSaveDelayMs) ?? 0
       if (wait > 0) this.scheduleSave(wait)
-      else this.saveIndex()
+      else void this.saveIndexInParts()
     }, delay)
     this.saveTimer.unref?.()
   }
@@ -508,6 +509,21 @@ export class Collection {
     if (!this.ann || !this.dirty) return
     this.dirty = false
     this.ann.save(this.gen)
+  }
+
+  private async saveIndexInParts() {
+    if (!this.ann || !this.dirty) return
+    if (this.saving) return this.scheduleSave()
+    this.dirty = false
+    this.saving = true
+    try {
+      // a collection closed meanwhile wrote its file at close, or was deleted
+      await this.ann.saveInParts(this.gen, () => this.db.open)
+    } catch (e) {
+      if (this.db.open) console.warn(`the index of ${this.name} was not saved: ${e}`)
+    } finally {
+      this.saving = false
+    }
   }
 
   docCount(docId: string): { doc_id: string; doc_count: number } | undefined {
