@@ -47,6 +47,17 @@ describe('an aborted request of the page', () => {
     await pageIdle()
   })
 
+  it.each([0, 1, 3])('an XMLHttpRequest aborted %i microtasks after its sending ends and leaves the page idle', async (ticks) => {
+    const xhr = new XMLHttpRequest()
+    xhr.open('GET', `${base}/held`)
+    const ended = new Promise((r) => xhr.addEventListener('loadend', r))
+    xhr.send()
+    for (let i = 0; i < ticks; i++) await Promise.resolve()
+    xhr.abort()
+    await ended
+    await pageIdle()
+  })
+
   it('rejects with the reason it was aborted for', async () => {
     const ctrl = new AbortController()
     const reply = fetch(`${base}/held`, { signal: ctrl.signal })
