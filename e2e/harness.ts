@@ -149,8 +149,9 @@ export async function startHost(opts: HostProcessOptions = {}): Promise<Host> {
   let browser: Browser
   let page: Page
   try {
-    browser = await connect(hp, 30_000)
-    page = await findMainPage(browser, 30_000)
+    // a loaded machine may take a minute to boot the page; the bounds only end a hung start
+    browser = await connect(hp, 60_000)
+    page = await findMainPage(browser, 60_000)
   } catch (e) {
     hp.kill()
     throw new Error(`${(e as Error).message}\n${hp.output()}`)
