@@ -19,6 +19,7 @@ export class Checkpointer {
   /** files being checkpointed, and whether they were written to again meanwhile */
   private running = new Map<string, boolean>()
   private failedAt = -Infinity
+  private waiting: Array<() => void> = []
 
   private ensure(): Worker {
     if (this.worker) return this.worker
@@ -29,13 +30,17 @@ export class Checkpointer {
       const again = this.running.get(file)
       this.running.delete(file)
       if (again) this.request(file)
-      if (!this.running.size) w.unref()
+      if (!this.running.size) {
+        w.unref()
+        this.wake()
+      }
     })
     const lost = () => {
       if (this.worker !== w) return
       this.worker = undefined
       this.running.clear()
       this.failedAt = performance.now()
+      this.wake()
     }
     w.on('error', lost)
     w.on('exit', lost)
@@ -54,11 +59,22 @@ export class Checkpointer {
     w.postMessage({ file } satisfies CheckpointJob)
   }
 
+  /** Resolves once no checkpoint runs: after it, closed collections' files are left alone. */
+  idle(): Promise<void> {
+    if (!this.running.size) return Promise.resolve()
+    return new Promise((r) => this.waiting.push(r))
+  }
+
+  private wake() {
+    for (const r of this.waiting.splice(0)) r()
+  }
+
   async close() {
     const w = this.worker
     this.worker = undefined
     this.failedAt = -Infinity
     this.running.clear()
+    this.wake()
     await w?.terminate()
   }
 }

@@ -7,6 +7,7 @@ import net from 'node:net'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { Catalog, KeySeal } from './store'
+import { checkpointer } from './checkpointer'
 import { LocalModels } from './local-model'
 import { createVectorServer, type ServerOptions } from './server'
 import { READY_LINE, SEAL_KEY_ENV, TOKEN_ENV, TOKEN_HEADER } from './protocol'
@@ -85,6 +86,8 @@ export async function startTestService(extra: Partial<ServerOptions> = {}, dir?:
       server.closeAllConnections()
       await new Promise<void>((r) => server.close(() => r()))
       catalog.close()
+      // a checkpoint still running would open the closed files again under a test that removes them
+      await checkpointer().idle()
     },
   }
 }
