@@ -239,6 +239,8 @@ describe('PdfPage', { timeout: 60_000 }, () => {
     })
     const marks = (n: number) =>
       page.$$eval(`[data-page-number="${n}"] .pdf-page__mark`, (els) => els.map((e) => ({ bg: (e as HTMLElement).style.background, border: (e as HTMLElement).style.borderBottom, top: (e as HTMLElement).style.top })))
+    // the pages scrolled to draw their marks once they come into view
+    await page.waitForFunction(() => document.querySelectorAll('[data-page-number="3"] .pdf-page__mark').length === 2 && document.querySelectorAll('[data-page-number="4"] .pdf-page__mark').length === 1)
     const three = await marks(3)
     expect(three.map((m) => (m.border ? 'line' : 'fill'))).toEqual(['fill', 'line'])
     const height = await page.$eval('[data-page-number="3"]', (el) => el.getBoundingClientRect().height)
