@@ -593,9 +593,15 @@ describe('Mermaid', () => {
       await page.locator('#host [aria-label="查看源码"]').click()
     }
     expect(await page.locator(diagramSvg).count()).toBe(0)
+    // back to the diagram, whether or not the dark drawing has ended: it stays, and becomes the dark one
     await page.locator('#host [aria-label="查看源码"]').click()
-    await page.waitForSelector(diagramSvg)
-    expect(await page.locator(diagramSvg).getAttribute('id')).not.toBe(lightId)
+    await page.waitForFunction(
+      ([sel, light]) => {
+        const svg = document.querySelector(sel as string)
+        return !!svg && svg.id !== light
+      },
+      [diagramSvg, lightId],
+    )
     await page.evaluate(() => (window as any).__harness.setDark(false))
   })
 
