@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto'
 import { Notice, type AppInfo, type BuildSettings } from '../bridge/api'
 import { app, type DesktopApp } from './desktop/app'
 import { BridgeRegistry } from './desktop/bridge'
+import { installCodeCache } from './desktop/code-cache'
 import { closeAllChildWindows, listChildWindows, onChildMessage, removeStaleTemporaryProfiles } from './desktop/child-windows'
 import { fileLog, log } from './desktop/log'
 import { launchMainWindow, type MainWindow } from './desktop/main-window'
@@ -406,8 +407,15 @@ function keepUserDataPrivate(): void {
   }
 }
 
+/** The browser driver's compiled code, kept per user between starts. */
+export const HOST_CODE_CACHE = path.join('Code Cache', 'host')
+// The driver's two bundles; their only import() calls (a proxy's Kerberos sign-in, component
+// testing's dev server) are never run by the host.
+const CACHED_DRIVER_FILES = ['coreBundle.js', 'utilsBundle.js'].map((f) => `${path.sep}playwright-core${path.sep}lib${path.sep}${f}`)
+
 export async function main(argv: string[] = process.argv): Promise<void> {
   keepUserDataPrivate()
+  const codeCache = installCodeCache(path.join(paths.userData, HOST_CODE_CACHE), (f) => CACHED_DRIVER_FILES.some((end) => f.endsWith(end)))
   log.info('host starting, pid', process.pid)
   const services = createServices()
   let lock: InstanceLock | undefined
@@ -445,6 +453,8 @@ export async function main(argv: string[] = process.argv): Promise<void> {
   }
   try {
     await createWindow(services)
+    log.info('browser driver scripts from the code cache:', codeCache.used.length)
+    codeCache.save()
   } catch (e) {
     // the whole story goes to the log file; the user reads one line with the way out
     fileLog.error('the main window could not be opened:', e)

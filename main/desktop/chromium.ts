@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import { chromium, type BrowserContext, type Page } from 'playwright-core'
+import type { BrowserContext, Page } from 'playwright-core'
 
 export const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'chrome']
 
@@ -161,6 +161,8 @@ export async function launchAppWindow(o: AppWindowLaunch): Promise<{ context: Br
   args.push(...(o.extraArgs ?? []))
   applyAppPreferences(o.profileDir)
   const themed = o.windowColor && !o.headless && process.platform === 'linux' ? windowThemeEnv(o.profileDir, o.windowColor) : {}
+  // loaded at first use, so the host can set up the code cache before its scripts are compiled
+  const { chromium } = await import('playwright-core')
   const context = await chromium.launchPersistentContext(o.profileDir, {
     executablePath: o.executablePath,
     env: { ...process.env, ...themed },
