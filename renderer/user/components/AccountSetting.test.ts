@@ -6,9 +6,14 @@ import { pinia } from '@/core/stores/pinia'
 import { setEnv } from '@/core/env'
 import { useLoginStore } from '@/core/stores/login'
 import { useUserStore } from '@/core/stores/user'
+import { router } from '@/core/router'
+import { useStubbedPages } from '@/core/testing/pageStubs'
 import AccountSetting from './AccountSetting.vue'
 import { settle, startUserFakes, toastText, type UserFakes } from '../testing'
 import type { FakeAccount } from '../../../test/fakes/passport'
+
+// a sign-out navigates: stand-in pages keep the screens' code from loading after the file ends
+useStubbedPages(router)
 
 const PASSPORT = 'https://passport.test.tavori.example'
 const LAB: FakeAccount = {

@@ -9,10 +9,15 @@ import { useUserStore } from '@/core/stores/user'
 import { repliesOf } from '@/core/testing/wait'
 import { AuthApi } from '@/signin/api/AuthApi'
 import { userApi } from '../api'
+import { router } from '@/core/router'
+import { useStubbedPages } from '@/core/testing/pageStubs'
 import AccountSetting from './AccountSetting.vue'
 import { settle, startUserFakes, toastText, type UserFakes } from '../testing'
 import { $, $$, button, click, lastSuccessToken, text, type } from '../testing/dom'
 import { decodeParam, FAKE_DICTIONARIES, type FakeAccount } from '../../../test/fakes/passport'
+
+// a sign-out navigates: stand-in pages keep the screens' code from loading after the file ends
+useStubbedPages(router)
 
 const ACC: FakeAccount = { username: 'lo@example.com', password: 'x', profile: { uuid: 'u-lo', mobile: '13100000004', mobile_verified_at: '2026-01-01' } }
 const D = '.logout-dialog'
