@@ -9,6 +9,9 @@ export interface PrepareSetting {
   segmentation?: SegmentationSettings
 }
 
+/** Characters of chunk and token text per piece of the worker's answer: a few milliseconds to read. */
+export const PIECE_CHARS = 256 * 1024
+
 export interface Prepared {
   chunks: string[]
   /** each chunk's words for the keyword index, segmented here rather than on the request loop */

@@ -17,16 +17,32 @@ function startWorker(): Worker {
   return new Worker(beside('prepare-worker.mjs'))
 }
 
+/** A whole answer: its pieces put back together. */
+type Answer = Exclude<PrepareAnswer, { piece: true }>
+
 export class Preparer {
   private worker?: Worker
   private nextId = 1
-  private pending = new Map<number, { resolve: (a: PrepareAnswer) => void; reject: (e: Error) => void }>()
+  private pending = new Map<number, { resolve: (a: Answer) => void; reject: (e: Error) => void; chunks: string[]; tokens: string[] }>()
 
   private ensure(): Worker {
     if (this.worker) return this.worker
     const w = startWorker()
     w.on('message', (a: PrepareAnswer) => {
-      this.pending.get(a.id)?.resolve(a)
+      const p = this.pending.get(a.id)
+      if (!p) return
+      if ('piece' in a) {
+        // Ask for the next piece only after this turn, so requests get served between pieces.
+        for (const c of a.chunks) p.chunks.push(c)
+        for (const t of a.tokens) p.tokens.push(t)
+        setImmediate(() => this.worker === w && w.postMessage({ id: a.id, more: true } satisfies PrepareJob))
+        return
+      }
+      if (a.ok && p.chunks.length) {
+        for (const c of a.chunks) p.chunks.push(c)
+        for (const t of a.tokens) p.tokens.push(t)
+        p.resolve({ ...a, chunks: p.chunks, tokens: p.tokens })
+      } else p.resolve(a)
       this.pending.delete(a.id)
       if (!this.pending.size) w.unref()
     })
@@ -41,12 +57,12 @@ export class Preparer {
     return w
   }
 
-  private run(job: Omit<PrepareJob, 'id'>): Promise<PrepareAnswer> {
+  private run(job: Omit<PrepareJob, 'id'>): Promise<Answer> {
     const w = this.ensure()
     const id = this.nextId++
     w.ref()
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject })
+      this.pending.set(id, { resolve, reject, chunks: [], tokens: [] })
       w.postMessage({ id, ...job })
     })
   }
