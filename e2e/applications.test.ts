@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startHost, type Host } from './harness'
-import { pageTurn, waitFor } from './helpers'
+import { pageTurn, waitFor, signInThroughPage } from './helpers'
 import { start as startApplications, type ApplicationsFake } from '../test/fakes/applications'
 import { FAKE_ACCOUNT } from '../test/fakes/makerServer'
 import { start as startSite } from '../test/fakes/passport-site'
@@ -48,10 +48,7 @@ describe('catalog and workbench in the real host', () => {
     }
     host = await startHost({ env: { APP_LOGIN_URL: apps.url, APP_KORVAN_API: apps.url, APP_V5_ORIGIN: site.url } })
     await host.page.setViewportSize({ width: 1365, height: 760 })
-    const signedIn = await host.evaluate(async (account) => {
-      const pinia = (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia
-      return (await pinia._s.get('userStore').login({ username: account.username, password: account.password }))?.success
-    }, FAKE_ACCOUNT)
+    const signedIn = await signInThroughPage(host, FAKE_ACCOUNT)
     expect(signedIn).toBe(true)
   }, 60_000)
 

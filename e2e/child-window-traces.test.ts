@@ -3,7 +3,7 @@
 import path from 'node:path'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { startHost, type Host } from './harness'
-import { filesHolding, waitFor } from './helpers'
+import { filesHolding, waitFor, signInThroughPage } from './helpers'
 import { start as startPassport, type PassportFake } from '../test/fakes/passport'
 import { start as startSite } from '../test/fakes/passport-site'
 
@@ -25,10 +25,7 @@ afterAll(async () => {
 })
 
 it('after the data-analysis window closes and the user signs out, no file of the user-data folder holds the token', async () => {
-  const signedIn = await host.evaluate(async (account) => {
-    const pinia = (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia
-    return (await pinia._s.get('userStore').login({ username: account.username, password: account.password }))?.success
-  }, ACCOUNT)
+  const signedIn = await signInThroughPage(host, ACCOUNT)
   expect(signedIn).toBe(true)
 
   await host.page.click('.sidebar-entry[data-entry="Analysis"]')

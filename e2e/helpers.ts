@@ -52,6 +52,20 @@ export function addChatModel(page: Page, url: string): Promise<void> {
  * The chat screen with the loopback fake's model `e2e-chat` chosen and a
  * session: a default question then needs nothing of the maker's servers.
  */
+/** Signs in through the page's own user store, as the login form does; true when the server took it. */
+export function signInThroughPage(host: Host, account: { username: string; password: string }): Promise<boolean> {
+  return host.evaluate(async (a) => {
+    const pinia = (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia
+    return !!(await pinia._s.get('userStore').login({ username: a.username, password: a.password }))?.success
+  }, account)
+}
+
+/** Goes to the chat screen and waits for its welcome. */
+export async function openHome(page: Page): Promise<void> {
+  await page.evaluate(() => (location.hash = '#/home'))
+  await page.locator('.chat-body__welcome').waitFor()
+}
+
 export async function openChatScreen(page: Page, url: string): Promise<void> {
   await addChatModel(page, url)
   await page.evaluate(() => {
@@ -60,8 +74,7 @@ export async function openChatScreen(page: Page, url: string): Promise<void> {
     user.setToken('token-e2e')
     user.user = { uuid: 'u-e2e' }
   })
-  await page.evaluate(() => (location.hash = '#/home'))
-  await page.locator('.chat-body__welcome').waitFor()
+  await openHome(page)
 }
 
 /** Host settings that send sign-in and the account service to the passport fake. */

@@ -7,7 +7,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { ROOT, startHost, type Host } from './harness'
-import { animationsDone } from './helpers'
+import { animationsDone, signInThroughPage, openHome } from './helpers'
 import { start as startChatServer, type ChatServerFake } from '../test/fakes/chatServer'
 import { FAKE_ACCOUNT } from '../test/fakes/makerServer'
 
@@ -53,13 +53,9 @@ it('a paper goes from upload to a cited answer: checked, parsed by the server, l
   host = await startHost({ env: { APP_LOGIN_URL: chat.url, APP_KORVAN_API: chat.url, APP_KORVAN_PREFIX: 'api', APP_KORVAN_VERSION: 'v1', APP_OPEN_COMMAND: recorder } })
   const page = host.page
   await page.setViewportSize({ width: 1365, height: 760 })
-  const signedIn = await host.evaluate(async (account) => {
-    const pinia = (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia
-    return (await pinia._s.get('userStore').login({ username: account.username, password: account.password }))?.success
-  }, FAKE_ACCOUNT)
+  const signedIn = await signInThroughPage(host, FAKE_ACCOUNT)
   expect(signedIn).toBe(true)
-  await page.evaluate(() => (location.hash = '#/home'))
-  await page.locator('.chat-body__welcome').waitFor()
+  await openHome(page)
 
   await page.click('.cc-tool[data-type="paper-reader"]')
   // "上传文献" opens the system's file chooser, for PDFs

@@ -7,7 +7,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { ROOT, startHost, type Host } from './harness'
-import { animationsDone } from './helpers'
+import { animationsDone, signInThroughPage, openHome } from './helpers'
 import { start as startChatServer, type ChatServerFake } from '../test/fakes/chatServer'
 import { FAKE_ACCOUNT } from '../test/fakes/makerServer'
 
@@ -49,13 +49,9 @@ it('the reading session\'s panels: guide from a quick action, a translation that
     await animationsDone(page)
     await page.screenshot({ path: path.join(shots, `${name}.png`) })
   }
-  const signedIn = await host.evaluate(async (account) => {
-    const pinia = (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia
-    return (await pinia._s.get('userStore').login({ username: account.username, password: account.password }))?.success
-  }, FAKE_ACCOUNT)
+  const signedIn = await signInThroughPage(host, FAKE_ACCOUNT)
   expect(signedIn).toBe(true)
-  await page.evaluate(() => (location.hash = '#/home'))
-  await page.locator('.chat-body__welcome').waitFor()
+  await openHome(page)
 
   // an upload, then the quick action of the guide binds the session and opens that panel
   await page.click('.cc-tool[data-type="paper-reader"]')

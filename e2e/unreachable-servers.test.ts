@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import fs from 'node:fs'
 import { freePort, startHost, tempUserData, type Host } from './harness'
-import { pageTurn, passportEnv } from './helpers'
+import { pageTurn, passportEnv, signInThroughPage } from './helpers'
 import { settings as production } from '../main/build-settings/production'
 import { start as startPassport } from '../test/fakes/passport'
 
@@ -16,10 +16,7 @@ beforeAll(async () => {
   // signed in on an earlier start, so this one asks for the profile too
   const passport = await startPassport({ accounts: [ACCOUNT] })
   const first = await startHost({ userData, env: passportEnv(passport) })
-  const signedIn = await first.evaluate(async (account) => {
-    const pinia = (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia
-    return (await pinia._s.get('userStore').login({ username: account.username, password: account.password }))?.success
-  }, ACCOUNT)
+  const signedIn = await signInThroughPage(first, ACCOUNT)
   expect(signedIn).toBe(true)
   await pageTurn(first.page)
   await first.quit()

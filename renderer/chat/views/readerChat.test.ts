@@ -3,19 +3,14 @@
 // the slide panel. The polls run on a clock the test moves.
 import fs from 'node:fs'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mount, type VueWrapper } from '@vue/test-utils'
-import ElementPlus from 'element-plus'
+import type { VueWrapper } from '@vue/test-utils'
 import { db, type ConversationRecord } from '@/core/db'
-import { auth } from '@/core/directives/auth'
 import { setEnv } from '@/core/env'
 import { $message } from '@/core/message'
-import { pinia } from '@/core/stores/pinia'
-import { useTabsStore } from '@/core/stores/tabs'
-import { useUserStore } from '@/core/stores/user'
 import { until } from '@/core/testing/wait'
 import { installManualClock, type ManualClock } from '@/reader/testing/clock'
 import { clearDb } from '../testing/flowFixtures'
-import ChatPage from './ChatPage.vue'
+import { mountChatPage, signInTestUser } from '../testing/chatPage'
 import { start as startChat, type ChatServerFake } from '../../../test/fakes/chatServer'
 
 // the page's PDF facility, in the build that Node 20 runs
@@ -44,11 +39,7 @@ beforeEach(async () => {
   errors.mockClear()
   openWebsite.mockClear()
   ;(window as any)._api_.shell = { ...(window as any)._api_.shell, openWebsite }
-  const user = useUserStore(pinia)
-  user.setToken('tok-1')
-  user.user = { uuid: 'user-1' }
-  user.isGetUser = true
-  useTabsStore(pinia).isCollapse = true
+  signInTestUser()
 })
 afterEach(() => {
   wrapper?.unmount()
@@ -58,8 +49,7 @@ afterEach(() => {
 })
 
 async function openPage() {
-  wrapper = mount(ChatPage, { global: { plugins: [ElementPlus, pinia], directives: { auth } }, attachTo: document.body })
-  await until(() => wrapper!.vm.conversations.isGetData.value)
+  wrapper = await mountChatPage()
   return wrapper
 }
 const body = () => wrapper!.vm.body

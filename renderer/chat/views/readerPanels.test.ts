@@ -3,18 +3,13 @@
 // place of the messages with their header, and the selected-words chip.
 import fs from 'node:fs'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mount, type VueWrapper } from '@vue/test-utils'
-import ElementPlus from 'element-plus'
+import type { VueWrapper } from '@vue/test-utils'
 import { db, type ConversationRecord } from '@/core/db'
-import { auth } from '@/core/directives/auth'
 import { setEnv } from '@/core/env'
-import { pinia } from '@/core/stores/pinia'
-import { useTabsStore } from '@/core/stores/tabs'
-import { useUserStore } from '@/core/stores/user'
 import { until } from '@/core/testing/wait'
 import { installManualClock, type ManualClock } from '@/reader/testing/clock'
 import { clearDb } from '../testing/flowFixtures'
-import ChatPage from './ChatPage.vue'
+import { mountChatPage, signInTestUser } from '../testing/chatPage'
 import { start as startChat, type ChatServerFake } from '../../../test/fakes/chatServer'
 import { SAMPLE_TEXTS } from '../../../test/fakes/readerPlugins'
 
@@ -37,11 +32,7 @@ beforeEach(async () => {
   chat.script.reader = { pdf: PAPER, docs: [] }
   for (const p of ['prompt-questions', 'introduction', 'translation', 'mindmap'] as const) chat.pluginScript(p, undefined)
   clock = installManualClock(1_000_000)
-  const user = useUserStore(pinia)
-  user.setToken('tok-1')
-  user.user = { uuid: 'user-1' }
-  user.isGetUser = true
-  useTabsStore(pinia).isCollapse = true
+  signInTestUser()
 })
 afterEach(() => {
   wrapper?.unmount()
@@ -51,8 +42,7 @@ afterEach(() => {
 })
 
 async function openPage() {
-  wrapper = mount(ChatPage, { global: { plugins: [ElementPlus, pinia], directives: { auth } }, attachTo: document.body })
-  await until(() => wrapper!.vm.conversations.isGetData.value)
+  wrapper = await mountChatPage()
   return wrapper
 }
 const body = () => wrapper!.vm.body
