@@ -28,12 +28,21 @@ export async function startDisplay(size = '1920x1080x24'): Promise<VirtualDispla
     setTimeout(() => reject(new Error('Xvfb did not start')), 10_000).unref()
   })
   const wm = spawn('openbox', [], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' })
+  let wmExit: number | null | undefined
+  wm.once('exit', (code) => (wmExit = code))
   // the window manager has taken the display once it owns the screen's WM selection
-  const until = Date.now() + 10_000
-  while (Date.now() < until) {
+  const until = Date.now() + 30_000
+  let taken = false
+  while (!taken && wmExit === undefined && Date.now() < until) {
     const probe = spawnSync('xprop', ['-root', '-display', display, '_NET_SUPPORTING_WM_CHECK'], { encoding: 'utf8' })
-    if (/window id/.test(probe.stdout)) break
-    await new Promise((r) => setTimeout(r, 50))
+    taken = /window id/.test(probe.stdout)
+    if (!taken) await new Promise((r) => setTimeout(r, 50))
+  }
+  if (!taken) {
+    wm.kill()
+    xvfb.kill()
+    // headed tests without a window manager would measure the wrong windows
+    throw new Error(wmExit !== undefined ? `openbox exited with ${wmExit} before taking the display` : 'openbox did not take the display within 30 s')
   }
   return {
     display,
