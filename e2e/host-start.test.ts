@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import http from 'node:http'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchHostProcess, startHost, tempUserData, type Host } from './harness'
+import { APP_ORIGIN, launchHostProcess, startHost, tempUserData, type Host } from './harness'
 import { waitFor } from './helpers'
 
 function recorder(dir: string): { command: string; file: string } {
@@ -218,12 +218,32 @@ describe('main window and bridge', () => {
     await host.evaluate(() => {
       window.open('https://popup.example/x', '_blank')
     })
+    // a second evaluation: the first window took the user activation
+    await host.evaluate(() => {
+      const a = Object.assign(document.createElement('a'), { href: 'https://link.example/', target: '_blank', rel: 'noopener' })
+      document.body.append(a)
+      a.click()
+      a.remove()
+    })
     const opened = await waitFor(() => {
       const t = fs.existsSync(rec.file) ? fs.readFileSync(rec.file, 'utf8') : ''
-      return t.includes('outside.example') && t.includes('popup.example') && t
+      return t.includes('outside.example') && t.includes('popup.example') && t.includes('link.example') && t
     })
-    expect(opened.split('\n').filter(Boolean).sort()).toEqual(['https://outside.example/page?q=1', 'https://popup.example/x'])
+    expect(opened.split('\n').filter(Boolean).sort()).toEqual(['https://link.example/', 'https://outside.example/page?q=1', 'https://popup.example/x'])
     expect(await host.evaluate(() => location.origin)).toBe('https://app.local')
+    // the new windows went, and a frame of another site still loads in the page
+    // (the stand-in site is on loopback, which the page may reach once allowed; a grant
+    // replaces the origin's others, so the host's clipboard grant goes with it)
+    await waitFor(() => host.page.context().pages().length === 1)
+    await host.page.context().grantPermissions(['local-network-access', 'clipboard-read', 'clipboard-write'], { origin: APP_ORIGIN })
+    await host.evaluate(async (src) => {
+      const f = Object.assign(document.createElement('iframe'), { src, name: 'elsewhere' })
+      document.body.append(f)
+      await new Promise((r) => f.addEventListener('load', r, { once: true }))
+    }, `${serverUrl}/frame`)
+    const framed = await host.page.frame({ name: 'elsewhere' })!.evaluate(() => document.body.textContent)
+    await host.evaluate(() => document.querySelector('iframe[name=elsewhere]')?.remove())
+    expect(framed).toBe('outside')
   })
 
   it('hands addresses and files to the system opener as one argument, never through a shell', async () => {
@@ -377,6 +397,30 @@ describe('start-up and quit', () => {
       expect(await host.evaluate(() => location.origin)).toBe('https://app.local')
     } finally {
       await host.close()
+      fs.rmSync(userData, { recursive: true, force: true })
+    }
+  })
+
+  it('a restart takes the page scripts from the browser cache without asking the host', async () => {
+    const userData = tempUserData()
+    try {
+      const a = await startHost({ userData })
+      await a.quit()
+      await a.close()
+      const b = await startHost({ userData })
+      try {
+        const scripts = await b.evaluate(() =>
+          performance
+            .getEntriesByType('resource')
+            .filter((e) => /\/assets\/[^/]+\.js$/.test(e.name))
+            .map((e) => (e as PerformanceResourceTiming).transferSize),
+        )
+        expect(scripts.length).toBeGreaterThan(0)
+        expect(scripts.filter((bytes) => bytes > 0)).toEqual([])
+      } finally {
+        await b.close()
+      }
+    } finally {
       fs.rmSync(userData, { recursive: true, force: true })
     }
   })

@@ -1,6 +1,6 @@
-import fs from 'node:fs/promises'
 import path from 'node:path'
-import type { BrowserContext, Frame, Page, Route } from 'playwright-core'
+import type { BrowserContext, Page } from 'playwright-core'
+import { pageSession } from './bridge'
 import { log } from './log'
 import { openExternalLogged } from './shell'
 
@@ -51,16 +51,6 @@ export function resolveAppFile(root: string, url: string): string | undefined {
   return file
 }
 
-export interface AppRoutesOptions {
-  context: BrowserContext
-  mainPage: Page
-  rendererDir: string
-  /** a development server of the page, served under the app origin */
-  devServer?: string
-  /** the policy header of every app response (the built page only) */
-  csp?: string
-}
-
 const LOOPBACK = ['http://127.0.0.1:*', 'http://localhost:*']
 
 /**
@@ -91,56 +81,66 @@ export function contentSecurityPolicy(makerOrigins: Iterable<string>): string {
     .join('; ')
 }
 
-/**
- * Serves the built page at the app origin and keeps the main window there: a
- * top-level navigation elsewhere is answered with 204 and goes to the system
- * browser instead.
- */
-export async function installAppRoutes(o: AppRoutesOptions): Promise<void> {
-  await o.context.route('**/*', async (route: Route) => {
-    const req = route.request()
-    const url = req.url()
-    let origin: string
-    try {
-      origin = new URL(url).origin
-    } catch {
-      return route.continue()
-    }
-    if (origin === APP_ORIGIN) return serve(route, url, o)
-    if (!req.isNavigationRequest()) return route.continue()
-    let frame: Frame | undefined
-    try {
-      frame = req.frame()
-    } catch {
-      // the first navigation of a new window comes before its frame exists
-    }
-    if (frame?.parentFrame()) return route.continue()
-    await route.fulfill({ status: 204 })
-    const popup = frame?.page()
-    if (popup && popup !== o.mainPage) void popup.close().catch(() => undefined)
-    openExternalLogged(url)
-  })
+export interface PausedTarget {
+  targetId: string
+  type: string
 }
 
-async function serve(route: Route, url: string, o: AppRoutesOptions) {
-  if (o.devServer) {
-    try {
-      const u = new URL(url)
-      const response = await route.fetch({ url: new URL(u.pathname + u.search, o.devServer).href })
-      return route.fulfill({ response })
-    } catch (e) {
-      log.error('development server did not answer:', e)
-      return route.fulfill({ status: 502 })
-    }
-  }
-  const file = resolveAppFile(o.rendererDir, url)
-  if (!file) return route.fulfill({ status: 404 })
+export type GuardAction = 'continue' | 'refuse' | 'refuse-and-close'
+
+/**
+ * What becomes of a document request: frames load anything; a window's own
+ * navigation may only reach the app origin, and a new window elsewhere closes.
+ */
+export function guardAction(url: string, target: PausedTarget | undefined, mainTargetId: string): GuardAction {
+  let origin: string
   try {
-    const body = await fs.readFile(file)
-    const headers: Record<string, string> = { 'content-type': mimeOf(file), 'cache-control': 'no-cache' }
-    if (o.csp) headers['content-security-policy'] = o.csp
-    return route.fulfill({ status: 200, body, headers })
+    origin = new URL(url).origin
   } catch {
-    return route.fulfill({ status: 404, body: 'Not found' })
+    return 'continue'
   }
+  if (origin === APP_ORIGIN) return 'continue'
+  // a frame, in process or out of it, is no window: its documents are the page's to allow
+  if (!target || target.type !== 'page') return 'continue'
+  return target.targetId === mainTargetId ? 'refuse' : 'refuse-and-close'
+}
+
+interface RequestPaused {
+  requestId: string
+  frameId: string
+  request: { url: string }
+}
+
+/**
+ * Keeps the main window at the app origin: a top-level navigation elsewhere, its
+ * own or a new window's, is answered with 204 and goes to the system browser.
+ * Only documents are paused, over the browser's own session, so subresources
+ * and the HTTP cache stay untouched.
+ */
+export async function installNavigationGuard(context: BrowserContext, mainPage: Page): Promise<void> {
+  const browser = context.browser()
+  if (!browser) throw new Error('the app window has no browser connection')
+  const [session, mainTargetId] = await Promise.all([
+    browser.newBrowserCDPSession(),
+    pageSession(context, mainPage)
+      .then((s) => s.send('Target.getTargetInfo'))
+      .then((r) => r.targetInfo.targetId),
+  ])
+  const decide = async (e: RequestPaused) => {
+    let action: GuardAction
+    try {
+      const { targetInfos } = await session.send('Target.getTargets')
+      action = guardAction(e.request.url, targetInfos.find((t) => t.targetId === e.frameId), mainTargetId)
+    } catch (err) {
+      // no answer on what is asking: the document does not load
+      log.warn('navigation guard:', err)
+      action = 'refuse'
+    }
+    if (action === 'continue') return session.send('Fetch.continueRequest', { requestId: e.requestId })
+    await session.send('Fetch.fulfillRequest', { requestId: e.requestId, responseCode: 204 })
+    if (action === 'refuse-and-close') void session.send('Target.closeTarget', { targetId: e.frameId }).catch(() => undefined)
+    openExternalLogged(e.request.url)
+  }
+  session.on('Fetch.requestPaused', (e) => void decide(e).catch(() => undefined))
+  await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] })
 }

@@ -95,6 +95,8 @@ export interface AppWindowLaunch {
   x?: number
   y?: number
   extraArgs?: string[]
+  /** environment entries of the browser alone */
+  extraEnv?: Record<string, string>
   /** colour of the window before its page first paints (a visible window on Linux) */
   windowColor?: string
 }
@@ -165,7 +167,7 @@ export async function launchAppWindow(o: AppWindowLaunch): Promise<{ context: Br
   const { chromium } = await import('playwright-core')
   const context = await chromium.launchPersistentContext(o.profileDir, {
     executablePath: o.executablePath,
-    env: { ...process.env, ...themed },
+    env: { ...process.env, ...o.extraEnv, ...themed },
     headless: o.headless,
     viewport: null,
     args,

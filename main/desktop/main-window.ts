@@ -1,7 +1,8 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { BrowserContext, Page } from 'playwright-core'
-import { APP_ORIGIN, APP_URL, installAppRoutes } from './app-origin'
+import { APP_ORIGIN, APP_URL, installNavigationGuard } from './app-origin'
+import { appServerSwitches, noProxyEnv, startAppServer } from './app-server'
 import { installMainBridge, type BridgeRegistry } from './bridge'
 import { findChromium, launchAppWindow } from './chromium'
 import { log } from './log'
@@ -71,6 +72,7 @@ export async function launchMainWindow(o: MainWindowOptions): Promise<MainWindow
   }
   const profileDir = path.join(o.userData, 'Chromium')
   preferAskingForDownloads(profileDir)
+  const server = await startAppServer({ rendererDir: o.rendererDir, devServer: env.VITE_DEV_SERVER_URL, csp: o.csp })
   const { context, page } = await launchAppWindow({
     profileDir,
     executablePath,
@@ -83,12 +85,18 @@ export async function launchMainWindow(o: MainWindowOptions): Promise<MainWindow
     height: o.saved.height,
     x: o.saved.x,
     y: o.saved.y,
-    // a debug port only when a test asks for one
-    extraArgs: env.APP_REMOTE_DEBUGGING_PORT
-      ? [`--remote-debugging-port=${Number(env.APP_REMOTE_DEBUGGING_PORT)}`, '--remote-debugging-address=127.0.0.1']
-      : [],
+    extraArgs: [
+      ...appServerSwitches(server),
+      // a debug port only when a test asks for one
+      ...(env.APP_REMOTE_DEBUGGING_PORT ? [`--remote-debugging-port=${Number(env.APP_REMOTE_DEBUGGING_PORT)}`, '--remote-debugging-address=127.0.0.1'] : []),
+    ],
+    extraEnv: noProxyEnv(env),
+  }).catch(async (e) => {
+    await server.close()
+    throw e
   })
-  // The page can load once its routes and bridge are in; the window's place,
+  context.on('close', () => void server.close())
+  // The page can load once its guard and bridge are in; the window's place,
   // the download behaviour and the clipboard grant go out beside them.
   const browser = context.browser()
   const downloads = browser
@@ -124,7 +132,7 @@ export async function launchMainWindow(o: MainWindowOptions): Promise<MainWindow
     placed,
     // the edit menu's paste reads the clipboard, as the native menu would
     context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: APP_ORIGIN }).catch((e) => log.warn('clipboard permission:', e)),
-    installAppRoutes({ context, mainPage: page, rendererDir: o.rendererDir, devServer: env.VITE_DEV_SERVER_URL, csp: o.csp }),
+    installNavigationGuard(context, page),
     installMainBridge({
       context,
       page,
@@ -135,7 +143,7 @@ export async function launchMainWindow(o: MainWindowOptions): Promise<MainWindow
       registry: o.registry,
     }),
   ])
-  // New windows of the page never open here: the routes hand their address to
+  // New windows of the page never open here: the guard hands their address to
   // the system browser; whatever does not navigate away is closed.
   context.on('page', (p) => {
     if (p === page) return

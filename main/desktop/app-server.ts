@@ -1,0 +1,140 @@
+import fs from 'node:fs'
+import https from 'node:https'
+import type { IncomingMessage, ServerResponse } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { Readable } from 'node:stream'
+import { APP_ORIGIN, mimeOf, resolveAppFile } from './app-origin'
+import { log } from './log'
+import { makeSelfSigned } from './self-signed'
+
+const APP_HOST = new URL(APP_ORIGIN).host
+
+export interface AppServerOptions {
+  rendererDir: string
+  /** a development server of the page, answered under the app origin */
+  devServer?: string
+  /** the policy header of every app response (the built page only) */
+  csp?: string
+}
+
+export interface AppServer {
+  port: number
+  /** the hash of the server's public key, the one key the browser trusts for the app origin */
+  spki: string
+  close(): Promise<void>
+}
+
+// Vite names its output by content: a file there never changes under its name.
+const IMMUTABLE = 'public, max-age=31536000, immutable'
+
+function cacheControl(pathname: string): string {
+  return pathname.startsWith('/assets/') ? IMMUTABLE : 'no-cache'
+}
+
+function serveFile(req: IncomingMessage, res: ServerResponse, o: AppServerOptions, pathname: string) {
+  const file = resolveAppFile(o.rendererDir, APP_ORIGIN + pathname)
+  let stat: fs.Stats | undefined
+  try {
+    stat = file ? fs.statSync(file) : undefined
+  } catch {
+    /* answered below */
+  }
+  if (!file || !stat?.isFile()) return void res.writeHead(404).end()
+  const etag = `"${stat.size.toString(36)}-${Math.trunc(stat.mtimeMs).toString(36)}"`
+  const headers: Record<string, string | number> = {
+    'content-type': mimeOf(file),
+    'cache-control': cacheControl(pathname),
+    etag,
+    'x-content-type-options': 'nosniff',
+  }
+  if (o.csp) headers['content-security-policy'] = o.csp
+  if (req.headers['if-none-match'] === etag) return void res.writeHead(304, headers).end()
+  headers['content-length'] = stat.size
+  res.writeHead(200, headers)
+  if (req.method === 'HEAD') return void res.end()
+  fs.createReadStream(file)
+    .on('error', () => res.destroy())
+    .pipe(res)
+}
+
+const HOP_BY_HOP = new Set(['connection', 'keep-alive', 'transfer-encoding', 'content-encoding', 'content-length'])
+
+async function proxy(req: IncomingMessage, res: ServerResponse, devServer: string, pathname: string, search: string) {
+  try {
+    const r = await fetch(new URL(pathname + search, devServer), { method: req.method, headers: { accept: req.headers.accept ?? '*/*' } })
+    const headers: Record<string, string> = {}
+    r.headers.forEach((v, k) => {
+      if (!HOP_BY_HOP.has(k)) headers[k] = v
+    })
+    res.writeHead(r.status, headers)
+    if (!r.body || req.method === 'HEAD') return void res.end()
+    Readable.fromWeb(r.body as any)
+      .on('error', () => res.destroy())
+      .pipe(res)
+  } catch (e) {
+    log.error('development server did not answer:', e)
+    if (!res.headersSent) res.writeHead(502)
+    res.end()
+  }
+}
+
+/**
+ * The page's files over https on loopback. The browser reaches it as the app
+ * origin through its resolver rules and trusts only this server's key, so its
+ * HTTP and code caches work as for any site.
+ */
+export async function startAppServer(o: AppServerOptions): Promise<AppServer> {
+  const { key, cert, spki } = makeSelfSigned(APP_HOST)
+  const server = https.createServer({ key, cert }, (req, res) => {
+    // only the browser's requests for the app origin: another name is not ours
+    if (req.headers.host !== APP_HOST) return void res.writeHead(421).end()
+    if (req.method !== 'GET' && req.method !== 'HEAD') return void res.writeHead(405, { allow: 'GET, HEAD' }).end()
+    let url: URL
+    try {
+      url = new URL(req.url ?? '/', APP_ORIGIN)
+    } catch {
+      return void res.writeHead(400).end()
+    }
+    if (o.devServer) return void proxy(req, res, o.devServer, url.pathname, url.search)
+    serveFile(req, res, o, url.pathname)
+  })
+  server.keepAliveTimeout = 60_000
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject)
+    server.listen(0, '127.0.0.1', () => resolve())
+  })
+  server.on('error', (e) => log.error('app server:', e))
+  return {
+    port: (server.address() as AddressInfo).port,
+    spki,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve())
+        server.closeAllConnections()
+      }),
+  }
+}
+
+/**
+ * The browser's environment entries that keep a proxy named there off the app
+ * origin: the proxy cannot reach the loopback server.
+ */
+export function noProxyEnv(env: NodeJS.ProcessEnv = process.env): Record<string, string> {
+  const out: Record<string, string> = {}
+  for (const name of ['no_proxy', 'NO_PROXY']) {
+    const list = (env[name] ?? '').split(',').map((s) => s.trim()).filter(Boolean)
+    out[name] = [...new Set([...list, APP_HOST])].join(',')
+  }
+  return out
+}
+
+/** The browser switches that send the app origin to the server and trust its key alone. */
+export function appServerSwitches(server: Pick<AppServer, 'port' | 'spki'>): string[] {
+  return [
+    `--host-resolver-rules=MAP ${APP_HOST} 127.0.0.1:${server.port}`,
+    `--ignore-certificate-errors-spki-list=${server.spki}`,
+    // the page stays a public site to the browser, as it was before it came from loopback:
+    // its requests to loopback and the local network still need the user's permission
+    `--ip-address-space-overrides=127.0.0.1:${server.port}=public`,
+  ]
+}
