@@ -128,7 +128,7 @@ describe.skipIf(missing.length > 0)('the first frames of a headed start', () => 
   })
 
   it('the window shows the splash colour from its first frame on, then the booted screen, with no blank stretch between', async () => {
-    const frames: { drawn: number; splash: number }[] = []
+    const frames: { drawn: number; splash: number; box?: { x: number; y: number } }[] = []
     let firstBlank: Pixels | undefined
     let booted = false
     const starting = startHost({ headless: false, env: { DISPLAY: xserver.display } }).finally(() => (booted = true))
@@ -142,14 +142,19 @@ describe.skipIf(missing.length > 0)('the first frames of a headed start', () => 
       // a window that comes or goes while xwd reads the screen fails that capture: take the next
       const picture = await captureDisplayAsync(xserver.display).catch(() => undefined)
       if (!picture) continue
-      const { drawn, of } = colourCounts(picture, [SPLASH_COLOR.light])
-      const frame = { drawn, splash: of[0] }
+      const { drawn, of, box } = colourCounts(picture, [SPLASH_COLOR.light])
+      const frame = { drawn, splash: of[0], box }
       frames.push(frame)
       if (isBlank(frame)) firstBlank ??= picture
     }
     host = await starting
     const first = frames.findIndex(withWindow)
     expect(isSplash(frames[first]), 'the first frame with the window is the splash').toBe(true)
+    // a first start opens where the window stays: centred on the display, never moved there
+    const at = frames.filter(isSplash).map((f) => `${f.box!.x},${f.box!.y}`)
+    const settled = await host.evaluate(() => ({ x: screenX, y: screenY, width: outerWidth, height: outerHeight }))
+    expect(settled.x + settled.width / 2, 'centred across').toBeCloseTo(1920 / 2, -1)
+    expect(new Set(at), 'where the window showed the splash').toEqual(new Set([at.at(-1)]))
     if (firstBlank) {
       fs.mkdirSync(artifacts, { recursive: true })
       fs.writeFileSync(path.join(artifacts, 'window-blank-frame.png'), await toPng(firstBlank))

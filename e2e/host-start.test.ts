@@ -425,6 +425,34 @@ describe('start-up and quit', () => {
     }
   })
 
+  it('a first start opens the window centred in the work area, where it stays', async () => {
+    const userData = tempUserData()
+    try {
+      const h = await startHost({ userData, env: { APP_HEADLESS_SCREEN: '{0,0 1600x900 workAreaTop=40}' } })
+      try {
+        // the browser is started there: it does not open in a corner and then move
+        const profile = `--user-data-dir=${path.join(userData, 'Chromium')}`
+        const launched = fs
+          .readdirSync('/proc')
+          .filter((d) => /^\d+$/.test(d))
+          .map((d) => {
+            try {
+              return fs.readFileSync(`/proc/${d}/cmdline`, 'utf8').split('\0')
+            } catch {
+              return []
+            }
+          })
+          .find((args) => args.includes(profile) && !args.some((a) => a.startsWith('--type=')))
+        expect(launched?.filter((a) => /^--window-(position|size)=/.test(a))).toEqual(['--window-size=1365,760', '--window-position=118,90'])
+        expect(await h.evaluate(() => [screenX, screenY, outerWidth, outerHeight])).toEqual([118, 90, 1365, 760])
+      } finally {
+        await h.close()
+      }
+    } finally {
+      fs.rmSync(userData, { recursive: true, force: true })
+    }
+  })
+
   it('remembers the window bounds and fits them into a smaller work area at the next start', async () => {
     const userData = tempUserData()
     try {

@@ -49,17 +49,28 @@ export function captureDisplayAsync(display: string): Promise<Pixels> {
   )
 }
 
-/** How many pixels are not black (something is drawn there), and how many have each of the colours. */
-export function colourCounts(p: Pixels, colours: string[]): { drawn: number; of: number[] } {
+/**
+ * How many pixels are not black (something is drawn there), how many have each
+ * of the colours, and the box around those of the first colour.
+ */
+export function colourCounts(p: Pixels, colours: string[]): { drawn: number; of: number[]; box?: { x: number; y: number; width: number; height: number } } {
   const rgb = colours.map((c) => [1, 3, 5].map((i) => parseInt(c.slice(i, i + 2), 16)))
   const of = colours.map(() => 0)
   let drawn = 0
+  let [left, top, right, bottom] = [Infinity, Infinity, -1, -1]
   for (let i = 0; i < p.rgb.length; i += 3) {
     const [r, g, b] = [p.rgb[i], p.rgb[i + 1], p.rgb[i + 2]]
     if (r + g + b > 0) drawn++
-    for (let c = 0; c < rgb.length; c++) if (r === rgb[c][0] && g === rgb[c][1] && b === rgb[c][2]) of[c]++
+    for (let c = 0; c < rgb.length; c++) {
+      if (r !== rgb[c][0] || g !== rgb[c][1] || b !== rgb[c][2]) continue
+      of[c]++
+      if (c > 0) continue
+      const x = (i / 3) % p.width
+      const y = Math.floor(i / 3 / p.width)
+      ;[left, top, right, bottom] = [Math.min(left, x), Math.min(top, y), Math.max(right, x), Math.max(bottom, y)]
+    }
   }
-  return { drawn, of }
+  return { drawn, of, box: right < 0 ? undefined : { x: left, y: top, width: right - left + 1, height: bottom - top + 1 } }
 }
 
 export async function decodePng(png: Buffer): Promise<Pixels> {

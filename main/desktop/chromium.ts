@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { BrowserContext, Page } from 'playwright-core'
+import { HEADLESS_SCREEN } from './screen'
 
 export const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'chrome']
 
@@ -73,7 +74,7 @@ export function launchSwitches(input: LaunchSwitchesInput): { args: string[]; ch
   const args = ['--lang=zh-CN', '--no-default-browser-check']
   // Chromium's sandbox cannot run as root; --test-type hides the warning bar then.
   if (input.isRoot) args.push('--test-type')
-  if (input.headless) args.push(`--screen-info=${input.headlessScreen || '{0,0 1920x1080}'}`)
+  if (input.headless) args.push(`--screen-info=${input.headlessScreen || HEADLESS_SCREEN}`)
   if (input.devTools) args.push('--auto-open-devtools-for-tabs')
   return { args, chromiumSandbox: !input.isRoot, ignoreDefaultArgs: IGNORED_DEFAULT_ARGS }
 }

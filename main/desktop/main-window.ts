@@ -6,7 +6,8 @@ import { appServerSwitches, noProxyEnv, startAppServer } from './app-server'
 import { installMainBridge, type BridgeRegistry } from './bridge'
 import { findChromium, launchAppWindow } from './chromium'
 import { log } from './log'
-import { getDisplayByCenter, getSafeWindowBounds, type Rect } from './placement'
+import { centredIn, getDisplayByCenter, getSafeWindowBounds, openingBounds, type Rect } from './placement'
+import { workAreaBeforeLaunch } from './screen'
 import { DesktopWindow } from './window'
 import type { SavedWindowState } from './window-state'
 
@@ -72,7 +73,12 @@ export async function launchMainWindow(o: MainWindowOptions): Promise<MainWindow
   }
   const profileDir = path.join(o.userData, 'Chromium')
   preferAskingForDownloads(profileDir)
-  const server = await startAppServer({ rendererDir: o.rendererDir, devServer: env.VITE_DEV_SERVER_URL, csp: o.csp })
+  const hasPlace = o.saved.x !== undefined && o.saved.y !== undefined
+  const [server, work] = await Promise.all([
+    startAppServer({ rendererDir: o.rendererDir, devServer: env.VITE_DEV_SERVER_URL, csp: o.csp }),
+    hasPlace ? undefined : workAreaBeforeLaunch(env, headless, platform),
+  ])
+  const opening = openingBounds(o.saved, work, o.minWidth, o.minHeight)
   const { context, page } = await launchAppWindow({
     profileDir,
     executablePath,
@@ -81,10 +87,10 @@ export async function launchMainWindow(o: MainWindowOptions): Promise<MainWindow
     devTools: o.devTools,
     appUrl: splashUrl(o.backgroundColor),
     windowColor: o.backgroundColor,
-    width: o.saved.width,
-    height: o.saved.height,
-    x: o.saved.x,
-    y: o.saved.y,
+    width: opening.width,
+    height: opening.height,
+    x: opening.x,
+    y: opening.y,
     extraArgs: [
       ...appServerSwitches(server),
       // a debug port only when a test asks for one
@@ -110,19 +116,12 @@ export async function launchMainWindow(o: MainWindowOptions): Promise<MainWindow
   const placed = (async () => {
     await win.init()
     const safe = getSafeWindowBounds(o.saved, o.minWidth, o.minHeight)
-    let target: Rect
-    if (o.saved.x !== undefined && o.saved.y !== undefined) {
-      target = { x: o.saved.x, y: o.saved.y, width: safe.width, height: safe.height }
-    } else {
-      const work = getDisplayByCenter(win.getBounds()).workArea
-      target = {
-        x: Math.round(work.x + (work.width - safe.width) / 2),
-        y: Math.round(work.y + (work.height - safe.height) / 2),
-        width: safe.width,
-        height: safe.height,
-      }
-    }
-    await win.setBounds(target)
+    const target: Rect = hasPlace
+      ? { x: o.saved.x!, y: o.saved.y!, width: safe.width, height: safe.height }
+      : centredIn(getDisplayByCenter(win.getBounds()).workArea, safe.width, safe.height)
+    // a first start opened centred already: moving it again would only show
+    const now = win.getBounds()
+    if (now.x !== target.x || now.y !== target.y || now.width !== target.width || now.height !== target.height) await win.setBounds(target)
     win.setMinimumSize(safe.minWidth, safe.minHeight)
     if (o.saved.isMaximized) await win.maximize()
   })()

@@ -3,13 +3,14 @@ import { EventEmitter } from 'node:events'
 import {
   constrainWindowToWorkArea,
   getSafeWindowBounds,
+  openingBounds,
   registerWindowConstraint,
   type Display,
   type FittableWindow,
   type Rect,
   type ScreenLike,
 } from './placement'
-import { DesktopScreen } from './screen'
+import { DesktopScreen, displayFromScreenSwitch, parseX11WorkArea, workAreaBeforeLaunch } from './screen'
 
 const display = (id: string, x: number, y: number, width: number, height: number): Display => ({
   id,
@@ -191,5 +192,53 @@ describe('displayFromScreenInfo', () => {
     s.report(displayFromScreenInfo({ ...info, width: 1280, height: 720, availWidth: 1280, availHeight: 680 }))
     expect(changed).toHaveBeenCalledOnce()
     expect(s.getAllDisplays()).toHaveLength(1)
+  })
+})
+
+describe('where the main window opens', () => {
+  const work = { x: 0, y: 0, width: 1920, height: 1080 }
+  it.each([
+    ['a first start, centred in the known work area', { width: 1365, height: 760 }, work, { x: 278, y: 160, width: 1365, height: 760 }],
+    ['a first start on a work area below a panel', { width: 1365, height: 760 }, { x: 0, y: 40, width: 1600, height: 860 }, { x: 118, y: 90, width: 1365, height: 760 }],
+    ['a first start on a screen smaller than the window', { width: 1365, height: 760 }, { x: 0, y: 0, width: 1280, height: 720 }, { x: 0, y: 0, width: 1280, height: 720 }],
+    ['a first start with no work area known yet', { width: 1365, height: 760 }, undefined, { width: 1365, height: 760 }],
+    ['the saved place, wherever the work area is', { x: 40, y: 30, width: 1400, height: 800 }, work, { x: 40, y: 30, width: 1400, height: 800 }],
+  ])('%s', (_name, saved, area, opens) => {
+    expect(openingBounds(saved, area, 1365, 760)).toEqual(opens)
+  })
+
+  it.each([
+    ['the default screen', '{0,0 1920x1080}', { x: 0, y: 0, width: 1920, height: 1080 }],
+    ['a screen with a panel on top and at the left', '{0,0 1600x900 workAreaTop=40 workAreaLeft=10}', { x: 10, y: 40, width: 1590, height: 860 }],
+    ['insets on every side, and a second screen', '{0,0 1280x720 workAreaRight=20 workAreaBottom=30 label=\'A\'}{1280,0 800x600}', { x: 0, y: 0, width: 1260, height: 690 }],
+    ['no screen', 'none', undefined],
+  ])('the work area of a headless run: %s', (_name, spec, area) => {
+    expect(displayFromScreenSwitch(spec)?.workArea).toEqual(area)
+  })
+
+  it.each([
+    ['_NET_WORKAREA(CARDINAL) = 0, 24, 1920, 1056, 0, 24, 1920, 1056\n', { x: 0, y: 24, width: 1920, height: 1056 }],
+    ['_NET_WORKAREA = 0, 0, 1024, 768\n', { x: 0, y: 0, width: 1024, height: 768 }],
+    ['_NET_WORKAREA:  not found.\n', undefined],
+  ])('the work area an X window manager publishes: %j', (out, area) => {
+    expect(parseX11WorkArea(out)).toEqual(area)
+  })
+
+  it('asks the X server only for a visible window on Linux, and takes no answer as none', async () => {
+    const asked: string[][] = []
+    const run = async (file: string, args: string[]) => {
+      asked.push([file, ...args])
+      return '_NET_WORKAREA(CARDINAL) = 0, 0, 2560, 1440\n'
+    }
+    const fails = async () => {
+      throw Object.assign(new Error('spawn xprop ENOENT'), { code: 'ENOENT' })
+    }
+    expect(await workAreaBeforeLaunch({ APP_HEADLESS_SCREEN: '{0,0 1280x720}' }, true, 'linux', run)).toEqual({ x: 0, y: 0, width: 1280, height: 720 })
+    expect(await workAreaBeforeLaunch({}, true, 'linux', run)).toEqual({ x: 0, y: 0, width: 1920, height: 1080 })
+    expect(await workAreaBeforeLaunch({ DISPLAY: ':5' }, false, 'linux', run)).toEqual({ x: 0, y: 0, width: 2560, height: 1440 })
+    expect(await workAreaBeforeLaunch({ WAYLAND_DISPLAY: 'wayland-0' }, false, 'linux', run)).toBeUndefined()
+    expect(await workAreaBeforeLaunch({ DISPLAY: ':5' }, false, 'win32', run)).toBeUndefined()
+    expect(await workAreaBeforeLaunch({ DISPLAY: ':5' }, false, 'linux', fails)).toBeUndefined()
+    expect(asked).toEqual([['xprop', '-root', '_NET_WORKAREA']])
   })
 })

@@ -84,6 +84,23 @@ function fit(work: Rect, width: number, height: number, minWidth: number, minHei
   }
 }
 
+/** A window of this size centred in a work area. */
+export function centredIn(work: Rect, width: number, height: number): Rect {
+  return { x: Math.round(work.x + (work.width - width) / 2), y: Math.round(work.y + (work.height - height) / 2), width, height }
+}
+
+/**
+ * Where the main window opens: its saved place, else centred in the work area
+ * known before it exists, so it does not open in a corner and then move. With
+ * neither it opens where the platform puts it, to be centred once shown.
+ */
+export function openingBounds(saved: Bounds, work: Rect | undefined, minWidth = DEFAULT_MIN_WIDTH, minHeight = DEFAULT_MIN_HEIGHT): Bounds {
+  if (saved.x !== undefined && saved.y !== undefined) return { x: saved.x, y: saved.y, width: saved.width, height: saved.height }
+  if (!work) return { width: saved.width, height: saved.height }
+  const size = fit(work, saved.width, saved.height, minWidth, minHeight)
+  return centredIn(work, size.width, size.height)
+}
+
 export function getSafeWindowBounds(
   savedBounds: Bounds,
   minWidth = DEFAULT_MIN_WIDTH,
@@ -106,12 +123,7 @@ export function constrainWindowToWorkArea(
   const next = fit(work, current.width, current.height, minWidth, minHeight)
   win.setMinimumSize(next.minWidth, next.minHeight)
   if (next.width === current.width && next.height === current.height) return
-  win.setBounds({
-    x: Math.round(work.x + (work.width - next.width) / 2),
-    y: Math.round(work.y + (work.height - next.height) / 2),
-    width: next.width,
-    height: next.height,
-  })
+  win.setBounds(centredIn(work, next.width, next.height))
 }
 
 /** Keeps an open window fitted until it closes. Answers a function that stops it. */

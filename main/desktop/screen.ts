@@ -1,3 +1,4 @@
+import { execFile } from 'node:child_process'
 import { EventEmitter } from 'node:events'
 import type { Display, Rect, ScreenLike } from './placement'
 
@@ -26,6 +27,48 @@ export function displayFromScreenInfo(s: PageScreenInfo): Display {
     bounds: { x: s.left, y: s.top, width: s.width, height: s.height },
     workArea: { x: s.availLeft, y: s.availTop, width: s.availWidth, height: s.availHeight },
   }
+}
+
+/** The screen of a headless run unless one is set. */
+export const HEADLESS_SCREEN = '{0,0 1920x1080}'
+
+/** The first display of Chromium's `--screen-info` value, e.g. "{0,0 1600x900 workAreaTop=40}". */
+export function displayFromScreenSwitch(spec: string): Display | undefined {
+  const m = /^\s*\{\s*(-?\d+)\s*,\s*(-?\d+)\s+(\d+)x(\d+)([^}]*)\}/.exec(spec)
+  if (!m) return undefined
+  const [x, y, width, height] = m.slice(1, 5).map(Number)
+  const inset = (side: string) => Number(new RegExp(`\\bworkArea${side}=(\\d+)`).exec(m[5])?.[1] ?? 0)
+  const [left, top, right, bottom] = ['Left', 'Top', 'Right', 'Bottom'].map(inset)
+  return {
+    id: `${x},${y}`,
+    bounds: { x, y, width, height },
+    workArea: { x: x + left, y: y + top, width: width - left - right, height: height - top - bottom },
+  }
+}
+
+/** The work area an X window manager publishes for the first desktop, from `xprop -root _NET_WORKAREA`'s answer. */
+export function parseX11WorkArea(out: string): Rect | undefined {
+  const m = /_NET_WORKAREA(?:\(CARDINAL\))?\s*=\s*(\d+),\s*(\d+),\s*(\d+),\s*(\d+)/.exec(out)
+  if (!m) return undefined
+  const [x, y, width, height] = m.slice(1, 5).map(Number)
+  return width > 0 && height > 0 ? { x, y, width, height } : undefined
+}
+
+export type RunFile = (file: string, args: string[], env: NodeJS.ProcessEnv) => Promise<string>
+
+const runFile: RunFile = (file, args, env) =>
+  new Promise((resolve, reject) => execFile(file, args, { env, timeout: 2000, encoding: 'utf8' }, (e, out) => (e ? reject(e) : resolve(out))))
+
+/**
+ * The work area the first window will open in, known before the browser starts
+ * (no window can report one yet): a headless run's screen switch, or what an X
+ * window manager publishes. None elsewhere.
+ */
+export async function workAreaBeforeLaunch(env: NodeJS.ProcessEnv, headless: boolean, platform: NodeJS.Platform, run = runFile): Promise<Rect | undefined> {
+  if (headless) return displayFromScreenSwitch(env.APP_HEADLESS_SCREEN || HEADLESS_SCREEN)?.workArea
+  if (platform !== 'linux' || !env.DISPLAY) return undefined
+  // across several monitors this is their union: the window is centred again on its own once shown
+  return run('xprop', ['-root', '_NET_WORKAREA'], env).then(parseX11WorkArea, () => undefined)
 }
 
 function distance(r: Rect, p: { x: number; y: number }): number {
