@@ -8,6 +8,7 @@ import { frames as framesOf, openChatPage, type ChatPage } from './__browser__/o
 const proc = (globalThis as any).process
 const repo: string = proc.cwd()
 const shots = `${repo}/test-artifacts/chat-messages`
+const F = '```'
 
 let chat: ChatPage
 let page: Page
@@ -109,5 +110,116 @@ describe('a long conversation', () => {
     await page.screenshot({ path: `${shots}/long-end.png` })
     await page.evaluate(() => (document.querySelector('.flow-harness__list') as HTMLElement).scrollTo(0, 0))
     await page.waitForFunction(() => [...document.querySelectorAll('.mi-answer h3')].some((e) => (e as HTMLElement).innerText === '第 1 个回答'))
+  })
+})
+
+describe('answers shown while the markdown pipeline is still loading', () => {
+  const PIPELINE = /\/render\/services\/markdown\.ts(\?|$)/
+
+  /** A fresh page whose pipeline module is held at the network until released. */
+  async function holdPipeline() {
+    await page.reload()
+    await page.waitForFunction(() => (window as any).__chat)
+    let release!: () => void
+    const released = new Promise<void>((r) => (release = r))
+    let served: Promise<void> = Promise.resolve()
+    let asked!: () => void
+    const requested = new Promise<void>((r) => (asked = r))
+    await page.route(PIPELINE, (route) => {
+      asked()
+      served = released.then(() => route.continue())
+      return served
+    })
+    return {
+      requested,
+      release: () => release(),
+      /** lets the module through and stops holding */
+      done: async () => {
+        release()
+        await served
+        await page.unroute(PIPELINE)
+      },
+    }
+  }
+
+  /** Keeps the markup of each answer box and question as it first appears. */
+  const watchFirstSight = () =>
+    page.evaluate(() => {
+      const seen: Array<{ el: Element; first: string }> = ((window as any).__seen = [])
+      new MutationObserver(() => {
+        for (const el of Array.from(document.querySelectorAll('.mi-answer .md-view, .mi-question__text'))) {
+          if (!seen.some((s) => s.el === el)) seen.push({ el, first: el.innerHTML })
+        }
+      }).observe(document.body, { childList: true, subtree: true, characterData: true })
+    })
+  /** Each box seen so far: its markup on first sight and now. */
+  const sightings = () =>
+    page.evaluate(() => ((window as any).__seen as Array<{ el: Element; first: string }>).map((s) => ({ first: s.first, now: s.el.innerHTML })))
+
+  it('a conversation opened meanwhile appears once, with every answer already drawn', async () => {
+    const held = await holdPipeline()
+    try {
+      await watchFirstSight()
+      const id = await page.evaluate(() => (window as any).__chat.seed('showcase'))
+      await page.evaluate((c) => (window as any).__chat.mount(c), id)
+      await held.requested
+      await frames()
+      // nothing of the conversation shows before its answers can be drawn
+      expect(await page.locator('.mi-question__text, .mi-answer').count()).toBe(0)
+      held.release()
+      await page.waitForSelector('.mi-answer .md-view')
+      await frames()
+      // the two questions and the newest branch's answer boxes, each showing its final drawing from its first frame
+      const seen = await sightings()
+      expect(seen).toHaveLength(2 + (await page.locator('.mi-answer .md-view').count()))
+      for (const { first, now } of seen) expect(first).toBe(now)
+      expect(seen.map((s) => s.now).join('')).not.toMatch(/\*\*|```|\[\^\d\]/)
+      expect(await texts('.mi-answer .md-view h2')).toEqual(['主要障碍'])
+      expect(await texts('.mi-answer .md-view .code-block .code-lang')).toEqual(['python'])
+      expect(await texts('.mi-answer .h-mark-citation')).toEqual(['1', '2', '3', '1'])
+    } finally {
+      await held.done()
+    }
+  })
+
+  it('an answer streamed before the pipeline arrives keeps its box empty, then shows every piece drawn', async () => {
+    const pieces = ['## 结论\n\n', '1. **抗原', '逃逸**是主因\n', '2. 浸润不足\n\n', `${F}python\nprint(`, `"比例")\n${F}\n\n`, '以上供参考。']
+    const held = await holdPipeline()
+    try {
+      await page.evaluate(() => (window as any).__chat.mount(''))
+      await page.fill('.flow-harness__text', '总结一下')
+      await page.click('.flow-harness__send')
+      await page.waitForFunction(() => (window as any).__chat.engines.length > 0)
+      await page.evaluate((ps) => {
+        const engine = (window as any).__chat.engines.at(-1)
+        engine.opened({ conversation_id: 'C-stream', parent_id: 'q-1', message_id: 'a-1' })
+        for (const content of ps) engine.emit('load', { content })
+        engine.emit('message_end', {})
+        engine.emit('end', {})
+      }, pieces)
+      // typed out in full while the pipeline is still held back
+      await page.waitForFunction(
+        (full) => {
+          const answer = (window as any).__chat.harness().flow.data.value[0]?.children[0]
+          return answer?.status === 'success' && answer.content === full
+        },
+        pieces.join(''),
+      )
+      await held.requested
+      await frames()
+      // the text, the code and the text after it: three boxes, none showing the raw text
+      expect(await page.$$eval('.mi-answer .md-view', (els) => els.map((e) => e.innerHTML))).toEqual(['', '', ''])
+
+      held.release()
+      await page.waitForSelector('.mi-answer .md-view h2')
+      expect(await texts('.mi-answer .md-view h2')).toEqual(['结论'])
+      expect(await texts('.mi-answer .md-view li')).toEqual(['抗原逃逸是主因', '浸润不足'])
+      expect(await texts('.mi-answer .md-view strong')).toEqual(['抗原逃逸'])
+      expect(await texts('.mi-answer .md-view .code-block code')).toEqual(['print("比例")'])
+      expect(await texts('.mi-answer .md-view p')).toEqual(['以上供参考。'])
+      expect(await page.$eval('.mi-answer .md-view', (el) => el.textContent)).not.toMatch(/\*\*|```|##/)
+    } finally {
+      await held.done()
+    }
   })
 })

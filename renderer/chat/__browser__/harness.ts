@@ -25,6 +25,8 @@ const opened: string[] = []
 
 let app: App | undefined
 const engines: ScriptedEngine[] = []
+/** What the mounted flow harness exposes (its flow, the input text). */
+let harness: any
 
 async function seed(kind: 'showcase' | 'long' | 'diagrams', n = 500): Promise<string> {
   await db.chats.clear()
@@ -46,6 +48,7 @@ function mount(conversationId: string) {
   app = createApp({
     render: () =>
       h(FlowHarness, {
+        ref: (el: unknown) => (harness = el),
         conversationId,
         loadScrollDelay: 0,
         createEngine: () => {
@@ -77,4 +80,4 @@ function mountPanel(kind: 'pubmed' | 'wiki', report?: { status: number }) {
   app.mount('#app')
 }
 
-;(window as any).__chat = { seed, mount, mountPanel, engines, opened, setDark }
+;(window as any).__chat = { seed, mount, mountPanel, engines, opened, setDark, harness: () => harness }

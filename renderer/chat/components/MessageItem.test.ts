@@ -1,12 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { nextTick, reactive } from 'vue'
 import type { MessageNode } from '@/core/db'
 import { pinia } from '@/core/stores/pinia'
 import { useLoginStore } from '@/core/stores/login'
+import { loadMarkdownPipeline } from '@/render'
 import MessageItem from './MessageItem.vue'
 import { HANDLE_PDF, HANDLE_SOURCE } from '../setup/keys'
 import { chooseModel, lastToast, signIn } from '../testing/flowFixtures'
+
+// the answers draw with the markdown pipeline in; its loading is a browser test's matter
+beforeAll(() => loadMarkdownPipeline())
 
 let t = 1000
 function msg(role: 'user' | 'assistant', content: string, extra: Partial<MessageNode> = {}, children: MessageNode[] = []): MessageNode {

@@ -8,6 +8,7 @@ import { useLoginStore } from '@/core/stores/login'
 import { useUserStore } from '@/core/stores/user'
 import { useSettingStore } from '@/models/stores/setting'
 import { useKnowledgeStore } from '@/knowledge/stores/knowledge'
+import { loadMarkdownPipeline } from '@/render'
 import { chatControl } from '../setup/services'
 import { Typewriter } from './typewriter'
 
@@ -196,7 +197,8 @@ export function useChatFlow(options: ChatFlowOptions) {
     const id = options.conversationId()
     if (id) {
       try {
-        const res = await chatControl.messages({ conversation_id: id })
+        // the answers' renderer loads beside the tree: the conversation shows once, fully drawn
+        const [res] = await Promise.all([chatControl.messages({ conversation_id: id }), loadMarkdownPipeline().catch(() => undefined)])
         if (res.success && !disposed) {
           data.value = (res.data as MessageNode[]) ?? []
           setTimeout(() => !disposed && scroll()?.scrollBottom(), options.loadScrollDelay ?? 300)

@@ -52,7 +52,7 @@ async function openStored(session_id: string) {
   await db.conversations.add(row)
   const w = await openPage()
   wrapper!.vm.conversations.updateConversation('R1', true)
-  await until(() => body()?.reader.isGetReaderResultData.value)
+  await until(() => body()?.reader.isGetReaderResultData.value && body().flow.isGetData.value)
   return w
 }
 

@@ -10,6 +10,7 @@ import { Mermaid, DataMermaid, Mindmap, DataMindmap } from '../components/varian
 import { setEnv } from '@/core/env'
 import DataRender from '../components/DataRender.vue'
 import { setHostFetch } from '@/core/net'
+import { loadMarkdownPipeline } from '../services/pipeline'
 
 const views: Record<string, Component> = { Markdown, DataMarkdown, ReaderMarkdown, FilePanel, Mermaid, DataMermaid, Mindmap, DataMindmap, DataRender }
 
@@ -85,4 +86,6 @@ function setDark(dark: boolean) {
   document.body.style.background = dark ? '#17191d' : '#fff'
 }
 
+// the views are tested as drawn with the pipeline in; the chat tests cover its loading
+await loadMarkdownPipeline()
 ;(window as any).__harness = { mount, update, setWidth, setDark, setEnv, recorded }

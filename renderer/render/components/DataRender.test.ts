@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest'
+import { beforeAll, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import ElementPlus from 'element-plus'
@@ -8,6 +8,7 @@ import { AI_HINT } from '@/core/utils/codes'
 import { RUN_PAGE } from '@/apps/components/form/context'
 import { refuse, signIn, useApplicationsFake } from '@/apps/testing'
 import DataRender from './DataRender.vue'
+import { loadMarkdownPipeline } from '../services/pipeline'
 
 const server = useApplicationsFake()
 
@@ -33,6 +34,9 @@ function render(props: Props, opts: { runPage?: { label: string; imported: strin
 }
 
 const controls = (w: ReturnType<typeof render>) => w.findAll('.data-render__controls button').map((b) => b.attributes('aria-label'))
+
+// the body draws with the markdown pipeline in; its loading is a browser test's matter
+beforeAll(() => loadMarkdownPipeline())
 
 describe('DataRender controls', () => {
   it.each<[string, Props, boolean, string[]]>([

@@ -1,11 +1,15 @@
-import { describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import Markdown from './Markdown.vue'
 import ReaderMarkdown from './ReaderMarkdown.vue'
 import { chatContentData } from '../services/renderItems'
+import { loadMarkdownPipeline } from '../services/pipeline'
 
 const F = '```'
+
+// these views draw with the markdown pipeline in; its loading is a browser test's matter
+beforeAll(() => loadMarkdownPipeline())
 
 async function draw(source: string, props: Record<string, unknown> = {}) {
   const w = mount(Markdown, { props: { source, status: 'processing', isCursor: true, ...props } })

@@ -1,32 +1,19 @@
 // The conversion pipeline shared by the three markdown views.
 import MarkdownIt from 'markdown-it'
 import type { RendererRule } from 'markdown-it'
-import hljs from 'highlight.js'
 import DOMPurify from 'dompurify'
+import { CURSOR_MARK } from './cursor'
+import { escapeHtml, highlightCode } from './highlight'
+
+export { CURSOR_MARK }
+export { highlightMermaid } from './highlight'
 
 export type MarkdownVariant = 'chat' | 'data' | 'reader'
 
-/** The typing cursor: U+26AB with its emoji variation selector. */
-export const CURSOR_MARK = '\u26AB\uFE0F'
 const CURSOR_SPAN = `<span class="cursor">\u00A0${CURSOR_MARK}</span>`
 
 interface RenderEnv {
   variant: MarkdownVariant
-}
-
-function escapeHtml(s: string): string {
-  return s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;')
-}
-
-function highlight(code: string, lang: string): string {
-  if (lang && hljs.getLanguage(lang)) {
-    try {
-      return hljs.highlight(code, { language: lang, ignoreIllegals: true }).value
-    } catch {
-      // fall through to plain code
-    }
-  }
-  return escapeHtml(code)
 }
 
 const fence: RendererRule = (tokens, idx, _options, rawEnv) => {
@@ -34,7 +21,7 @@ const fence: RendererRule = (tokens, idx, _options, rawEnv) => {
   const token = tokens[idx]
   const lang = token.info ? token.info.trim().split(/\s+/)[0] : ''
   const langClass = lang ? ` language-${escapeHtml(lang)}` : ''
-  const pre = `<pre><code class="hljs${langClass}">${highlight(token.content, lang)}</code></pre>`
+  const pre = `<pre><code class="hljs${langClass}">${highlightCode(token.content, lang)}</code></pre>`
   if (env?.variant !== 'chat' || token.level !== 0) return pre + '\n'
   return (
     `<div class="code-block"><div class="code-header"><span class="code-lang">${escapeHtml(lang)}</span>` +

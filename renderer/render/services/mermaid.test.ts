@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { diagramId, highlightMermaid, mermaidImageName, mermaidSourceText } from './mermaid'
+import { diagramId, mermaidImageName, mermaidSourceText } from './mermaid'
+import { highlightMermaid } from './highlight'
 import { fitRaster } from './capture'
 
 describe('diagram helpers', () => {

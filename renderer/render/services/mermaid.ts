@@ -1,12 +1,8 @@
-// Drawing diagram text and showing it as highlighted source. The diagram
-// library is loaded on the first drawing only, and drawings run one at a time
-// so that a page full of diagrams never blocks for more than one of them.
-import hljs from 'highlight.js'
+// Drawing diagram text. The diagram library is loaded on the first drawing
+// only, and drawings run one at a time so that a page full of diagrams never
+// blocks for more than one of them.
 import DOMPurify from 'dompurify'
 import { dateFormatFun } from '@/core/utils/date'
-import { registerMermaidGrammar } from './mermaidGrammar'
-
-registerMermaidGrammar(hljs)
 
 type MermaidApi = typeof import('mermaid').default
 
@@ -63,15 +59,6 @@ export function drawMermaid(id: string, source: string, dark: boolean): Promise<
 /** The diagram text without its leading language tag, trimmed. */
 export function mermaidSourceText(source: string | null | undefined): string {
   return String(source ?? '').replace(/^mermaid\n/, '').trim()
-}
-
-/** Highlighted diagram text with a line-number gutter, one number per line. */
-export function highlightMermaid(source: string | null | undefined): string {
-  const text = mermaidSourceText(source)
-  const code = hljs.highlight(text, { language: 'mermaid', ignoreIllegals: true }).value
-  const lines = code.split('\n').length
-  const gutter = Array.from({ length: lines }, (_, i) => `<span>${i + 1}</span>`).join('')
-  return `<pre class="mermaid-code"><code class="hljs language-mermaid">${code}</code><span class="line-numbers" aria-hidden="true">${gutter}</span></pre>`
 }
 
 /** Name of a saved diagram image: "MindMap_YYYY-MM-DD_HH-mm-ss.png" in local time. */

@@ -2,7 +2,8 @@
 // the changed blocks into the view, and the handling of links, so that no
 // press inside a view navigates the page.
 import { onMounted, watch, type Ref } from 'vue'
-import { renderMarkdownBlocks, type MarkdownVariant } from './markdown'
+import type { MarkdownVariant } from './markdown'
+import { loadMarkdownPipeline, markdownPipeline } from './pipeline'
 import { useRenderedHtml } from './useRenderedHtml'
 import { createBlockPatcher } from './patchBlocks'
 import { isWebAddress, openLink } from './link'
@@ -13,16 +14,18 @@ export interface MarkdownViewInputs {
 }
 
 export function useMarkdownView(variant: MarkdownVariant, root: Ref<HTMLElement | null>, inputs: () => MarkdownViewInputs) {
+  if (!markdownPipeline.value) void loadMarkdownPipeline().catch(() => undefined)
+  // until the pipeline is in, nothing is rendered and the box stays empty: never the raw text
   const blocks = useRenderedHtml(
     () => {
       const { source, cursor } = inputs()
-      return [source, cursor] as const
+      return [source, cursor, markdownPipeline.value] as const
     },
-    ([source, cursor]) => renderMarkdownBlocks(source, { variant, cursor }),
+    ([source, cursor, pipeline]) => pipeline?.renderMarkdownBlocks(source, { variant, cursor }),
   )
   const patch = createBlockPatcher()
   const apply = () => {
-    if (root.value) patch(root.value, blocks.value ?? [])
+    if (root.value && blocks.value) patch(root.value, blocks.value)
   }
   onMounted(apply)
   watch(blocks, apply, { flush: 'post' })
