@@ -3,15 +3,21 @@
 // figures only. `npm run bench:vector` measures 10,000 and 100,000 chunks;
 // `-- --quick` only 10,000; `-- --full` adds 1,000,000 (about 25 minutes on
 // 15 cores, 5 GB of disk). Each size runs in a process of its own, so its peak
-// memory is its own.
-import { spawn } from 'node:child_process'
+// memory is its own. The service under HTTP runs as the host runs it, a process
+// of its own, embedding through a loopback provider in this process;
+// `BENCH_VECTOR_NODE_ARGS` passes options to its Node.js (`--trace-gc`, `--cpu-prof`).
+import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
-import { fileURLToPath } from 'node:url'
+import http from 'node:http'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath, pathToFileURL } from 'node:url'
 import { monitorEventLoopDelay } from 'node:perf_hooks'
 import { randomUUID } from 'node:crypto'
 import { exactSearch, MetricKind } from 'usearch'
-import type { Embedder } from '../vector/embed'
-import { defaultSetting, startTestService } from '../vector/test-helpers'
+import { bundleService, defaultSetting, launchService, serviceClient, startTestService, TEST_SEAL_KEY } from '../vector/test-helpers'
+import { Catalog, KeySeal } from '../vector/store'
+import { listenOnLoopback } from '../test/fakes/loopback'
 import { makePdf } from '../vector/test-fixtures'
 import { splitChunks } from '../vector/split'
 import { describeTreeMemory, watchTreeMemory } from './memory'
@@ -55,7 +61,65 @@ function clusteredSource(topics: number) {
 }
 
 const randomVector = () => unit(Float32Array.from({ length: DIM }, gauss))
-const instant: Embedder = { embed: async (texts) => texts.map(randomVector) }
+
+/**
+ * A model provider's `/embeddings` on loopback: the query text `查询` gets the
+ * vector the bench asks about, every other text a random one, written from a
+ * pool made beforehand so this process does little while the service works.
+ */
+async function embeddingProvider(query: () => Float32Array) {
+  const pool = Array.from({ length: 512 }, () => JSON.stringify(Array.from(randomVector())))
+  let next = 0
+  const server = http.createServer(async (req, res) => {
+    const parts: Buffer[] = []
+    for await (const c of req) parts.push(c)
+    const input: string[] = JSON.parse(Buffer.concat(parts).toString('utf8')).input
+    const rows = input.map((t, i) => `{"object":"embedding","index":${i},"embedding":${t === '查询' ? JSON.stringify(Array.from(query())) : pool[next++ % pool.length]}}`)
+    res.writeHead(200, { 'Content-Type': 'application/json' })
+    res.end(`{"object":"list","data":[${rows.join(',')}],"usage":{"prompt_tokens":0,"total_tokens":0}}`)
+  })
+  const loopback = await listenOnLoopback(server)
+  return { url: `${loopback.url}/v1`, close: loopback.close }
+}
+
+const record = (name: string, baseUrl: string) => ({
+  collection_name: name,
+  model_setting: { provider: 'openai_api_compatible', model: 'bench-embed', base_url: baseUrl, api_key: 'sk-bench' },
+  meta_data: { name: 'bench' },
+})
+
+interface LoopStats {
+  p50: number
+  p99: number
+  max: number
+  gcMax: number
+}
+
+/** The service bundled as the build bundles it, run as a process of its own on `dir`, with the loop probe loaded. */
+async function launched(dir: string) {
+  const token = 'bench-vector-token-0123456789'
+  const entry = await bundleService(path.resolve(import.meta.dirname, '../test-artifacts/bench-vector'))
+  const probe = pathToFileURL(path.join(import.meta.dirname, 'vector-probe.mjs')).href
+  const extra = (process.env.BENCH_VECTOR_NODE_ARGS ?? '').split(' ').filter(Boolean)
+  const svc = await launchService(entry, dir, token, TEST_SEAL_KEY, { nodeArgs: ['--import', probe, ...extra], ipc: true })
+  const child: ChildProcess = svc.child
+  return {
+    ...serviceClient(svc.base, token),
+    /** how late the service's loop ran since the last ask (or its start) */
+    loop: () =>
+      new Promise<LoopStats>((resolve) => {
+        child.once('message', (m) => resolve(m as LoopStats))
+        child.send({ probe: 'loop' })
+      }),
+    close: async () => {
+      const exited = new Promise((r) => child.once('exit', r))
+      child.kill('SIGTERM')
+      await exited
+    },
+  }
+}
+type Launched = Awaited<ReturnType<typeof launched>>
+const describeLoop = (l: LoopStats) => `service loop late p99 ${ms(l.p99)}, worst ${ms(l.max)}; longest GC pause ${ms(l.gcMax)}`
 
 function percentile(xs: number[], p: number) {
   const s = [...xs].sort((a, b) => a - b)
@@ -67,9 +131,10 @@ const load = () => {
   return `load ${a} ${b} ${c}`
 }
 
-/** Latencies of requests sent one after another until `done`, and how late the request loop ran meanwhile. */
-async function whileRunning(done: () => boolean, send: (i: number) => Promise<unknown>) {
+/** Latencies of requests sent one after another until `done`, and how late the loops ran meanwhile: this one's, and the service's when it runs apart. */
+async function whileRunning(done: () => boolean, send: (i: number) => Promise<unknown>, svc?: Launched) {
   const loop = monitorEventLoopDelay({ resolution: 5 })
+  await svc?.loop()
   loop.enable()
   const waits: number[] = []
   for (let i = 0; !done(); i++) {
@@ -78,50 +143,57 @@ async function whileRunning(done: () => boolean, send: (i: number) => Promise<un
     waits.push(performance.now() - t)
   }
   loop.disable()
+  const own = svc && (await svc.loop())
   return {
     waits,
     describe: () =>
-      `${waits.length} answered, p50 ${ms(percentile(waits, 50))}, p99 ${ms(percentile(waits, 99))}, worst ${ms(Math.max(...waits))}; request loop late p99 ${ms(loop.percentile(99) / 1e6)}, worst ${ms(loop.max / 1e6)}`,
+      `${waits.length} answered, p50 ${ms(percentile(waits, 50))}, p99 ${ms(percentile(waits, 99))}, worst ${ms(Math.max(...waits))}; ${own ? `${describeLoop(own)}; bench's loop` : 'request loop'} late p99 ${ms(loop.percentile(99) / 1e6)}, worst ${ms(loop.max / 1e6)}`,
   }
 }
 
-type Service = Awaited<ReturnType<typeof startTestService>>
-const upload = (svc: Service, name: string, docId: string, file: string, bytes: Uint8Array | string, chunkSize: number) =>
+type Client = Pick<ReturnType<typeof serviceClient>, 'call' | 'upload'>
+const upload = (svc: Client, name: string, docId: string, file: string, bytes: Uint8Array | string, chunkSize: number) =>
   svc.upload('documents/create', name, { name: file, bytes }, { doc_id: docId, setting: defaultSetting({ chunk_size: chunkSize, chunk_overlap: 0 }) })
-const countOf = async (svc: Service, name: string, docId: string) =>
+const countOf = async (svc: Client, name: string, docId: string) =>
   (await svc.call('vector/documents/filter', { name: 'doc_id', operator: 'equal', value: docId }, { 'collection-name': name })).body.data[0]?.doc_count as number
 
 /** A text that splits into `n` chunks of one line each. */
 const linesText = (n: number, tag: string) => Array.from({ length: n }, (_, i) => `${tag}${i} ${line}`.slice(0, 48)).join('\n')
 
 async function pdfIngestion() {
-  const svc = await startTestService({ embedderFor: () => instant })
+  const provider = await embeddingProvider(randomVector)
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-vector-'))
+  const svc = await launched(dir)
   const name = randomUUID()
-  await svc.call('vector/collection/create', { collection_name: name, model_setting: { provider: 'openai_api_compatible', model: 'x' }, meta_data: { name: 'bench' } })
+  await svc.call('vector/collection/create', record(name, provider.url))
   const pages = Array.from({ length: 50 }, (_, p) => Array.from({ length: 30 }, (_, i) => `${p + 1}-${i + 1} ${line}`))
   // Warm-up: the service loads its PDF library and dictionary once, before the first document.
   await upload(svc, name, 'warm', 'warm.pdf', makePdf([[line]]), 500)
   const t = performance.now()
   let done = false
   const pending = upload(svc, name, 'pdf', 'paper.pdf', makePdf(pages), 500).finally(() => (done = true))
-  const during = await whileRunning(() => done, () => svc.call('healthcheck', undefined, {}, 'GET'))
+  const during = await whileRunning(() => done, () => svc.call('healthcheck', undefined, {}, 'GET'), svc)
   await pending
   const took = performance.now() - t
   const n = await countOf(svc, name, 'pdf')
   console.log(`ingest a 50-page PDF: ${n} chunks in ${ms(took, 0)} → ${((n / took) * 1000).toFixed(0)} chunks/s  [${load()}]`)
   console.log(`  health checks meanwhile: ${during.describe()}`)
   await svc.close()
-  fs.rmSync(svc.root, { recursive: true, force: true })
+  await provider.close()
+  fs.rmSync(dir, { recursive: true, force: true })
 }
 
 async function searchAt(n: number) {
   const queries = quick ? 30 : 100
-  // The query embedder answers the vector the bench is asking about; documents get random vectors at once.
+  // The provider answers the query with the vector the bench is asking about; documents get random vectors.
   let current: Float32Array = new Float32Array(DIM)
-  const svc = await startTestService({ embedderFor: () => ({ embed: async (texts) => (texts.length === 1 && texts[0] === '查询' ? [current] : texts.map(randomVector)) }) })
+  const provider = await embeddingProvider(() => current)
+  // The library is stored here, before the service starts, as a collection of earlier ingestions.
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-vector-'))
+  const catalog = new Catalog(path.join(dir, 'chroma'), new KeySeal(TEST_SEAL_KEY))
   const name = randomUUID()
-  svc.catalog.create({ collection_name: name, model_setting: { provider: 'x', model: 'y' }, meta_data: { name: 'bench' } })
-  const col = svc.catalog.collection(name)
+  catalog.create(record(name, provider.url))
+  const col = catalog.collection(name)
   const next = clusteredSource(Math.max(50, Math.floor(n / 200)))
   const qs: Float32Array[] = []
   const flatQueries = new Float32Array(queries * DIM)
@@ -184,21 +256,6 @@ async function searchAt(n: number) {
   measure('in-process search', (q) => col.semantic(q, 10).map((h) => h.id))
   const ann = (col as unknown as { ann?: { search(q: Float32Array, k: number): number[] } }).ann
   if (ann) measure('index library alone', (q) => ann.search(q, 10))
-  const httpTimes: number[] = []
-  let httpFound = 0
-  const ask = async (q: Float32Array) => {
-    current = q
-    return svc.call('vector/documents/search', { query: '查询', retrieval_config: { search_method: 'semantic_search', limit: 10 } }, { 'collection-name': name })
-  }
-  await ask(qs[0])
-  for (const [i, q] of qs.entries()) {
-    t = performance.now()
-    const r = await ask(q)
-    httpTimes.push(performance.now() - t)
-    const texts = new Set((r.body.data ?? []).map((h: any) => h.properties.text))
-    httpFound += [...truths[i]].filter((id) => texts.has(textOf(id))).length
-  }
-  line('service over HTTP', httpTimes, httpFound / (qs.length * 10))
   const filtered: number[] = []
   for (const q of qs.slice(0, 20)) {
     t = performance.now()
@@ -214,30 +271,67 @@ async function searchAt(n: number) {
     afterWrite.push(performance.now() - t)
   }
   console.log(`  first search after a 50-chunk write: p50 ${ms(percentile(afterWrite, 50), 2)}, worst ${ms(Math.max(...afterWrite), 2)}`)
+  // closing writes the index file, which the service then opens
+  catalog.close()
+
+  const svc = await launched(dir)
+  const ask = async (q: Float32Array) => {
+    current = q
+    return svc.call('vector/documents/search', { query: '查询', retrieval_config: { search_method: 'semantic_search', limit: 10 } }, { 'collection-name': name })
+  }
+  // The first search opens the index in steps, the searches meanwhile scanning exactly: wait until they are fast.
+  t = performance.now()
+  await ask(qs[0])
+  const scanMs = performance.now() - t
+  for (const started = performance.now(); performance.now() - started < 120_000; ) {
+    const s = performance.now()
+    await ask(qs[0])
+    if (performance.now() - s < scanMs / 4) break
+  }
+  console.log(`  the service opened its index file in ${ms(performance.now() - t, 0)} (first search, scanning exactly: ${ms(scanMs)})`)
+  const httpTimes: number[] = []
+  let httpFound = 0
+  for (const [i, q] of qs.entries()) {
+    t = performance.now()
+    const r = await ask(q)
+    httpTimes.push(performance.now() - t)
+    const texts = new Set((r.body.data ?? []).map((h: any) => h.properties.text))
+    httpFound += [...truths[i]].filter((id) => texts.has(textOf(id))).length
+  }
+  line('service over HTTP (a process of its own)', httpTimes, httpFound / (qs.length * 10))
 
   // The same requests for as long with nothing ingesting: what the machine's load alone costs them.
   const alternate = (i: number) => (i % 2 ? ask(qs[i % qs.length]) : svc.call('healthcheck', undefined, {}, 'GET'))
   const idleUntil = performance.now() + 3000
-  const idle = await whileRunning(() => performance.now() > idleUntil, alternate)
+  const idle = await whileRunning(() => performance.now() > idleUntil, alternate, svc)
   console.log(`  searches and health checks with nothing ingesting (3 s): ${idle.describe()}`)
   // A large document ingests over HTTP while searches and health checks are sent one after another.
   const big = quick ? 5000 : 25000
   t = performance.now()
   let done = false
   const pending = upload(svc, name, 'big', 'big.txt', linesText(big, 'B'), 50).finally(() => (done = true))
-  const during = await whileRunning(() => done, alternate)
+  const during = await whileRunning(() => done, alternate, svc)
   const r = await pending
   const took = performance.now() - t
   if (r.events.at(-1)?.code !== 2000) console.log(`  the ingestion failed: ${JSON.stringify(r.events.at(-1) ?? r.json)}`)
   const stored = await countOf(svc, name, 'big')
-  console.log(`  ingest a ${stored}-chunk text (instant embedder) over HTTP: ${ms(took, 0)} → ${((stored / took) * 1000).toFixed(0)} chunks/s (final progress ${r.events.at(-1)?.data?.progress})  [${load()}]`)
+  console.log(`  ingest a ${stored}-chunk text (embedded at a loopback provider) over HTTP: ${ms(took, 0)} → ${((stored / took) * 1000).toFixed(0)} chunks/s (final progress ${r.events.at(-1)?.data?.progress})  [${load()}]`)
   console.log(`  searches and health checks meanwhile: ${during.describe()}`)
   current = qs[0]
   t = performance.now()
   await ask(qs[0])
   console.log(`  first search over HTTP after that ingestion: ${ms(performance.now() - t, 2)}`)
+  // With no request in flight the service writes its index file a few seconds later; how long that holds its loop.
+  const side = path.join(dir, 'chroma', `${name}.sqlite.usearch.json`)
+  const before = fs.statSync(side).mtimeMs
+  await svc.loop()
+  t = performance.now()
+  while (fs.statSync(side).mtimeMs === before && performance.now() - t < 60_000) await new Promise((r) => setTimeout(r, 20))
+  const saved = await svc.loop()
+  console.log(`  index file written after the ingestion (${(fs.statSync(path.join(dir, 'chroma', `${name}.sqlite.usearch`)).size / 1e6).toFixed(0)} MB): ${describeLoop(saved)}  [${load()}]`)
   await svc.close()
-  fs.rmSync(svc.root, { recursive: true, force: true })
+  await provider.close()
+  fs.rmSync(dir, { recursive: true, force: true })
 }
 
 /** A 50 MB text file without a line break, split as the service splits it. */

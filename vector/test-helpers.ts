@@ -44,6 +44,29 @@ export async function startTestService(extra: Partial<ServerOptions> = {}, dir?:
   const server = createVectorServer({ port, token, catalog, models, log: quiet, ...extra })
   await new Promise<void>((r) => server.listen(port, '127.0.0.1', r))
   const base = `http://127.0.0.1:${port}`
+  const { call, upload } = serviceClient(base, token)
+
+  return {
+    base,
+    port,
+    token,
+    root,
+    catalog,
+    models,
+    call,
+    upload,
+    close: async () => {
+      server.closeAllConnections()
+      await new Promise<void>((r) => server.close(() => r()))
+      catalog.close()
+      // a checkpoint still running would open the closed files again under a test that removes them
+      await checkpointer().idle()
+    },
+  }
+}
+
+/** Calls to a running service: JSON requests, and document uploads read to the end of their event stream. */
+export function serviceClient(base: string, token: string) {
   const headers = (h: Record<string, string> = {}) => ({ [TOKEN_HEADER]: token, ...h })
 
   async function call(endpoint: string, body?: unknown, h: Record<string, string> = {}, method = 'POST') {
@@ -73,23 +96,7 @@ export async function startTestService(extra: Partial<ServerOptions> = {}, dir?:
     return { status: res.status, contentType: res.headers.get('content-type') ?? '', json: isJson ? JSON.parse(text) : undefined, events: isJson ? [] : parseSse(text) }
   }
 
-  return {
-    base,
-    port,
-    token,
-    root,
-    catalog,
-    models,
-    call,
-    upload,
-    close: async () => {
-      server.closeAllConnections()
-      await new Promise<void>((r) => server.close(() => r()))
-      catalog.close()
-      // a checkpoint still running would open the closed files again under a test that removes them
-      await checkpointer().idle()
-    },
-  }
+  return { call, upload }
 }
 
 export function defaultSetting(seg: { separators?: string[]; chunk_size?: number; chunk_overlap?: number } = {}) {
@@ -119,12 +126,20 @@ export async function bundleService(outDir: string): Promise<string> {
 }
 
 /** Runs the bundled service as a process of its own on `dir`, as the host launches it. */
-export async function launchService(entry: string, dir: string, token: string, sealKey: Buffer = TEST_SEAL_KEY): Promise<{ child: ChildProcess; base: string; port: number }> {
+export async function launchService(
+  entry: string,
+  dir: string,
+  token: string,
+  sealKey: Buffer = TEST_SEAL_KEY,
+  /** options for Node.js itself (a benchmark's probes), and an IPC channel to the service's process */
+  opts: { nodeArgs?: string[]; ipc?: boolean } = {},
+): Promise<{ child: ChildProcess; base: string; port: number }> {
   const port = await freePort()
   const enc = (p: string) => encodeURIComponent(path.join(dir, p))
-  const child = spawn(process.execPath, [entry, `--PORT=${port}`, `--CHROMA_PERSIST_DIRECTORY=${enc('chroma')}`, `--LOG_PATH=${enc('logs')}`, `--INFERENCE_MODEL_DATA_PATH=${enc('models')}`], {
+  const args = [...(opts.nodeArgs ?? []), entry, `--PORT=${port}`, `--CHROMA_PERSIST_DIRECTORY=${enc('chroma')}`, `--LOG_PATH=${enc('logs')}`, `--INFERENCE_MODEL_DATA_PATH=${enc('models')}`]
+  const child = spawn(process.execPath, args, {
     env: { ...process.env, [TOKEN_ENV]: token, [SEAL_KEY_ENV]: sealKey.toString('hex') },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['ignore', 'pipe', 'pipe', ...(opts.ipc ? ['ipc' as const] : [])],
   })
   let stderr = ''
   child.stderr!.on('data', (b: Buffer) => (stderr = (stderr + b.toString()).slice(-2000)))
