@@ -48,15 +48,19 @@ export class Checkpointer {
     return w
   }
 
-  /** Checkpoints `file` soon; a request while one runs makes it run once more after. */
-  request(file: string) {
-    if (this.running.has(file)) return void this.running.set(file, true)
+  /** Checkpoints `file` soon; a request while one runs makes it run once more after. False when the worker is not there to. */
+  request(file: string): boolean {
+    if (this.running.has(file)) {
+      this.running.set(file, true)
+      return true
+    }
     // a worker that cannot start is not started again at every write
-    if (!this.worker && performance.now() - this.failedAt < RETRY_AFTER_MS) return
+    if (!this.worker && performance.now() - this.failedAt < RETRY_AFTER_MS) return false
     const w = this.ensure()
     this.running.set(file, false)
     w.ref()
     w.postMessage({ file } satisfies CheckpointJob)
+    return true
   }
 
   /** Resolves once no checkpoint runs: after it, closed collections' files are left alone. */

@@ -73,3 +73,42 @@ describe('the write-ahead log', () => {
     catalog.close()
   })
 })
+
+describe('a large document written in steps', () => {
+  it('holds other requests back a step at a time, not for a pass over the whole document', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vector-store-'))
+    dirs.push(dir)
+    // no index: only the SQLite writes are measured
+    const catalog = new Catalog(dir, undefined, { annMinChunks: Infinity })
+    catalog.create({ collection_name: 'kb', model_setting: { provider: 'p', model: 'm' }, meta_data: {} })
+    const col = catalog.collection('kb')
+    // rows as large as real ones (a 1024-dimension vector spills into overflow pages)
+    const vector = new Float32Array(1024).fill(0.03)
+    const big = (tag: string) => ({
+      doc_id: 'big',
+      file_name: 'big.txt',
+      file_path: '',
+      char_count: 0,
+      chunks: Array.from({ length: 20_000 }, (_, i) => ({ text: `${tag}${i}`, vector, tokens: `${tag} ${i}` })),
+    })
+    await col.putDocumentInSteps(big('旧'))
+    // the longest the loop went without a turn while the document was replaced
+    let longest = 0
+    let running = true
+    let last = performance.now()
+    const beat = () => {
+      const now = performance.now()
+      longest = Math.max(longest, now - last)
+      last = now
+      if (running) setImmediate(beat)
+    }
+    setImmediate(beat)
+    await col.putDocumentInSteps(big('新'))
+    running = false
+    expect(col.docCount('big')).toEqual({ doc_id: 'big', doc_count: 20_000 })
+    expect(col.listDocument(['big'], 0, 1)[0].text).toBe('新0')
+    // steps aim at 5 ms; finding the old version's rows by reading all 40,000 took some 60 ms
+    expect(longest).toBeLessThan(30)
+    catalog.close()
+  }, 60_000)
+})

@@ -190,6 +190,8 @@ export class Collection {
   private readonly annSaveDelayMs: number
   private readonly activity?: Activity
   private readonly checkpoints: Checkpointer
+  /** whether the worker took the last checkpoint asked for */
+  private byWorker = false
 
   constructor(
     readonly name: string,
@@ -202,7 +204,7 @@ export class Collection {
     this.activity = opts.activity
     this.checkpoints = opts.checkpoints ?? checkpointer()
     this.db = openDb(file)
-    // the checkpoint worker keeps the log short; this one, far larger, only if it falls behind
+    // SQLite's own checkpoints run on the request loop: only while the worker cannot take them
     this.db.pragma(`wal_autocheckpoint = ${AUTO_CHECKPOINT_PAGES}`)
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT);
@@ -219,6 +221,9 @@ export class Collection {
       const cols = this.db.prepare(`PRAGMA table_info(${table})`).all() as Array<{ name: string }>
       if (!cols.some((c) => c.name === 'ver')) this.db.exec(`ALTER TABLE ${table} ADD COLUMN ver INTEGER NOT NULL DEFAULT 0`)
     }
+    // A row's version lies behind its vector in the row's overflow pages: finding a document's
+    // rows of other versions read every one of them (tens of ms at 25,000 rows) without this.
+    this.db.exec(`CREATE INDEX IF NOT EXISTS chunks_doc_ver ON chunks(doc_id, ver)`)
     const d = this.db.prepare(`SELECT value FROM meta WHERE key='dim'`).get() as { value: string } | undefined
     this.dim = d ? Number(d.value) : undefined
     this.dropOrphans()
@@ -316,7 +321,7 @@ export class Collection {
       stale = this.publish(doc, ver).stale
       this.deleteRows(stale)
     })()
-    this.checkpoints.request(this.file)
+    this.checkpoint()
     this.followWrite(added, doc.chunks.map((c) => c.vector), stale)
   }
 
@@ -357,9 +362,11 @@ export class Collection {
       this.db.transaction(() => this.deleteRows(added))()
       return
     }
+    // removing a row costs more than writing one: its steps are sized by their own times
+    const removals = new Pace(STEP_BUDGET_MS, WRITE_STEP, 20)
     for (let from = 0; from < stale.length; ) {
-      const part = stale.slice(from, from + rows.next())
-      rows.run(part.length, () => this.unsynced(() => this.deleteRows(part)))
+      const part = stale.slice(from, from + removals.next())
+      removals.run(part.length, () => this.unsynced(() => this.deleteRows(part)))
       from += part.length
       await pause()
     }
@@ -388,7 +395,19 @@ export class Collection {
     } finally {
       this.db.pragma('synchronous = FULL')
     }
-    this.checkpoints.request(this.file)
+    this.checkpoint()
+  }
+
+  /**
+   * Has the worker checkpoint the log. SQLite would also checkpoint it itself
+   * once it is long, inside a commit on the request loop (a write step of
+   * 5 ms then took 50 to 150 ms); it does so only while the worker cannot.
+   */
+  private checkpoint() {
+    const byWorker = this.checkpoints.request(this.file)
+    if (byWorker === this.byWorker) return
+    this.byWorker = byWorker
+    this.db.pragma(`wal_autocheckpoint = ${byWorker ? 0 : AUTO_CHECKPOINT_PAGES}`)
   }
 
   deleteDocuments(docIds: string[]) {
@@ -402,7 +421,7 @@ export class Collection {
       }
       if (removed.length) this.bumpGen()
     })()
-    this.checkpoints.request(this.file)
+    this.checkpoint()
     this.followWrite([], [], removed)
   }
 
