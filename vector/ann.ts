@@ -36,13 +36,19 @@ function digest(file: string): { bytes: number; sha256: string } {
   return { bytes, sha256: hash.digest('hex') }
 }
 
-/** As `digest`, reading on the thread pool a part at a time. */
+/**
+ * As `digest`, reading on the thread pool a part at a time. Hashing is on the
+ * request loop: after each part it lets requests in, since parts of a file the
+ * system holds in memory arrive together and would be hashed in one go
+ * (200 ms for a 275 MB index).
+ */
 async function digestInParts(file: string): Promise<{ bytes: number; sha256: string }> {
   const hash = createHash('sha256')
   let bytes = 0
-  for await (const part of fs.createReadStream(file, { highWaterMark: 4 * 1024 * 1024 })) {
+  for await (const part of fs.createReadStream(file, { highWaterMark: 1024 * 1024 })) {
     hash.update(part as Buffer)
     bytes += (part as Buffer).length
+    await new Promise<void>((r) => setImmediate(r))
   }
   return { bytes, sha256: hash.digest('hex') }
 }
