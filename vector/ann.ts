@@ -36,19 +36,30 @@ function digest(file: string): { bytes: number; sha256: string } {
   return { bytes, sha256: hash.digest('hex') }
 }
 
+/** how long hashing holds the request loop before it lets requests in */
+const HASH_STEP_MS = 5
+const HASH_SLICE = 1024 * 1024
+
 /**
  * As `digest`, reading on the thread pool a part at a time. Hashing is on the
- * request loop: after each part it lets requests in, since parts of a file the
- * system holds in memory arrive together and would be hashed in one go
+ * request loop, so it lets requests in every few milliseconds: parts of a file
+ * the system holds in memory arrive together and were hashed in one go
  * (200 ms for a 275 MB index).
  */
 async function digestInParts(file: string): Promise<{ bytes: number; sha256: string }> {
   const hash = createHash('sha256')
   let bytes = 0
-  for await (const part of fs.createReadStream(file, { highWaterMark: 1024 * 1024 })) {
-    hash.update(part as Buffer)
-    bytes += (part as Buffer).length
-    await new Promise<void>((r) => setImmediate(r))
+  let since = performance.now()
+  for await (const part of fs.createReadStream(file, { highWaterMark: 4 * 1024 * 1024 })) {
+    const buf = part as Buffer
+    for (let at = 0; at < buf.length; at += HASH_SLICE) {
+      hash.update(buf.subarray(at, at + HASH_SLICE))
+      if (performance.now() - since > HASH_STEP_MS) {
+        await new Promise<void>((r) => setImmediate(r))
+        since = performance.now()
+      }
+    }
+    bytes += buf.length
   }
   return { bytes, sha256: hash.digest('hex') }
 }
