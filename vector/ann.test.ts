@@ -3,7 +3,8 @@ import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { AnnIndex, PARALLEL_FROM } from './ann'
+import { Index, exactSearch, MetricKind } from 'usearch'
+import { AnnIndex, PARALLEL_FROM, searchWidth } from './ann'
 import { Catalog, type Collection } from './store'
 
 const DIM = 64
@@ -15,15 +16,20 @@ afterEach(() => {
   for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true })
 })
 
-/** Deterministic clustered unit vectors, as embeddings of papers on a few topics look. */
-function dataset(n: number, seed = 7): Float32Array[] {
+/** Deterministic pseudo-random numbers in [0, 1). */
+function seeded(seed: number) {
   let s = seed
-  const rand = () => {
+  return () => {
     s = (s + 0x6d2b79f5) | 0
     let t = Math.imul(s ^ (s >>> 15), 1 | s)
     t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296
   }
+}
+
+/** Deterministic clustered unit vectors, as embeddings of papers on a few topics look. */
+function dataset(n: number, seed = 7): Float32Array[] {
+  const rand = seeded(seed)
   const gauss = () => Math.sqrt(-2 * Math.log(rand() || 1e-12)) * Math.cos(2 * Math.PI * rand())
   const unit = (v: Float32Array) => {
     const n = Math.hypot(...v) || 1
@@ -162,6 +168,56 @@ describe('approximate index of a collection', () => {
     expect(rebuilt).toBe(false)
     expect(ann.size).toBe(700)
     expect(fs.readdirSync(path.dirname(col.annFile)).filter((f) => f.endsWith('.tmp'))).toEqual([])
+  })
+
+  it('the index alone finds 99 % of the exact top 10 at its narrowest search, on topics whose points lie nearly as far from each other as from the rest', () => {
+    // as the benchmark's data set: topics of 200 points with noise larger than the topic, queries near a point
+    const dim = 256
+    const rand = seeded(11)
+    const gauss = () => Math.sqrt(-2 * Math.log(rand() || 1e-12)) * Math.cos(2 * Math.PI * rand())
+    const unit = (v: Float32Array) => {
+      const n = Math.hypot(...v)
+      return v.map((x) => x / n)
+    }
+    const centres = Array.from({ length: 50 }, () => unit(Float32Array.from({ length: dim }, gauss)))
+    const data = Array.from({ length: 10_000 }, () => unit(Float32Array.from(centres[Math.floor(rand() * 50)], (x) => x + gauss() * 0.08)))
+    const queries = Array.from({ length: 100 }, () => unit(Float32Array.from(data[Math.floor(rand() * data.length)], (x) => x + gauss() * 0.06)))
+    const file = path.join(fresh(), 'idx.usearch')
+    const { ann } = AnnIndex.open(file, dim, 1, data.length, () => data.map((v, i) => [i + 1, Buffer.from(v.buffer)] as [number, Buffer]))
+    expect(searchWidth(data.length)).toBe(searchWidth(0))
+    const flat = new Float32Array(data.length * dim)
+    data.forEach((v, i) => flat.set(v, i * dim))
+    let found = 0
+    for (const q of queries) {
+      const truth = new Set(Array.from(exactSearch(flat, q, dim, 10, MetricKind.Cos).keys, (k) => Number(k) + 1))
+      found += ann.search(q, 10).filter((id) => truth.has(id)).length
+    }
+    expect(found / (queries.length * 10)).toBeGreaterThanOrEqual(0.99)
+  })
+
+  it('searches wider as it grows, as a million rows need', () => {
+    const widths = [0, 10_000, 100_000, 1_000_000, 10_000_000].map(searchWidth)
+    expect(widths).toEqual([...widths].sort((a, b) => a - b))
+    // the million-row benchmark set needed a width of 256 for 0.999, 128 gave 0.990
+    expect(searchWidth(1_000_000)).toBeGreaterThanOrEqual(240)
+  })
+
+  it('a file of the graph settings of before is rebuilt, not trusted, and the new one is', () => {
+    const data = dataset(800)
+    const rows = () => data.map((v, i) => [i + 1, Buffer.from(v.buffer)] as [number, Buffer])
+    const file = path.join(fresh(), 'idx.usearch')
+    // as the release before wrote it: a 16-link graph and a side record without build settings
+    const old = new Index({ dimensions: DIM, metric: 'cos', quantization: 'f16', connectivity: 16, expansion_add: 128, expansion_search: 256 } as any)
+    const flat = new Float32Array(data.length * DIM)
+    data.forEach((v, i) => flat.set(v, i * DIM))
+    old.add(BigUint64Array.from(data, (_, i) => BigInt(i + 1)), flat, 1)
+    old.save(file)
+    const bytes = fs.readFileSync(file)
+    fs.writeFileSync(AnnIndex.sideFile(file), JSON.stringify({ gen: 3, size: 800, dim: DIM, bytes: bytes.length, sha256: createHash('sha256').update(bytes).digest('hex') }))
+    expect(AnnIndex.open(file, DIM, 3, 800, rows).rebuilt).toBe(true)
+    const again = AnnIndex.open(file, DIM, 3, 800, () => [])
+    expect(again.rebuilt).toBe(false)
+    expect(again.ann.search(data[5], 1)).toEqual([6])
   })
 
   it('after a crash that kept writes from reaching the file, the index answers what SQLite holds', () => {
