@@ -110,18 +110,25 @@ export async function search(deps: SearchDeps, names: string[], body: SearchBody
   )
   const hybrid = cfg.search_method === 'hybrid_search'
   const alpha = Math.max(0, Math.min(1, num(cfg.alpha, 0.7)))
-  const queryVectors = new Map<string, Promise<Float32Array>>()
   const hits: Array<{ seg: SegmentRecord; score: number }> = []
+  // one embedding of the query per model, all asked for at once; a failure surfaces where its collection is searched
+  const queryVectors = new Map<string, Promise<Float32Array>>()
+  const modelKey = (rec: CollectionRecord) => JSON.stringify([rec.model_setting.provider, rec.model_setting.model, rec.model_setting.base_url])
+  const searched = records.filter((rec) => deps.catalog.collection(rec.collection_name).dimension !== undefined)
+  for (const rec of searched) {
+    const key = modelKey(rec)
+    if (queryVectors.has(key)) continue
+    const vector = deps.embedderFor(rec).embed([query]).then((v) => v[0])
+    vector.catch(() => undefined)
+    queryVectors.set(key, vector)
+  }
 
-  for (const rec of records) {
+  for (const rec of searched) {
     const opts = perCollection.get(rec.collection_name)
     const limit = clampInt(opts?.limit ?? cfg.limit, 5, MAX_HITS)
     const threshold = num(opts?.score_threshold ?? cfg.score_threshold, 0)
     const col = deps.catalog.collection(rec.collection_name)
-    if (col.dimension === undefined) continue
-    const key = JSON.stringify([rec.model_setting.provider, rec.model_setting.model, rec.model_setting.base_url])
-    if (!queryVectors.has(key)) queryVectors.set(key, deps.embedderFor(rec).embed([query]).then((v) => v[0]))
-    const qv = await queryVectors.get(key)!
+    const qv = await queryVectors.get(modelKey(rec))!
     const sem = col.semantic(qv, hybrid ? limit * 4 : limit, docIds)
     let scored = sem
     if (hybrid) {

@@ -290,6 +290,39 @@ describe('limits and model consistency', () => {
     }
   })
 
+  it('a search over bases of two embedding models asks both for the query at once and merges their hits', async () => {
+    const asked = new Set<string>()
+    let bothAsked!: () => void
+    const both = new Promise<void>((r) => (bothAsked = r))
+    const s = await startTestService({
+      embedderFor: (rec) => ({
+        embed: async (texts) => {
+          // each model's query embedding answers only once the other model has been asked too
+          if (texts.length === 1 && texts[0] === '双模型') {
+            asked.add(rec.model_setting.model)
+            if (asked.size === 2) bothAsked()
+            await both
+          }
+          return texts.map((t) => Float32Array.from({ length: 8 }, (_, i) => Math.cos(i + t.length)))
+        },
+      }),
+    })
+    try {
+      const names: string[] = []
+      for (const model of ['model-a', 'model-b']) {
+        const rec = collectionRecord(randomUUID(), 'http://unused')
+        rec.model_setting.model = model
+        await s.call('vector/collection/create', rec)
+        expect((await s.upload('documents/create', rec.collection_name, { name: `${model}.txt`, bytes: `${model} 的文档` }, { doc_id: model })).events.at(-1)!.code).toBe(2000)
+        names.push(rec.collection_name)
+      }
+      const r = await s.call('vector/documents/search', { query: '双模型', retrieval_config: { search_method: 'semantic_search', limit: 5 } }, { 'collection-name': names.join(',') })
+      expect(r.body.data.map((h: any) => h.source_collection).sort()).toEqual([...names].sort())
+    } finally {
+      await s.close()
+    }
+  })
+
   it('hybrid search with a query mixes keyword and vector scores', async () => {
     const name = await newCollection()
     await svc.upload('documents/create', name, { name: 'k.txt', bytes: '糖尿病的饮食管理。\n高血压的药物治疗。\n胰岛素抵抗机制。' }, { doc_id: 'k', setting: defaultSetting({ chunk_size: 12, chunk_overlap: 0 }) })
