@@ -15,7 +15,7 @@ import { connectService, startService, type TestService } from '@/knowledge/test
 import { defaultSetting, parseSse } from '../../../vector/test-helpers'
 import { TOKEN_HEADER } from '../../../vector/protocol'
 import { useSettingStoreHook } from '@/models/stores/setting'
-import { chatControl } from '../setup/services'
+import { chatControl, chatService } from '../setup/services'
 import { FOOTNOTE_PROMPT, TITLE_PROMPT, UPLOAD_FOOTNOTE_PROMPT } from '../prompts'
 import { ChatMessageControl, NO_HITS_NOTICE, type ChatEngineDeps } from './ChatMessageControl'
 import type { ChatSendParams } from './types'
@@ -362,6 +362,22 @@ describe('knowledge search', () => {
     expect(await noticeOf('kb-empty')).toBe(NO_HITS_NOTICE)
     expect(await noticeOf('kb-down')).toBe(`知识库检索失败：无法连接嵌入服务：对方拒绝连接（${goneHost}）。以下回答未参考知识库`)
     expect(await noticeOf('kb1', false)).toBe('知识库服务未启动，以下回答未参考知识库')
+  })
+
+  it('goes out while the rows are still being written, and the answer cites its hits', async () => {
+    await seed([])
+    useKnowledgeStore(pinia).collect = [await collection('kb1')]
+    provide({ chunks: streamChunks(['好']) })
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    const chats = Object.assign(Object.create(chatService), { create: async (row: ChatRecord) => (await held, chatService.create(row)) })
+    const asked: string[] = []
+    const search = (names: string[], body: SearchBody) => (asked.push(body.query ?? ''), knowledgeDataApi.search(names, body))
+    const { engine } = await send({ conversation_id: 'c1', question: 'PD-1', collects: ['kb1'] }, { chats, search })
+    await vi.waitFor(() => expect(asked).toEqual(['PD-1']))
+    release()
+    await finished(engine)
+    expect(refsOf(answerCalls()[0]).map((r: any) => r.content)).toContain('PD-1 抑制剂在肺癌中的应用。\n')
   })
 
   it('a search that fails outright marks the answer failed and asks no provider', async () => {

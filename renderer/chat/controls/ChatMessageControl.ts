@@ -190,6 +190,10 @@ export class ChatMessageControl {
     this.model = params.model?.id ?? ''
     this.modelRecord = params.model ?? {}
     const { conversations, chats } = this.deps
+    // the search needs only the question, so it goes out now and the rows are written meanwhile
+    const collects = Array.isArray(params.collects) ? params.collects : []
+    const knowledge = this.deps.knowledge()
+    const searching = collects.length && knowledge.isServiceStarted ? this.askSearch(collects, knowledge) : undefined
 
     // the conversation
     if (!params.conversation_id) {
@@ -296,18 +300,14 @@ export class ChatMessageControl {
     // knowledge search
     const references: CitationRecord[] = []
     let searched = false
-    const collects = Array.isArray(params.collects) ? params.collects : []
-    const knowledge = this.deps.knowledge()
-    if (collects.length && knowledge.isServiceStarted) {
-      let reply: ForwarderReply<SegmentRecord[]>
-      try {
-        reply = await this.deps.search(collects, this.searchBody(collects, knowledge))
-      } catch {
-        if (this.stopped) return
+    if (searching) {
+      const answer = await searching
+      if (this.stopped) return
+      if (!answer) {
         this.emit('error', {})
         return this.settle({ status: 'error', content: '' })
       }
-      if (this.stopped) return
+      const { reply } = answer
       searched = true
       const folderOf = (name: string) => knowledge.collect.find((c) => c.collection_name === name)?.meta_data?.folder_path
       if (reply?.success && Array.isArray(reply.data)) reply.data.forEach((hit, i) => references.push(hitCitation(hit, i + 1, folderOf)))
@@ -339,6 +339,15 @@ export class ChatMessageControl {
     this.reasoning_content = ''
     this.referencesSent = false
     this.client = this.deps.stream(`${this.apiHost}/chat/completions`, this.apiKey, request, (event, payload) => this.onStream(event, payload))
+  }
+
+  /** The search's reply, or nothing when the search failed outright. */
+  private async askSearch(collects: string[], knowledge: KnowledgeView): Promise<{ reply: ForwarderReply<SegmentRecord[]> } | undefined> {
+    try {
+      return { reply: await this.deps.search(collects, this.searchBody(collects, knowledge)) }
+    } catch {
+      return undefined
+    }
   }
 
   private searchBody(collects: string[], knowledge: KnowledgeView): SearchBody {
