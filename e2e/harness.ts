@@ -21,6 +21,8 @@ export interface HostProcessOptions {
   headless?: boolean
   /** open the debug port (0: Chromium picks one); startHost always opens one */
   debugPort?: number
+  /** run as this user (a test run as root starting the host as an ordinary user); the user-data folder becomes theirs */
+  user?: { uid: number; gid: number }
 }
 
 export interface HostProcess {
@@ -71,7 +73,12 @@ export function launchHostProcess(opts: HostProcessOptions = {}): HostProcess {
     ...opts.env,
   }
   if (opts.debugPort !== undefined) env.APP_REMOTE_DEBUGGING_PORT = String(opts.debugPort)
-  const proc = spawn(process.execPath, [HOST_ENTRY, ...(opts.args ?? [])], { env, stdio: ['ignore', 'pipe', 'pipe'] })
+  if (opts.user) {
+    fs.chownSync(userData, opts.user.uid, opts.user.gid)
+    // the browser keeps per-user files under the home folder
+    env.HOME = userData
+  }
+  const proc = spawn(process.execPath, [HOST_ENTRY, ...(opts.args ?? [])], { env, stdio: ['ignore', 'pipe', 'pipe'], ...opts.user })
   let out = ''
   proc.stdout!.on('data', (d) => (out += d))
   proc.stderr!.on('data', (d) => (out += d))

@@ -115,23 +115,48 @@ describe.skipIf(missing.length > 0)('headed main window under Xvfb and openbox',
   })
 })
 
-describe.skipIf(missing.length > 0)('the first frames of a headed start', () => {
-  let xserver: VirtualDisplay
-  let host: Host | undefined
+/** An ordinary user for a run as root: the browser shows some bars only to them (root runs carry --test-type for the sandbox). */
+function ordinaryUser(): { uid: number; gid: number } | undefined {
+  if (process.getuid?.() !== 0) return undefined
+  const line = fs.readFileSync('/etc/passwd', 'utf8').split('\n').find((l) => l.startsWith('nobody:'))
+  const [uid, gid] = (line?.split(':').slice(2, 4) ?? []).map(Number)
+  return uid > 0 && gid >= 0 ? { uid, gid } : undefined
+}
 
+/** A virtual display for the tests of one block, and the host a test starts on it, ended after them. */
+function ownDisplay(): { xserver?: VirtualDisplay; host?: Host } {
+  const own: { xserver?: VirtualDisplay; host?: Host } = {}
   beforeAll(async () => {
-    xserver = await startDisplay()
+    own.xserver = await startDisplay()
   })
   afterAll(async () => {
-    await host?.close()
-    xserver?.close()
+    await own.host?.close()
+    own.xserver?.close()
   })
+  return own
+}
+
+describe.skipIf(missing.length > 0 || !ordinaryUser())('a headed start of an ordinary user', () => {
+  const own = ownDisplay()
+
+  it('shows the page with no bar of the browser above it, the host\'s own switches named nowhere', async () => {
+    const host = (own.host = await startHost({ headless: false, env: { DISPLAY: own.xserver!.display }, user: ordinaryUser() }))
+    const sizes = await host.evaluate(() => ({ inner: [innerWidth, innerHeight], outer: [outerWidth, outerHeight], origin: location.origin }))
+    fs.mkdirSync(artifacts, { recursive: true })
+    fs.writeFileSync(path.join(artifacts, 'ordinary-user-display.png'), await toPng(captureDisplay(own.xserver!.display)))
+    // a warning bar of the browser takes its height from the page
+    expect(sizes).toEqual({ inner: sizes.outer, outer: [1365, 760], origin: 'https://app.local' })
+  })
+})
+
+describe.skipIf(missing.length > 0)('the first frames of a headed start', () => {
+  const own = ownDisplay()
 
   it('the window shows the splash colour from its first frame on, then the booted screen, with no blank stretch between', async () => {
     const frames: { drawn: number; splash: number; box?: { x: number; y: number } }[] = []
     let firstBlank: Pixels | undefined
     let booted = false
-    const starting = startHost({ headless: false, env: { DISPLAY: xserver.display } }).finally(() => (booted = true))
+    const starting = startHost({ headless: false, env: { DISPLAY: own.xserver!.display } }).finally(() => (booted = true))
     // a frame with the window in it has at least half of a 1365 x 760 window drawn
     const withWindow = (f: { drawn: number }) => f.drawn > 500_000
     const isSplash = (f: { drawn: number; splash: number }) => withWindow(f) && f.splash > 1365 * 700
@@ -140,14 +165,14 @@ describe.skipIf(missing.length > 0)('the first frames of a headed start', () => 
     // the display as often as it can be read, until the page has booted
     while (!booted) {
       // a window that comes or goes while xwd reads the screen fails that capture: take the next
-      const picture = await captureDisplayAsync(xserver.display).catch(() => undefined)
+      const picture = await captureDisplayAsync(own.xserver!.display).catch(() => undefined)
       if (!picture) continue
       const { drawn, of, box } = colourCounts(picture, [SPLASH_COLOR.light])
       const frame = { drawn, splash: of[0], box }
       frames.push(frame)
       if (isBlank(frame)) firstBlank ??= picture
     }
-    host = await starting
+    const host = (own.host = await starting)
     const first = frames.findIndex(withWindow)
     expect(isSplash(frames[first]), 'the first frame with the window is the splash').toBe(true)
     // a first start opens where the window stays: centred on the display, never moved there

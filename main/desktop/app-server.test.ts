@@ -109,6 +109,7 @@ describe('the app server', () => {
       `--host-resolver-rules=MAP app.local 127.0.0.1:${server.port}`,
       `--ignore-certificate-errors-spki-list=${server.spki}`,
       `--ip-address-space-overrides=127.0.0.1:${server.port}=public`,
+      '--test-type',
     ])
   })
 

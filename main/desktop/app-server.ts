@@ -136,5 +136,8 @@ export function appServerSwitches(server: Pick<AppServer, 'port' | 'spki'>): str
     // the page stays a public site to the browser, as it was before it came from loopback:
     // its requests to loopback and the local network still need the user's permission
     `--ip-address-space-overrides=127.0.0.1:${server.port}=public`,
+    // the two switches above it are on the browser's list of unsupported flags, which it
+    // otherwise names in a warning bar over the page
+    '--test-type',
   ]
 }
