@@ -68,11 +68,12 @@ describe('App', () => {
   it('shows and hides the help dialog on handle-Help', async () => {
     const { wrapper } = mountApp()
     window.dispatchEvent(new CustomEvent('handle-Help', { detail: true }))
-    const help = wrapper.findComponent(HelpDialog)
-    await until(() => help.props('modelValue') === true)
+    // the dialog's code arrives after the first paint or on this first call
+    const help = () => wrapper.findComponent(HelpDialog)
+    await until(() => help().exists() && help().props('modelValue') === true)
     window.dispatchEvent(new CustomEvent('handle-Help', { detail: false }))
     await nextTick()
-    expect(help.props('modelValue')).toBe(false)
+    expect(help().props('modelValue')).toBe(false)
     wrapper.unmount()
   })
 })
