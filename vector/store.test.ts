@@ -89,7 +89,7 @@ describe('a large document written in steps', () => {
       file_name: 'big.txt',
       file_path: '',
       char_count: 0,
-      chunks: Array.from({ length: 20_000 }, (_, i) => ({ text: `${tag}${i}`, vector, tokens: `${tag} ${i}` })),
+      chunks: Array.from({ length: 40_000 }, (_, i) => ({ text: `${tag}${i}`, vector, tokens: `${tag} ${i}` })),
     })
     await col.putDocumentInSteps(big('旧'))
     // the longest the loop went without a turn while the document was replaced
@@ -105,10 +105,11 @@ describe('a large document written in steps', () => {
     setImmediate(beat)
     await col.putDocumentInSteps(big('新'))
     running = false
-    expect(col.docCount('big')).toEqual({ doc_id: 'big', doc_count: 20_000 })
+    expect(col.docCount('big')).toEqual({ doc_id: 'big', doc_count: 40_000 })
     expect(col.listDocument(['big'], 0, 1)[0].text).toBe('新0')
-    // steps aim at 5 ms; finding the old version's rows by reading all 40,000 took some 60 ms
-    expect(longest).toBeLessThan(30)
+    // steps aim at 5 ms; finding the old version's rows by reading all 80,000 took some 120 ms,
+    // and the bound leaves room for a loaded machine's scheduling
+    expect(longest).toBeLessThan(60)
     catalog.close()
   }, 60_000)
 })

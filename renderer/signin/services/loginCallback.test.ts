@@ -1,12 +1,16 @@
 import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest'
 import { loadProtectedStore } from '@/core/http/cache'
 import { useUserStore } from '@/core/stores/user'
+import { router } from '@/core/router'
+import { useStubbedPages } from '@/core/testing/pageStubs'
 import { loginCallback } from './loginCallback'
 import { collectLoginSuccess, freshPinia, installHostStore, startPassport } from '../test/setup'
 import type { PassportFake } from '../../../test/fakes/passport'
 
 let fake: PassportFake
 const events = collectLoginSuccess()
+// the user store's navigations would otherwise load screen code after the file has ended
+useStubbedPages(router)
 
 beforeAll(async () => {
   fake = await startPassport({ accounts: [{ username: 'lab@example.com', password: 'x', token: 'good-token' }] })
