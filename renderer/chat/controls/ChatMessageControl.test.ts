@@ -419,10 +419,14 @@ describe('attachments and branches', () => {
     setEnv({ APP_PUBMED_MODELS: 'pubmed-1,pubmed-2' } as never)
     await seed([{ id: 'q1', files: [file(7)] }, { id: 'a1', parent_id: 'q1', files: [file(7)] }])
     provide({ chunks: streamChunks(['好']) })
-    const { engine } = await send({ provider: provider(providerId), model: { id: model }, conversation_id: 'c1', parent_id: 'a1', question: '接着说' })
+    let reads = 0
+    const chats = Object.assign(Object.create(chatService), { history: (id: string) => (reads++, chatService.history(id)) })
+    const { engine } = await send({ provider: provider(providerId), model: { id: model }, conversation_id: 'c1', parent_id: 'a1', question: '接着说' }, { chats })
     const answer = await finished(engine)
     const refs = refsOf(answerCalls()[0])
     expect(refs.map((r: any) => r.name)).toEqual(count ? ['file7.pdf'] : [])
+    // the history and the earlier files come from one read of the conversation
+    expect(reads).toBe(1)
     // taken-over files are for this request only
     expect(answer.files).toEqual([])
   })

@@ -225,6 +225,8 @@ export class ChatMessageControl {
     const parentId = params.parent_id && params.parent_id !== NO_PARENT_ID ? params.parent_id : ''
     let parentRole = ''
     let history: HistoryMessage[] = []
+    // the parent's chain, nearest first: the history, and where earlier attachments are found
+    let chain: ChatRecord[] = []
     if (parentId) {
       const [error, row] = await chats.query(parentId)
       const parent = Array.isArray(row) ? undefined : row
@@ -233,7 +235,8 @@ export class ChatMessageControl {
         return this.emit('error', error)
       }
       parentRole = parent.role
-      history = ((await this.getHistoryContact(conversationId, parentId)) as HistoryMessage[]).reverse()
+      chain = (await this.getHistoryContact(conversationId, parentId, true)) as ChatRecord[]
+      history = chain.map((row) => ({ role: row.role, content: row.content })).reverse()
     }
 
     // the question, unless this answers an existing one again
@@ -322,11 +325,8 @@ export class ChatMessageControl {
     // attachments: this send's, or else those of the nearest earlier message
     let attachments = files
     const pubmed = this.isBuiltIn && pubmedModelIds().includes(this.model)
-    if (!attachments.length && parentId && !pubmed) {
-      const chain = (await this.getHistoryContact(conversationId, answerParent, true)) as ChatRecord[]
-      attachments = chain.find((row) => Array.isArray(row.files) && row.files.length)?.files ?? []
-      if (this.stopped) return
-    }
+    // the question row written above holds no files here, so the parent's chain is the whole search
+    if (!attachments.length && parentId && !pubmed) attachments = chain.find((row) => Array.isArray(row.files) && row.files.length)?.files ?? []
     for (const file of attachments) references.push(uploadCitation(file, references.length + 1))
 
     const trimmed = calculateHistoryRounds(params.context_size || DEFAULT_CONTEXT_SIZE, template, references, this.question, history)
