@@ -1,8 +1,9 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { chromium } from 'playwright-core'
 import { afterEach, describe, expect, it } from 'vitest'
-import { applyAppPreferences, windowThemeEnv } from './chromium'
+import { appWindowCommand, applyAppPreferences, launchSwitches, windowThemeEnv, type AppWindowLaunch } from './chromium'
 
 const dirs: string[] = []
 afterEach(() => {
@@ -54,5 +55,47 @@ describe('windowThemeEnv', () => {
     dirs.push(dir)
     expect(windowThemeEnv(dir, 'red; } * { color: red', {})).toEqual({})
     expect(fs.readdirSync(dir)).toEqual([])
+  })
+})
+
+describe('appWindowCommand', () => {
+  // What the driver's own launch passes to the browser: a stand-in executable writes down its arguments.
+  async function driverLaunchArgs(o: AppWindowLaunch, isRoot: boolean): Promise<string[]> {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'driver-args-'))
+    dirs.push(dir)
+    const out = path.join(dir, 'args.txt')
+    const exe = path.join(dir, 'browser.sh')
+    fs.writeFileSync(exe, `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a"; done > '${out}'\n`, { mode: 0o755 })
+    const sw = launchSwitches({ headless: o.headless, isRoot, headlessScreen: o.headlessScreen, devTools: o.devTools })
+    const args = [...sw.args, `--app=${o.appUrl}`, `--window-size=${o.width},${o.height}`]
+    if (o.x !== undefined && o.y !== undefined) args.push(`--window-position=${o.x},${o.y}`)
+    args.push(...(o.extraArgs ?? []))
+    await chromium
+      .launchPersistentContext(o.profileDir, { executablePath: exe, headless: o.headless, viewport: null, args, ignoreDefaultArgs: sw.ignoreDefaultArgs, chromiumSandbox: sw.chromiumSandbox, timeout: 10_000 })
+      .then((c) => c.close())
+      .catch(() => undefined)
+    return fs.readFileSync(out, 'utf8').split('\n').filter(Boolean)
+  }
+
+  it.each([
+    ['headless, as root', true, true],
+    ['a visible window, as a user', false, false],
+    ['a visible window, as root', false, true],
+  ])('passes the switches of the driver\'s own launch: %s', async (_name, headless, isRoot) => {
+    const profileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'app-profile-'))
+    dirs.push(profileDir)
+    const o: AppWindowLaunch = {
+      profileDir,
+      executablePath: '/unused',
+      headless,
+      headlessScreen: '{0,0 1280x800}',
+      appUrl: 'data:text/html,',
+      width: 1365,
+      height: 760,
+      x: 10,
+      y: 20,
+      extraArgs: ['--remote-debugging-port=0'],
+    }
+    expect(appWindowCommand(o, isRoot).args).toEqual(await driverLaunchArgs(o, isRoot))
   })
 })

@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { BrowserContext, Page } from 'playwright-core'
+import { spawnBrowser, type BrowserExit, type BrowserProcess } from './browser-process'
 import { HEADLESS_SCREEN } from './screen'
 
 export const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'chrome']
@@ -156,31 +157,114 @@ export function windowThemeEnv(profileDir: string, color: string, env: NodeJS.Pr
   return { GTK_THEME: WINDOW_THEME, XDG_DATA_DIRS: [dataDir, env.XDG_DATA_DIRS || '/usr/local/share:/usr/share'].join(path.delimiter) }
 }
 
-/** Opens Chromium as an app window on its own profile: its context and first page. */
-export async function launchAppWindow(o: AppWindowLaunch): Promise<{ context: BrowserContext; page: Page }> {
-  const sw = launchSwitches({ headless: o.headless, isRoot: isRootUser(), headlessScreen: o.headlessScreen, devTools: o.devTools })
-  const args = [...sw.args, `--app=${o.appUrl}`, `--window-size=${o.width},${o.height}`]
-  if (o.x !== undefined && o.y !== undefined) args.push(`--window-position=${o.x},${o.y}`)
-  args.push(...(o.extraArgs ?? []))
+/**
+ * The switches the browser driver (playwright-core 1.66) passes to a browser it
+ * launches, in its order; it expects a browser started with them. Pinned by a
+ * test against the driver's own launch.
+ */
+export const DRIVER_SWITCHES = [
+  '--disable-field-trial-config',
+  '--disable-background-networking',
+  '--disable-background-timer-throttling',
+  '--disable-backgrounding-occluded-windows',
+  '--disable-back-forward-cache',
+  '--disable-breakpad',
+  '--disable-component-extensions-with-background-pages',
+  '--disable-component-update',
+  '--no-default-browser-check',
+  '--disable-default-apps',
+  '--disable-dev-shm-usage',
+  '--disable-edgeupdater',
+  '--disable-extensions',
+  '--disable-features=AvoidUnnecessaryBeforeUnloadCheckSync,DestroyProfileOnBrowserClose,HttpsUpgrades,HttpsFirstBalancedModeAutoEnable,LensOverlay,MediaRouter,PaintHolding,SuppressFullscreenFromUnfocusedView,ThirdPartyStoragePartitioning,AvoidCorsURLLoaderRestartOnRedirect,TcpPortRandomizationWin,OptimizationHints,NetworkTimeServiceQuerying,AimEnabled,PreconnectToSearch,msForceBrowserSignIn,msEdgeUpdateLaunchServicesPreferredVersion',
+  '--enable-features=CDPScreenshotNewSurface,SkipListAccountsWithoutGaiaCookies',
+  '--allow-pre-commit-input',
+  '--disable-hang-monitor',
+  '--disable-ipc-flooding-protection',
+  '--disable-popup-blocking',
+  '--disable-prompt-on-repost',
+  '--disable-renderer-backgrounding',
+  '--disable-updater-scheduler',
+  '--force-color-profile=srgb',
+  '--metrics-recording-only',
+  '--optimization-guide-performance-class=8',
+  '--no-first-run',
+  '--password-store=basic',
+  '--use-mock-keychain',
+  '--no-service-autorun',
+  '--disable-search-engine-choice-screen',
+  '--unsafely-disable-devtools-self-xss-warnings',
+  '--enable-unsafe-swiftshader',
+  '--edge-skip-compat-layer-relaunch',
+  '--disable-stack-profiler',
+  '--disable-infobars',
+  '--disable-sync',
+  '--do-not-de-elevate',
+]
+/** The driver's additions for a headless browser. */
+export const DRIVER_HEADLESS_SWITCHES = [
+  '--headless',
+  '--hide-scrollbars',
+  '--mute-audio',
+  '--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4',
+]
+
+/** How long a start may take before it counts as failed (the driver's own launch limit). */
+export const LAUNCH_TIMEOUT_MS = 180_000
+
+/** The command line and environment of an app window's browser. */
+export function appWindowCommand(o: AppWindowLaunch, isRoot = isRootUser(), env: NodeJS.ProcessEnv = process.env): { args: string[]; env: NodeJS.ProcessEnv } {
+  const sw = launchSwitches({ headless: o.headless, isRoot, headlessScreen: o.headlessScreen, devTools: o.devTools })
+  const own = [...sw.args, `--app=${o.appUrl}`, `--window-size=${o.width},${o.height}`]
+  if (o.x !== undefined && o.y !== undefined) own.push(`--window-position=${o.x},${o.y}`)
+  own.push(...(o.extraArgs ?? []))
+  const driver = [...DRIVER_SWITCHES, ...(o.headless ? DRIVER_HEADLESS_SWITCHES : []), ...(sw.chromiumSandbox ? [] : ['--no-sandbox'])]
+  const args = [...driver, ...own, `--user-data-dir=${o.profileDir}`, '--remote-debugging-pipe', 'about:blank'].filter((a) => !sw.ignoreDefaultArgs.includes(a))
+  const themed = o.windowColor && !o.headless && process.platform === 'linux' ? windowThemeEnv(o.profileDir, o.windowColor, env) : {}
+  return { args, env: { ...env, ...o.extraEnv, ...themed } }
+}
+
+export interface AppWindow {
+  context: BrowserContext
+  page: Page
+}
+
+/** Starts the browser of an app window; the driver is not needed yet (see attachAppWindow). */
+export function spawnAppWindow(o: AppWindowLaunch): BrowserProcess {
   applyAppPreferences(o.profileDir)
-  const themed = o.windowColor && !o.headless && process.platform === 'linux' ? windowThemeEnv(o.profileDir, o.windowColor) : {}
+  const { args, env } = appWindowCommand(o)
+  const b = spawnBrowser(o.executablePath, args, env)
+  return b
+}
+
+function launchFailure(b: BrowserProcess, exit: BrowserExit): Error {
+  const logs = b.logs()
+  return new Error(`Failed to launch the browser process (exit ${exit.code ?? exit.signal}).${logs ? `\nBrowser logs:\n${logs}` : ''}`)
+}
+
+/** Attaches the driver to a started browser: its context and first page. */
+export async function attachAppWindow(b: BrowserProcess, timeout = LAUNCH_TIMEOUT_MS): Promise<AppWindow> {
   // loaded at first use, so the host can set up the code cache before its scripts are compiled
   const { chromium } = await import('playwright-core')
-  const context = await chromium.launchPersistentContext(o.profileDir, {
-    executablePath: o.executablePath,
-    env: { ...process.env, ...o.extraEnv, ...themed },
-    headless: o.headless,
-    viewport: null,
-    args,
-    ignoreDefaultArgs: sw.ignoreDefaultArgs,
-    chromiumSandbox: sw.chromiumSandbox,
-    acceptDownloads: false,
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-  })
-  const page = context.pages()[0] ?? (await context.newPage())
-  // a listener keeps native dialogs open for the user instead of dismissing them
-  page.on('dialog', () => undefined)
-  return { context, page }
+  const ended = b.exited.then((exit) => Promise.reject(launchFailure(b, exit)))
+  ended.catch(() => undefined)
+  try {
+    const browser = await Promise.race([chromium.connectOverCDP(b.transport, { timeout }), ended])
+    const context = browser.contexts()[0]
+    const page = context.pages()[0] ?? (await Promise.race([context.waitForEvent('page', { timeout }), ended]))
+    await Promise.race([page.waitForLoadState('load', { timeout }), ended])
+    // a listener keeps native dialogs open for the user instead of dismissing them
+    page.on('dialog', () => undefined)
+    return { context, page }
+  } catch (e) {
+    // a browser that ended on its way up says why better than the broken pipe does
+    const exit = await Promise.race([b.exited, new Promise<undefined>((r) => setTimeout(r, 1000))])
+    await b.close()
+    throw exit ? launchFailure(b, exit) : e
+  }
+}
+
+/** Opens Chromium as an app window on its own profile: its context and first page. */
+export async function launchAppWindow(o: AppWindowLaunch): Promise<AppWindow> {
+  return attachAppWindow(spawnAppWindow(o))
 }
