@@ -377,6 +377,35 @@ describe('start-up and quit', () => {
     }
   })
 
+  it('drives its browser over the pipe alone: no debugging port is opened unless a test asks for one', async () => {
+    const hp = launchHostProcess()
+    try {
+      // logged once the main window is open
+      await waitFor(() => hp.output().includes('browser driver scripts from the code cache'), 60_000)
+      const profile = `--user-data-dir=${path.join(hp.userData, 'Chromium')}`
+      const browsers = fs
+        .readdirSync('/proc')
+        .filter((p) => /^\d+$/.test(p))
+        .map((p) => {
+          try {
+            return fs.readFileSync(`/proc/${p}/cmdline`, 'utf8').split('\0')
+          } catch {
+            return []
+          }
+        })
+        .filter((args) => args.includes(profile) && !args.some((a) => a.startsWith('--type=')))
+      expect(browsers).toHaveLength(1)
+      expect(browsers[0]).toContain('--remote-debugging-pipe')
+      expect(browsers[0].filter((a) => a.startsWith('--remote-debugging-port'))).toEqual([])
+      expect(fs.existsSync(path.join(hp.userData, 'Chromium', 'DevToolsActivePort'))).toBe(false)
+      hp.proc.kill('SIGTERM')
+      expect((await hp.waitForExit(20_000)).code).toBe(0)
+    } finally {
+      hp.kill()
+      fs.rmSync(hp.userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 })
+    }
+  })
+
   it('a second start exits 0 at once and the first keeps answering; closing the window ends with 0', async () => {
     const first = await startHost()
     try {

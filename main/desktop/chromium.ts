@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import { createRequire } from 'node:module'
 import path from 'node:path'
 import type { BrowserContext, Page } from 'playwright-core'
 import { spawnBrowser, type BrowserExit, type BrowserProcess } from './browser-process'
@@ -242,10 +243,18 @@ function launchFailure(b: BrowserProcess, exit: BrowserExit): Error {
   return new Error(`Failed to launch the browser process (exit ${exit.code ?? exit.signal}).${logs ? `\nBrowser logs:\n${logs}` : ''}`)
 }
 
+/**
+ * The browser driver, loaded at first use, so the host can set up the code cache
+ * before its scripts are compiled. Required, not imported: an import of a
+ * CommonJS package has Node scan all 7 MB of its code for export names first.
+ */
+function loadDriver(): typeof import('playwright-core') {
+  return createRequire(import.meta.url)('playwright-core')
+}
+
 /** Attaches the driver to a started browser: its context and first page. */
 export async function attachAppWindow(b: BrowserProcess, timeout = LAUNCH_TIMEOUT_MS): Promise<AppWindow> {
-  // loaded at first use, so the host can set up the code cache before its scripts are compiled
-  const { chromium } = await import('playwright-core')
+  const { chromium } = loadDriver()
   const ended = b.exited.then((exit) => Promise.reject(launchFailure(b, exit)))
   ended.catch(() => undefined)
   try {
