@@ -183,9 +183,8 @@ function setupTracker(h: HostContext): void {
 
 let mainPageUrl: (() => string) | undefined
 
-function startPythonService(h: HostContext): void {
-  mainPageUrl = () => h.main.page.url()
-  void h.services.vector.startPythonService()
+function startPythonService(services: HostServices): void {
+  void services.vector.startPythonService()
 }
 
 function registerPythonHandlers(h: HostContext): void {
@@ -304,10 +303,9 @@ export function registerIpc(h: HostContext): void {
   for (const step of steps) step(h)
 }
 
-/** createWindow's steps 7 to 13; they run without a pause after the page starts loading. */
+/** createWindow's steps 7 to 13 but the vector service's start (see createWindow); they run without a pause after the page starts loading. */
 const createWindowSteps: WindowStep[] = [
   setupTracker,
-  startPythonService,
   registerPythonHandlers,
   setupWatcher,
   constrainMainWindow,
@@ -330,7 +328,10 @@ export async function createWindow(services: HostServices): Promise<DesktopWindo
     backgroundColor: look.backgroundColor ?? SPLASH_COLOR.light,
     devTools: buildSettings.NODE_ENV_ALIAS === 'development' || buildSettings.NODE_ENV_ALIAS === 'testing',
     csp: contentSecurityPolicy(makerOrigins(buildSettings as unknown as Record<string, string>)),
+    // the service starts beside the browser instead of after it: it is up before the page asks for it
+    onBrowserStarted: () => startPythonService(services),
   })
+  mainPageUrl = () => main.page.url()
   app.addCloser(() => main.context.close())
   state.mainWindow = main.win
   trackWindowState(paths.userData, main.win)

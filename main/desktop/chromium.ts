@@ -234,8 +234,7 @@ export interface AppWindow {
 export function spawnAppWindow(o: AppWindowLaunch): BrowserProcess {
   applyAppPreferences(o.profileDir)
   const { args, env } = appWindowCommand(o)
-  const b = spawnBrowser(o.executablePath, args, env)
-  return b
+  return spawnBrowser(o.executablePath, args, env)
 }
 
 function launchFailure(b: BrowserProcess, exit: BrowserExit): Error {

@@ -4,7 +4,7 @@ import type { BrowserContext, Page } from 'playwright-core'
 import { APP_ORIGIN, APP_URL, installNavigationGuard } from './app-origin'
 import { appServerSwitches, noProxyEnv, startAppServer } from './app-server'
 import { installMainBridge, type BridgeRegistry } from './bridge'
-import { findChromium, launchAppWindow } from './chromium'
+import { attachAppWindow, findChromium, spawnAppWindow } from './chromium'
 import { log } from './log'
 import { centredIn, getDisplayByCenter, getSafeWindowBounds, openingBounds, type Rect } from './placement'
 import { workAreaBeforeLaunch } from './screen'
@@ -26,6 +26,8 @@ export interface MainWindowOptions {
   devTools?: boolean
   /** content security policy of the page */
   csp?: string
+  /** runs once the browser is on its way up, while the driver still loads */
+  onBrowserStarted?: () => void
 }
 
 export interface MainWindow {
@@ -79,25 +81,29 @@ export async function launchMainWindow(o: MainWindowOptions): Promise<MainWindow
     hasPlace ? undefined : workAreaBeforeLaunch(env, headless, platform),
   ])
   const opening = openingBounds(o.saved, work, o.minWidth, o.minHeight)
-  const { context, page } = await launchAppWindow({
-    profileDir,
-    executablePath,
-    headless,
-    headlessScreen: env.APP_HEADLESS_SCREEN,
-    devTools: o.devTools,
-    appUrl: splashUrl(o.backgroundColor),
-    windowColor: o.backgroundColor,
-    width: opening.width,
-    height: opening.height,
-    x: opening.x,
-    y: opening.y,
-    extraArgs: [
-      ...appServerSwitches(server),
-      // a debug port only when a test asks for one
-      ...(env.APP_REMOTE_DEBUGGING_PORT ? [`--remote-debugging-port=${Number(env.APP_REMOTE_DEBUGGING_PORT)}`, '--remote-debugging-address=127.0.0.1'] : []),
-    ],
-    extraEnv: noProxyEnv(env),
-  }).catch(async (e) => {
+  const { context, page } = await (async () => {
+    const started = spawnAppWindow({
+      profileDir,
+      executablePath,
+      headless,
+      headlessScreen: env.APP_HEADLESS_SCREEN,
+      devTools: o.devTools,
+      appUrl: splashUrl(o.backgroundColor),
+      windowColor: o.backgroundColor,
+      width: opening.width,
+      height: opening.height,
+      x: opening.x,
+      y: opening.y,
+      extraArgs: [
+        ...appServerSwitches(server),
+        // a debug port only when a test asks for one
+        ...(env.APP_REMOTE_DEBUGGING_PORT ? [`--remote-debugging-port=${Number(env.APP_REMOTE_DEBUGGING_PORT)}`, '--remote-debugging-address=127.0.0.1'] : []),
+      ],
+      extraEnv: noProxyEnv(env),
+    })
+    o.onBrowserStarted?.()
+    return attachAppWindow(started)
+  })().catch(async (e) => {
     await server.close()
     throw e
   })
