@@ -482,6 +482,26 @@ describe('start-up and quit', () => {
     }
   })
 
+  it('a proxy of the system settings that takes every address does not keep the page from booting', async () => {
+    const pac = http.createServer((_req, res) =>
+      res.writeHead(200, { 'content-type': 'application/x-ns-proxy-autoconfig' }).end('function FindProxyForURL(url, host) { return "PROXY 127.0.0.1:9"; }'),
+    )
+    await new Promise<void>((r) => pac.listen(0, '127.0.0.1', r))
+    try {
+      // the browser reads a proxy script named by the environment as it would the desktop's proxy settings
+      const h = await startHost({ env: { auto_proxy: `http://127.0.0.1:${(pac.address() as any).port}/proxy.pac` } })
+      try {
+        const seen = await h.evaluate(async () => ({ origin: location.origin, version: (await _api_.app.info()).version, styled: document.styleSheets.length > 0 }))
+        expect(seen).toMatchObject({ origin: 'https://app.local', styled: true })
+        expect(h.output()).toContain('the browser cannot reach the app server')
+      } finally {
+        await h.close()
+      }
+    } finally {
+      pac.close()
+    }
+  })
+
   it('remembers the window bounds and fits them into a smaller work area at the next start', async () => {
     const userData = tempUserData()
     try {

@@ -109,6 +109,25 @@ interface RequestPaused {
   requestId: string
   frameId: string
   request: { url: string }
+  /** set at the response stage */
+  responseStatusCode?: number
+  responseErrorReason?: string
+}
+
+/** An answer of the app's server, fetched by the host. */
+export type AppFileFetch = (url: string) => Promise<{ status: number; headers: { name: string; value: string }[]; body: Buffer }>
+
+const NAVIGATIONS = { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' } as const
+// the page's own document, once loaded: a failure means the browser cannot reach the app server
+const APP_DOCUMENT_LOADED = { urlPattern: `${APP_ORIGIN}/*`, resourceType: 'Document', requestStage: 'Response' } as const
+const APP_FILES = { urlPattern: `${APP_ORIGIN}/*`, requestStage: 'Request' } as const
+
+function isAppAddress(url: string): boolean {
+  try {
+    return new URL(url).origin === APP_ORIGIN
+  } catch {
+    return false
+  }
 }
 
 /**
@@ -116,8 +135,12 @@ interface RequestPaused {
  * own or a new window's, is answered with 204 and goes to the system browser.
  * Only documents are paused, over the browser's own session, so subresources
  * and the HTTP cache stay untouched.
+ *
+ * Should the app's document fail to load (a proxy of the system's settings
+ * takes the app origin, and the resolver rules do not apply to it), the host
+ * fetches every app file from its server and hands it to the browser instead.
  */
-export async function installNavigationGuard(context: BrowserContext, mainPage: Page): Promise<void> {
+export async function installNavigationGuard(context: BrowserContext, mainPage: Page, appFiles?: AppFileFetch): Promise<void> {
   const browser = context.browser()
   if (!browser) throw new Error('the app window has no browser connection')
   const [session, mainTargetId] = await Promise.all([
@@ -126,7 +149,24 @@ export async function installNavigationGuard(context: BrowserContext, mainPage: 
       .then((s) => s.send('Target.getTargetInfo'))
       .then((r) => r.targetInfo.targetId),
   ])
+  let handing: Promise<unknown> | undefined
+  const handOver = async (e: RequestPaused) => {
+    if (!handing) {
+      log.warn('the browser cannot reach the app server (a proxy?); the host hands it the app files')
+      handing = session.send('Fetch.enable', { patterns: [NAVIGATIONS, APP_FILES] })
+    }
+    await handing
+    try {
+      const r = await appFiles!(e.request.url)
+      await session.send('Fetch.fulfillRequest', { requestId: e.requestId, responseCode: r.status, responseHeaders: r.headers, body: r.body.toString('base64') })
+    } catch (err) {
+      log.warn('app file not handed over:', err)
+      await session.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Failed' })
+    }
+  }
   const decide = async (e: RequestPaused) => {
+    if (appFiles && isAppAddress(e.request.url) && (handing || e.responseErrorReason)) return handOver(e)
+    if (e.responseStatusCode !== undefined || e.responseErrorReason) return session.send('Fetch.continueRequest', { requestId: e.requestId })
     let action: GuardAction
     try {
       const { targetInfos } = await session.send('Target.getTargets')
@@ -142,5 +182,5 @@ export async function installNavigationGuard(context: BrowserContext, mainPage: 
     openExternalLogged(e.request.url)
   }
   session.on('Fetch.requestPaused', (e) => void decide(e).catch(() => undefined))
-  await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] })
+  await session.send('Fetch.enable', { patterns: appFiles ? [NAVIGATIONS, APP_DOCUMENT_LOADED] : [NAVIGATIONS] })
 }

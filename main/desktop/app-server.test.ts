@@ -7,7 +7,7 @@ import os from 'node:os'
 import path from 'node:path'
 import type { TLSSocket } from 'node:tls'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { appServerSwitches, noProxyEnv, startAppServer, type AppServer } from './app-server'
+import { appServerSwitches, fetchFromAppServer, noProxyEnv, startAppServer, type AppServer } from './app-server'
 import { makeSelfSigned } from './self-signed'
 
 interface Reply {
@@ -144,6 +144,14 @@ describe('the app server', () => {
     const r = await get(server, pathname, o)
     expect(r.status).toBe(status)
     expect(r.body).not.toContain('outside the page folder')
+  })
+
+  it('hands the host its answers for a browser that cannot reach it, from this server alone', async () => {
+    const r = await fetchFromAppServer(server, 'https://app.local/assets/index-abc123.js?v=2')
+    const header = (name: string) => r.headers.find((h) => h.name === name)?.value
+    expect([r.status, header('content-type'), header('cache-control'), r.body.toString()]).toEqual([200, 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable', 'export const a = 1'])
+    expect((await fetchFromAppServer(server, 'https://app.local/..%2fsecret.txt')).status).toBe(404)
+    await expect(fetchFromAppServer({ port: server.port, spki: makeSelfSigned('app.local').spki }, 'https://app.local/')).rejects.toThrow('not the app server')
   })
 
   it('in development answers from the development server, under the app origin', async () => {

@@ -1,8 +1,10 @@
+import crypto from 'node:crypto'
 import fs from 'node:fs'
 import https from 'node:https'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { Readable } from 'node:stream'
+import type { TLSSocket } from 'node:tls'
 import { APP_ORIGIN, mimeOf, resolveAppFile } from './app-origin'
 import { log } from './log'
 import { makeSelfSigned } from './self-signed'
@@ -113,6 +115,44 @@ export async function startAppServer(o: AppServerOptions): Promise<AppServer> {
         server.closeAllConnections()
       }),
   }
+}
+
+export interface ServerAnswer {
+  status: number
+  headers: { name: string; value: string }[]
+  body: Buffer
+}
+
+/**
+ * One answer of the server to the host itself, for a browser that cannot reach
+ * it (a proxy of the system's settings takes the app origin). Only the server
+ * holding the key the browser trusts is asked.
+ */
+export function fetchFromAppServer(server: Pick<AppServer, 'port' | 'spki'>, url: string): Promise<ServerAnswer> {
+  const u = new URL(url)
+  return new Promise((resolve, reject) => {
+    const req = https.request(
+      { host: '127.0.0.1', port: server.port, path: u.pathname + u.search, servername: APP_HOST, headers: { host: APP_HOST }, rejectUnauthorized: false, agent: false },
+      (res) => {
+        const chunks: Buffer[] = []
+        res.on('data', (c: Buffer) => chunks.push(c))
+        res.on('error', reject)
+        res.on('end', () => {
+          const headers = Object.entries(res.headers).flatMap(([name, v]) => (Array.isArray(v) ? v : v === undefined ? [] : [v]).map((value) => ({ name, value: String(value) })))
+          resolve({ status: res.statusCode ?? 502, headers, body: Buffer.concat(chunks) })
+        })
+      },
+    )
+    req.on('socket', (socket) =>
+      socket.once('secureConnect', () => {
+        const raw = (socket as TLSSocket).getPeerCertificate().raw
+        const key = raw && new crypto.X509Certificate(raw).publicKey.export({ type: 'spki', format: 'der' })
+        if (!key || crypto.createHash('sha256').update(key).digest('base64') !== server.spki) req.destroy(new Error('not the app server'))
+      }),
+    )
+    req.on('error', reject)
+    req.end()
+  })
 }
 
 /**

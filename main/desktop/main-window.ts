@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { BrowserContext, Page } from 'playwright-core'
 import { APP_ORIGIN, APP_URL, installNavigationGuard } from './app-origin'
-import { appServerSwitches, noProxyEnv, startAppServer } from './app-server'
+import { appServerSwitches, fetchFromAppServer, noProxyEnv, startAppServer } from './app-server'
 import { installMainBridge, type BridgeRegistry } from './bridge'
 import { attachAppWindow, findChromium, spawnAppWindow } from './chromium'
 import { log } from './log'
@@ -137,7 +137,7 @@ export async function launchMainWindow(o: MainWindowOptions): Promise<MainWindow
     placed,
     // the edit menu's paste reads the clipboard, as the native menu would
     context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: APP_ORIGIN }).catch((e) => log.warn('clipboard permission:', e)),
-    installNavigationGuard(context, page),
+    installNavigationGuard(context, page, (url) => fetchFromAppServer(server, url)),
     installMainBridge({
       context,
       page,
