@@ -92,6 +92,8 @@ interface LoopStats {
   p50: number
   p99: number
   max: number
+  /** stretches of 50 ms and more without a turn */
+  held: number
   gcMax: number
 }
 
@@ -119,7 +121,7 @@ async function launched(dir: string) {
   }
 }
 type Launched = Awaited<ReturnType<typeof launched>>
-const describeLoop = (l: LoopStats) => `service loop late p99 ${ms(l.p99)}, worst ${ms(l.max)}; longest GC pause ${ms(l.gcMax)}`
+const describeLoop = (l: LoopStats) => `service loop late p99 ${ms(l.p99)}, worst ${ms(l.max)}, held 50 ms or more ${l.held} times; longest GC pause ${ms(l.gcMax)}`
 
 function percentile(xs: number[], p: number) {
   const s = [...xs].sort((a, b) => a - b)
