@@ -3,6 +3,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { Catalog } from './store'
+import type { Checkpointer } from './checkpointer'
 
 const dirs: string[] = []
 afterEach(() => {
@@ -70,6 +71,21 @@ describe('the write-ahead log', () => {
     // 3,000 rows of 4 KB vectors: some 12 MB, far below the 64 MB at which SQLite checkpoints itself
     await vi.waitFor(() => expect(fs.statSync(path.join(dir, 'kb.sqlite')).size).toBeGreaterThan(10 * 1024 * 1024))
     expect(col.docCount('big')).toEqual({ doc_id: 'big', doc_count: 3000 })
+    catalog.close()
+  })
+
+  it.each([
+    ['takes them', true, 0],
+    ['cannot take them', false, 16384],
+  ])('is checkpointed by SQLite itself, on the request loop, only while the worker %s', async (_name, takes, pages) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vector-store-'))
+    dirs.push(dir)
+    const checkpoints = { request: () => takes } as unknown as Checkpointer
+    const catalog = new Catalog(dir, undefined, { checkpoints })
+    catalog.create({ collection_name: 'kb', model_setting: { provider: 'p', model: 'm' }, meta_data: {} })
+    const col = catalog.collection('kb')
+    await col.putDocumentInSteps(doc('d', '甲', 5))
+    expect(col.db.pragma('wal_autocheckpoint', { simple: true })).toBe(pages)
     catalog.close()
   })
 })
