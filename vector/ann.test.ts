@@ -167,7 +167,22 @@ describe('approximate index of a collection', () => {
     const { ann, rebuilt } = AnnIndex.open(col.annFile, DIM, gen, 700, () => [])
     expect(rebuilt).toBe(false)
     expect(ann.size).toBe(700)
-    expect(fs.readdirSync(path.dirname(col.annFile)).filter((f) => f.endsWith('.tmp'))).toEqual([])
+    await vi.waitFor(() => expect(fs.readdirSync(path.dirname(col.annFile)).filter((f) => f.includes('.tmp'))).toEqual([]))
+  })
+
+  it('removes what a save of a killed run left, and nothing of its own', () => {
+    const dir = fresh()
+    const col = open(dir).collection(NAME)
+    const left = ['.4242.1.tmp', '.4242.1.tmp.old', '.4242.1.tmp.json'].map((s) => col.annFile + s)
+    const own = `${col.annFile}.${process.pid}.99.tmp`
+    for (const f of [...left, own]) fs.writeFileSync(f, 'x')
+    const unrelated = path.join(dir, 'other.sqlite.usearch.4242.1.tmp')
+    fs.writeFileSync(unrelated, 'x')
+    put(col, 'a', dataset(600))
+    return vi.waitFor(() => {
+      expect(left.filter((f) => fs.existsSync(f))).toEqual([])
+      expect([own, unrelated].filter((f) => fs.existsSync(f))).toEqual([own, unrelated])
+    })
   })
 
   it('the index alone finds 99 % of the exact top 10 at its narrowest search, on topics whose points lie nearly as far from each other as from the rest', () => {

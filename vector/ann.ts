@@ -7,6 +7,7 @@ import { createRequire } from 'node:module'
 import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
+import path from 'node:path'
 import { Pace } from './pace'
 
 const require = createRequire(import.meta.url)
@@ -133,6 +134,7 @@ export class AnnIndex {
    * from its file when the file is current, else rebuilt from `rows`.
    */
   static open(file: string, dim: number, gen: number, size: number, rows: () => Iterable<[number, Buffer]>): { ann: AnnIndex; rebuilt: boolean } {
+    AnnIndex.sweep(file)
     const ann = new AnnIndex(file, dim)
     if (ann.tryLoad(gen, size)) return { ann, rebuilt: false }
     ann.index = ann.fresh()
@@ -143,6 +145,7 @@ export class AnnIndex {
 
   /** As `open`, pausing after every step of a rebuild (sized by `pace`) so that requests are served meanwhile. */
   static async openInSteps(file: string, dim: number, gen: number, size: number, rows: () => Iterable<[number, Buffer]>, pace: Pace, pause: () => Promise<void>) {
+    AnnIndex.sweep(file)
     const ann = new AnnIndex(file, dim)
     if (await ann.tryLoadChecked(gen, size)) return ann
     ann.index = ann.fresh()
@@ -263,13 +266,18 @@ export class AnnIndex {
    */
   async saveInParts(gen: number, wanted: () => boolean) {
     const tmp = this.tmpFile()
+    const old = `${tmp}.old`
     const size = this.index.size()
     this.index.save(tmp)
     try {
       const sum = await digestInParts(tmp)
+      if (!wanted()) return
+      // Renaming over the last file would free its pages on the loop (30 to 190 ms at 275 MB):
+      // it is moved aside and removed on the thread pool. A crash between leaves no file, rebuilt.
+      await fs.promises.rename(this.file, old).catch(() => undefined)
       if (wanted()) this.replaceFile(tmp, { gen, size, dim: this.dim, ...sum })
     } finally {
-      fs.rmSync(tmp, { force: true })
+      await Promise.all([fs.promises.rm(tmp, { force: true }), fs.promises.rm(old, { force: true })])
     }
   }
 
@@ -282,6 +290,22 @@ export class AnnIndex {
     fs.renameSync(tmp, this.file)
     fs.writeFileSync(`${tmp}.json`, JSON.stringify({ ...side, build: BUILT_WITH }))
     fs.renameSync(`${tmp}.json`, AnnIndex.sideFile(this.file))
+  }
+
+  /** Removes, on the thread pool, what saves of another run left when it was killed: files as large as the index. */
+  static sweep(file: string) {
+    const dir = path.dirname(file)
+    const base = `${path.basename(file)}.`
+    let names: string[]
+    try {
+      names = fs.readdirSync(dir)
+    } catch {
+      return
+    }
+    for (const name of names) {
+      const m = name.startsWith(base) && /^(\d+)\.\d+\.tmp(\.old|\.json)?$/.exec(name.slice(base.length))
+      if (m && Number(m[1]) !== process.pid) fs.promises.rm(path.join(dir, name), { force: true }).catch(() => undefined)
+    }
   }
 
   static remove(file: string) {
