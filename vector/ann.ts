@@ -9,6 +9,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { Pace } from './pace'
+import { checkpointer } from './checkpointer'
 
 const require = createRequire(import.meta.url)
 type Usearch = typeof import('usearch')
@@ -44,10 +45,9 @@ const HASH_STEP_MS = 5
 const HASH_SLICE = 1024 * 1024
 
 /**
- * As `digest`, reading on the thread pool a part at a time. Hashing is on the
- * request loop, so it lets requests in every few milliseconds: parts of a file
- * the system holds in memory arrive together and were hashed in one go
- * (200 ms for a 275 MB index).
+ * As `digest`, on the request loop, letting requests in every few milliseconds:
+ * for when the worker cannot hash the file. Parts of a file the system holds in
+ * memory arrive together and would otherwise be hashed in one go.
  */
 async function digestInParts(file: string): Promise<{ bytes: number; sha256: string }> {
   const hash = createHash('sha256')
@@ -65,6 +65,11 @@ async function digestInParts(file: string): Promise<{ bytes: number; sha256: str
     bytes += buf.length
   }
   return { bytes, sha256: hash.digest('hex') }
+}
+
+/** As `digest`, read and hashed on the checkpoint worker's thread (200 ms and more on the loop for a large index). */
+function digestOffLoop(file: string): Promise<{ bytes: number; sha256: string }> {
+  return checkpointer().digest(file)?.catch(() => digestInParts(file)) ?? digestInParts(file)
 }
 
 /** saves begun by this process: each writes a file of its own before it replaces the index */
@@ -192,7 +197,7 @@ export class AnnIndex {
     const side = this.currentSide(gen, size)
     if (!side) return false
     try {
-      const { bytes, sha256 } = await digestInParts(this.file)
+      const { bytes, sha256 } = await digestOffLoop(this.file)
       if (bytes !== side.bytes || sha256 !== side.sha256) return false
     } catch {
       return false
@@ -270,7 +275,7 @@ export class AnnIndex {
     const size = this.index.size()
     this.index.save(tmp)
     try {
-      const sum = await digestInParts(tmp)
+      const sum = await digestOffLoop(tmp)
       if (!wanted()) return
       // Renaming over the last file would free its pages on the loop (30 to 190 ms at 275 MB):
       // it is moved aside and removed on the thread pool. A crash between leaves no file, rebuilt.

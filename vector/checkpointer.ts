@@ -2,11 +2,12 @@
 // a checkpoint writes the logged pages into the database file and waits for
 // the disk twice, which on the request loop held every request back. One
 // worker serves every collection; it is started on first use and again after
-// it fails, and does not keep the process alive when idle.
+// it fails, and does not keep the process alive when idle. The same worker
+// reads and hashes index files.
 import { Worker } from 'node:worker_threads'
 import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
-import type { CheckpointJob } from './checkpoint-worker'
+import type { CheckpointAnswer, CheckpointJob } from './checkpoint-worker'
 
 const fromSource = import.meta.url.endsWith('.ts')
 const beside = (name: string) => path.join(path.dirname(fileURLToPath(import.meta.url)), name)
@@ -20,25 +21,33 @@ export class Checkpointer {
   private running = new Map<string, boolean>()
   private failedAt = -Infinity
   private waiting: Array<() => void> = []
+  private digests = new Map<number, { resolve: (d: { bytes: number; sha256: string }) => void; reject: (e: Error) => void }>()
+  private nextId = 1
 
   private ensure(): Worker {
     if (this.worker) return this.worker
     const w = fromSource
       ? new Worker(beside('worker-boot.mjs'), { workerData: { entry: pathToFileURL(beside('checkpoint-worker.ts')).href } })
       : new Worker(beside('checkpoint-worker.mjs'))
-    w.on('message', ({ file }: { file: string }) => {
-      const again = this.running.get(file)
-      this.running.delete(file)
-      if (again) this.request(file)
-      if (!this.running.size) {
-        w.unref()
-        this.wake()
+    w.on('message', (a: CheckpointAnswer) => {
+      if ('id' in a) {
+        const d = this.digests.get(a.id)
+        this.digests.delete(a.id)
+        if ('error' in a) d?.reject(new Error(a.error))
+        else d?.resolve({ bytes: a.bytes, sha256: a.sha256 })
+      } else {
+        const again = this.running.get(a.file)
+        this.running.delete(a.file)
+        if (again) this.request(a.file)
+        if (!this.running.size) this.wake()
       }
+      if (!this.running.size && !this.digests.size) w.unref()
     })
     const lost = () => {
       if (this.worker !== w) return
       this.worker = undefined
       this.running.clear()
+      this.dropDigests()
       this.failedAt = performance.now()
       this.wake()
     }
@@ -63,6 +72,23 @@ export class Checkpointer {
     return true
   }
 
+  /** Length and SHA-256 of a file, read and hashed on the worker's thread; undefined while there is no worker to. */
+  digest(file: string): Promise<{ bytes: number; sha256: string }> | undefined {
+    if (!this.worker && performance.now() - this.failedAt < RETRY_AFTER_MS) return undefined
+    const w = this.ensure()
+    const id = this.nextId++
+    w.ref()
+    return new Promise((resolve, reject) => {
+      this.digests.set(id, { resolve, reject })
+      w.postMessage({ digest: file, id } satisfies CheckpointJob)
+    })
+  }
+
+  private dropDigests() {
+    for (const d of this.digests.values()) d.reject(new Error('the checkpoint worker ended'))
+    this.digests.clear()
+  }
+
   /** Resolves once no checkpoint runs: after it, closed collections' files are left alone. */
   idle(): Promise<void> {
     if (!this.running.size) return Promise.resolve()
@@ -78,6 +104,7 @@ export class Checkpointer {
     this.worker = undefined
     this.failedAt = -Infinity
     this.running.clear()
+    this.dropDigests()
     this.wake()
     await w?.terminate()
   }
