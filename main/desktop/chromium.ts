@@ -1,7 +1,7 @@
 import fs from 'node:fs'
-import { createRequire } from 'node:module'
 import path from 'node:path'
 import type { BrowserContext, Page } from 'playwright-core'
+import { lazy } from '../lazy'
 import { spawnBrowser, type BrowserExit, type BrowserProcess } from './browser-process'
 import { HEADLESS_SCREEN } from './screen'
 
@@ -242,14 +242,8 @@ function launchFailure(b: BrowserProcess, exit: BrowserExit): Error {
   return new Error(`Failed to launch the browser process (exit ${exit.code ?? exit.signal}).${logs ? `\nBrowser logs:\n${logs}` : ''}`)
 }
 
-/**
- * The browser driver, loaded at first use, so the host can set up the code cache
- * before its scripts are compiled. Required, not imported: an import of a
- * CommonJS package has Node scan all 7 MB of its code for export names first.
- */
-function loadDriver(): typeof import('playwright-core') {
-  return createRequire(import.meta.url)('playwright-core')
-}
+// loaded at first use, so the host can set up the code cache before its scripts are compiled
+const loadDriver = lazy<typeof import('playwright-core')>('playwright-core')
 
 /** Attaches the driver to a started browser: its context and first page. */
 export async function attachAppWindow(b: BrowserProcess, timeout = LAUNCH_TIMEOUT_MS): Promise<AppWindow> {

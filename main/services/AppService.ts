@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import crypto from 'node:crypto'
 import type { IpcRegistry } from '../ipc'
-import { Entry } from '@napi-rs/keyring'
+import { lazy } from '../lazy'
 import { overlayForTheme, type TitleBarOverlay } from '../desktop/platform'
 import { createEncrypt, type Encrypt } from './encrypt'
 import type { Logger } from './types'
@@ -31,7 +31,8 @@ export interface AppServiceOptions {
   openKeychain?: (service: string, account: string) => KeychainEntry
 }
 
-const defaultKeychain = (service: string, account: string): KeychainEntry => new Entry(service, account)
+const keyring = lazy<typeof import('@napi-rs/keyring')>('@napi-rs/keyring')
+const defaultKeychain = (service: string, account: string): KeychainEntry => new (keyring().Entry)(service, account)
 
 export class AppService {
   readonly file: string

@@ -1,8 +1,11 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import { ulid } from 'ulid'
 import type { IpcRegistry } from '../ipc'
+import { lazy } from '../lazy'
 import { errorText, type Logger } from './types'
+
+const ulidPackage = lazy<typeof import('ulid')>('ulid')
+const ulid = () => ulidPackage().ulid()
 
 // File work of the page: status, text and bytes of files the user picked,
 // folder listings, and copies kept under the user-data folder.

@@ -6,11 +6,13 @@ import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import net from 'node:net'
 import path from 'node:path'
-import treeKill from 'tree-kill'
 import type { ForwarderReply } from '../../bridge/api'
 import type { IpcRegistry } from '../ipc'
+import { lazy } from '../lazy'
 import { EXIT_PORT_IN_USE, READY_LINE, SEAL_KEY_ENV, TOKEN_ENV, TOKEN_HEADER } from '../../vector/protocol'
 import { errorText, type Logger } from './types'
+
+const treeKill = lazy<typeof import('tree-kill')>('tree-kill')
 
 export const DEFAULT_PORT = 9999
 export const FIRST_PORT = 30000
@@ -203,11 +205,11 @@ export class PythonService {
     ;(child as ChildProcess & { stopRequested?: boolean }).stopRequested = true
     if (this.platform === 'win32') {
       // taskkill /T /F: the whole tree, forcibly
-      treeKill(pid, 'SIGKILL', () => undefined)
+      treeKill()(pid, 'SIGKILL', () => undefined)
       return
     }
     // Children that left the group are found through the process table.
-    treeKill(pid, 'SIGTERM', () => undefined)
+    treeKill()(pid, 'SIGTERM', () => undefined)
     try {
       process.kill(-pid, 'SIGTERM')
     } catch {

@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { execFile } from 'node:child_process'
-import { v4 as uuidv4 } from 'uuid'
+import { randomUUID } from 'node:crypto'
 import { Notice } from '../../bridge/api'
 import type { IpcRegistry } from '../ipc'
 import { createEncrypt } from './encrypt'
@@ -187,7 +187,7 @@ export class TrackerSDK {
     this.fetchFn = opts.fetch ?? fetch
     this.now = opts.now ?? Date.now
     this.config = { serverUrl: opts.serverUrl }
-    this.commonParams = { os: '', sid: uuidv4(), ch: '', vc: opts.version || '' }
+    this.commonParams = { os: '', sid: randomUUID(), ch: '', vc: opts.version || '' }
     this.startTime = this.now()
     this.startWebTime = this.startTime
     this.ready = this.init().catch((err) => this.log.error('TrackerSDK 初始化失败:', errorText(err)))
@@ -224,7 +224,7 @@ export class TrackerSDK {
     } catch {
       /* missing or unreadable: a new install id below */
     }
-    this.commonParams.uid = uuidv4()
+    this.commonParams.uid = randomUUID()
     this.commonParams.is_new = '1'
     try {
       fs.mkdirSync(this.opts.userData, { recursive: true })
