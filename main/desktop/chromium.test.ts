@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { chromium } from 'playwright-core'
 import { afterEach, describe, expect, it } from 'vitest'
-import { appWindowCommand, applyAppPreferences, launchSwitches, windowThemeEnv, type AppWindowLaunch } from './chromium'
+import { appWindowCommand, applyAppPreferences, launchAppWindow, launchSwitches, windowThemeEnv, type AppWindowLaunch } from './chromium'
 
 const dirs: string[] = []
 afterEach(() => {
@@ -97,5 +97,16 @@ describe('appWindowCommand', () => {
       extraArgs: ['--remote-debugging-port=0'],
     }
     expect(appWindowCommand(o, isRoot).args).toEqual(await driverLaunchArgs(o, isRoot))
+  })
+})
+
+describe('launchAppWindow', () => {
+  it('a browser that ends on its way up fails the launch with its exit code and last words', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dying-browser-'))
+    dirs.push(dir)
+    const exe = path.join(dir, 'browser.sh')
+    fs.writeFileSync(exe, '#!/bin/sh\necho "error while loading shared libraries: libnss3.so" >&2\nexit 127\n', { mode: 0o755 })
+    const launch = launchAppWindow({ profileDir: path.join(dir, 'profile'), executablePath: exe, headless: true, appUrl: 'data:text/html,', width: 800, height: 600 })
+    await expect(launch).rejects.toThrow(/^Failed to launch the browser process \(exit 127\)\.\nBrowser logs:\n.*libnss3\.so/)
   })
 })
