@@ -365,8 +365,8 @@ function registerQuitHandlers(services: HostServices): void {
       closeChildWindows: () => services.closeChildWindows(),
       closeWatchers: () => state.watcherClient?.closeAll(),
       quitTrack: state.trackerSDKClient ? () => state.trackerSDKClient!.quitTrack() : undefined,
+      // a service still on its way up is ended too: it would go on writing into the folder after the host
       stopService: () => {
-        if (!state.isServiceStarted) return
         state.isServiceStarted = false
         return services.stopPythonService()
       },
@@ -374,14 +374,13 @@ function registerQuitHandlers(services: HostServices): void {
     }).finally(() => void app.exit(0))
   })
   app.on('window-all-closed', () => {
-    if (platform !== 'darwin' && !state.isQuitting && state.isServiceStarted) {
+    if (platform !== 'darwin' && !state.isQuitting) {
       state.isServiceStarted = false
       void services.stopPythonService()
     }
     app.quit()
   })
   app.on('will-quit', () => {
-    if (!state.isServiceStarted) return
     state.isServiceStarted = false
     void services.stopPythonService()
   })

@@ -7,6 +7,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { PythonService, VectorHost, encodeArg, programFor, registerPythonHandlers, serviceArgs } from './PythonService'
 import type { Handler, IpcRegistry } from '../ipc'
+import { until } from '../../renderer/core/testing/wait'
 
 const repo = path.resolve(import.meta.dirname, '../..')
 const appPath = path.join(repo, 'test-artifacts', 'python-service')
@@ -131,6 +132,27 @@ describe('launcher', () => {
     } finally {
       blocker.close()
     }
+  })
+
+  it('a stop while the service comes up ends that process, and a later start still brings one up', async () => {
+    const base = await freeRange(2)
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vector-node-'))
+    const pidFile = path.join(dir, 'pid')
+    // the service's runtime, through a script that leaves its pid behind
+    const nodePath = path.join(dir, 'node.sh')
+    fs.writeFileSync(nodePath, `#!/bin/sh\necho $$ > '${pidFile}'\nexec '${process.execPath}' "$@"\n`, { mode: 0o755 })
+    const { host, state, service } = makeHost({ firstPort: base, lastPort: base + 1, nodePath })
+    const starting = host.startPythonService()
+    await until(() => fs.existsSync(pidFile) && fs.readFileSync(pidFile, 'utf8').trim())
+    const pid = Number(fs.readFileSync(pidFile, 'utf8'))
+    service.stopService()
+    await starting
+    expect(state.isServiceStarted).toBe(false)
+    await until(() => !alive(pid))
+    await host.startPythonService()
+    expect(state.isServiceStarted).toBe(true)
+    expect(await host.callApi('healthcheck', 'get')).toMatchObject({ success: true })
+    fs.rmSync(dir, { recursive: true, force: true })
   })
 
   it('stops the service with its children, and relaunches one that died on a new port', async () => {

@@ -18,6 +18,7 @@ export const DEFAULT_PORT = 9999
 export const FIRST_PORT = 30000
 export const LAST_PORT = 50000
 const NOT_RUNNING = 'Python服务未运行'
+const STOPPED = '向量服务已停止'
 const UNKNOWN_ERROR = '未知错误'
 
 /** Program of the service inside the packaged resources, by platform and processor. */
@@ -96,6 +97,9 @@ export class PythonService {
   /** for runs that keep nothing (tests): one key for the life of this launcher */
   private readonly ownSealKey = randomBytes(32).toString('hex')
   private child?: ChildProcess
+  /** the launch not yet answered ready */
+  private starting?: ChildProcess
+  private cancelled = false
   private exitListeners = new Set<(code: number | null, expected: boolean) => void>()
   private readonly platform: NodeJS.Platform
 
@@ -132,15 +136,18 @@ export class PythonService {
 
   async startService(): Promise<number> {
     if (this.child) return this.port
+    this.cancelled = false
     const launch = this.launchCommand()
     const first = this.opts.firstPort ?? FIRST_PORT
     const last = this.opts.lastPort ?? LAST_PORT
     for (let port = first; port <= last; port++) {
       if (!(await (this.opts.probe ?? probe)(port))) continue
+      if (this.cancelled) throw new Error(STOPPED)
       if (await this.tryLaunch(launch, port)) return port
     }
     for (let i = 0; i < 5; i++) {
       const port = await systemPort()
+      if (this.cancelled) throw new Error(STOPPED)
       if (await this.tryLaunch(launch, port)) return port
     }
     throw new Error('没有可用的端口')
@@ -158,6 +165,7 @@ export class PythonService {
       detached: this.platform !== 'win32',
       windowsHide: true,
     })
+    this.starting = child
     return new Promise<boolean>((resolve, reject) => {
       let settled = false
       const timer = setTimeout(() => {
@@ -170,7 +178,10 @@ export class PythonService {
         if (settled) return
         settled = true
         clearTimeout(timer)
-        fn()
+        if (this.starting === child) this.starting = undefined
+        // stopped while it came up: it is being killed, whatever it answered
+        if (this.cancelled) reject(new Error(STOPPED))
+        else fn()
       }
       let pending = ''
       child.stdout!.on('data', (buf: Buffer) => {
@@ -218,12 +229,14 @@ export class PythonService {
     child.stdin?.end()
   }
 
-  /** Ends the running service (with its process group and children) without waiting. */
+  /** Ends the running service, or the one on its way up, with its process group and children, without waiting. */
   stopService(): void {
-    const child = this.child
+    this.cancelled = true
+    const child = this.child ?? this.starting
     if (!child) return
     this.kill(child)
     this.child = undefined
+    this.starting = undefined
     this.opts.log.info('vector service stopped')
   }
 }
@@ -303,6 +316,8 @@ export class VectorHost {
       this.service.stopService()
       this.state.isServiceStarted = false
       this.deps.log.info('vector service stopped')
+    } else if (this.launching) {
+      this.service.stopService()
     } else {
       this.deps.log.info('vector service is not running')
     }
