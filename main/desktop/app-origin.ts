@@ -143,12 +143,12 @@ function isAppAddress(url: string): boolean {
 export async function installNavigationGuard(context: BrowserContext, mainPage: Page, appFiles?: AppFileFetch): Promise<void> {
   const browser = context.browser()
   if (!browser) throw new Error('the app window has no browser connection')
-  const [session, mainTargetId] = await Promise.all([
-    browser.newBrowserCDPSession(),
-    pageSession(context, mainPage)
-      .then((s) => s.send('Target.getTargetInfo'))
-      .then((r) => r.targetInfo.targetId),
-  ])
+  // asked beside the interception, not before it: only a paused document needs it
+  const mainTargetId = pageSession(context, mainPage)
+    .then((s) => s.send('Target.getTargetInfo'))
+    .then((r) => r.targetInfo.targetId)
+  mainTargetId.catch(() => undefined)
+  const session = await browser.newBrowserCDPSession()
   let handing: Promise<unknown> | undefined
   const handOver = async (e: RequestPaused) => {
     if (!handing) {
@@ -166,11 +166,14 @@ export async function installNavigationGuard(context: BrowserContext, mainPage: 
   }
   const decide = async (e: RequestPaused) => {
     if (appFiles && isAppAddress(e.request.url) && (handing || e.responseErrorReason)) return handOver(e)
-    if (e.responseStatusCode !== undefined || e.responseErrorReason) return session.send('Fetch.continueRequest', { requestId: e.requestId })
+    // a loaded document of the app, or the app asked for anywhere: nothing to decide
+    if (e.responseStatusCode !== undefined || e.responseErrorReason || isAppAddress(e.request.url)) {
+      return session.send('Fetch.continueRequest', { requestId: e.requestId })
+    }
     let action: GuardAction
     try {
-      const { targetInfos } = await session.send('Target.getTargets')
-      action = guardAction(e.request.url, targetInfos.find((t) => t.targetId === e.frameId), mainTargetId)
+      const [{ targetInfos }, main] = await Promise.all([session.send('Target.getTargets'), mainTargetId])
+      action = guardAction(e.request.url, targetInfos.find((t) => t.targetId === e.frameId), main)
     } catch (err) {
       // no answer on what is asking: the document does not load
       log.warn('navigation guard:', err)
