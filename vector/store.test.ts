@@ -108,14 +108,19 @@ describe('a large document written in steps', () => {
       chunks: Array.from({ length: 40_000 }, (_, i) => ({ text: `${tag}${i}`, vector, tokens: `${tag} ${i}` })),
     })
     await col.putDocumentInSteps(big('旧'))
-    // the longest the loop went without a turn while the document was replaced
+    // the longest the loop went without a turn while the document was replaced, counted as the
+    // process's CPU time in that stretch: a loaded machine's scheduler can hold the loop for long
+    // stretches too, but spends none of this process's CPU doing so
     let longest = 0
     let running = true
     let last = performance.now()
+    let lastCpu = process.cpuUsage()
     const beat = () => {
       const now = performance.now()
-      longest = Math.max(longest, now - last)
+      const cpu = process.cpuUsage(lastCpu)
+      longest = Math.max(longest, Math.min(now - last, (cpu.user + cpu.system) / 1000))
       last = now
+      lastCpu = process.cpuUsage()
       if (running) setImmediate(beat)
     }
     setImmediate(beat)

@@ -26,6 +26,9 @@ beforeAll(async () => {
     logLevel: 'error',
     cacheDir: `${repo}/node_modules/.vite-reader-session-browser`,
     server: { host: '127.0.0.1', port: 0, hmr: false, watch: null },
+    // a dependency found while the page runs (the lazily loaded panels' styles) would have Vite
+    // bundle the dependencies again, and the page would then hold two copies of Vue
+    optimizeDeps: { include: ['vue', 'pinia', 'element-plus', 'element-plus/es', '@element-plus/icons-vue', 'dexie', 'dayjs', 'pdfjs-dist', 'markdown-it', 'highlight.js', 'dompurify', '@microsoft/fetch-event-source'], noDiscovery: true },
   })
   await server.listen()
   browser = await launchChromium()

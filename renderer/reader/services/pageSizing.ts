@@ -21,6 +21,8 @@ class PageSizing {
   private waiting: Waiting[] = []
   private drawings = 0
   private idle: Array<() => void> = []
+  private started: Array<() => void> = []
+  private anyStarted = false
   private pumping = false
   private firstDone = false
 
@@ -46,12 +48,23 @@ class PageSizing {
   /** Marks a drawing from its scheduling to its end; returns the release. */
   drawing(): () => void {
     this.drawings++
+    this.anyStarted = true
+    for (const wake of this.started.splice(0)) wake()
     let released = false
     return () => {
       if (released) return
       released = true
       if (--this.drawings === 0) for (const wake of this.idle.splice(0)) wake()
     }
+  }
+
+  /** Once a drawing has been scheduled, or after `limitMs` when none is (a column out of view). */
+  private whenDrawingStarts(limitMs: number): Promise<void> {
+    if (this.anyStarted) return Promise.resolve()
+    return new Promise((resolve) => {
+      this.started.push(resolve)
+      setTimeout(resolve, limitMs)
+    })
   }
 
   private whenIdle(): Promise<void> {
@@ -77,8 +90,9 @@ class PageSizing {
         )
         await frame()
         if (!this.firstDone) {
-          // sized boxes enter the band at the next frame and schedule their drawing, which runs at the one after
-          await frame()
+          // sized boxes enter the band at the next frame and schedule their drawing; on a busy
+          // machine that can take more frames than that, so wait for it rather than count frames
+          await this.whenDrawingStarts(1000)
           this.firstDone = true
           await this.whenIdle()
         }
