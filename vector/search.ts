@@ -129,7 +129,7 @@ export async function search(deps: SearchDeps, names: string[], body: SearchBody
     const threshold = num(opts?.score_threshold ?? cfg.score_threshold, 0)
     const col = deps.catalog.collection(rec.collection_name)
     const qv = await queryVectors.get(modelKey(rec))!
-    const sem = col.semantic(qv, hybrid ? limit * 4 : limit, docIds)
+    const sem = await col.semanticInSteps(qv, hybrid ? limit * 4 : limit, docIds)
     let scored = sem
     if (hybrid) {
       const kw = col.keyword(query, limit * 4, docIds)

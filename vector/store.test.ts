@@ -26,6 +26,39 @@ const doc = (id: string, tag: string, n: number) => ({
   chunks: Array.from({ length: n }, (_, i) => ({ text: `${tag} 第${i}段 免疫`, vector: Float32Array.from({ length: 8 }, (_, j) => Math.cos(i + j)) })),
 })
 
+/**
+ * The longest the loop went without a turn, counted as the process's CPU time
+ * in that stretch: a loaded machine's scheduler can hold the loop for long
+ * stretches too, but spends none of this process's CPU doing so.
+ */
+function watchLoop() {
+  let longest = 0
+  let running = true
+  let last = performance.now()
+  let lastCpu = process.cpuUsage()
+  const mark = () => {
+    const now = performance.now()
+    const cpu = process.cpuUsage(lastCpu)
+    longest = Math.max(longest, Math.min(now - last, (cpu.user + cpu.system) / 1000))
+    last = now
+    lastCpu = process.cpuUsage()
+  }
+  const beat = () => {
+    if (!running) return
+    mark()
+    setImmediate(beat)
+  }
+  setImmediate(beat)
+  return {
+    // the stretch since the last turn counts too
+    stop: () => {
+      mark()
+      running = false
+      return longest
+    },
+  }
+}
+
 describe('a document replaced in steps', () => {
   it('shows readers the old version whole until the new one is whole, then only the new one', async () => {
     const { col, catalog } = collection()
@@ -108,28 +141,37 @@ describe('a large document written in steps', () => {
       chunks: Array.from({ length: 40_000 }, (_, i) => ({ text: `${tag}${i}`, vector, tokens: `${tag} ${i}` })),
     })
     await col.putDocumentInSteps(big('旧'))
-    // the longest the loop went without a turn while the document was replaced, counted as the
-    // process's CPU time in that stretch: a loaded machine's scheduler can hold the loop for long
-    // stretches too, but spends none of this process's CPU doing so
-    let longest = 0
-    let running = true
-    let last = performance.now()
-    let lastCpu = process.cpuUsage()
-    const beat = () => {
-      const now = performance.now()
-      const cpu = process.cpuUsage(lastCpu)
-      longest = Math.max(longest, Math.min(now - last, (cpu.user + cpu.system) / 1000))
-      last = now
-      lastCpu = process.cpuUsage()
-      if (running) setImmediate(beat)
-    }
-    setImmediate(beat)
+    const watch = watchLoop()
     await col.putDocumentInSteps(big('新'))
-    running = false
+    const longest = watch.stop()
     expect(col.docCount('big')).toEqual({ doc_id: 'big', doc_count: 40_000 })
     expect(col.listDocument(['big'], 0, 1)[0].text).toBe('新0')
     // steps aim at 5 ms; finding the old version's rows by reading all 80,000 took some 120 ms,
     // and the bound leaves room for a loaded machine's scheduling
+    expect(longest).toBeLessThan(60)
+    catalog.close()
+  }, 60_000)
+
+  it('a search with no index scans a large collection in steps and finds what one pass finds', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vector-store-'))
+    dirs.push(dir)
+    // no index, as while one is opened or built after a restart
+    const catalog = new Catalog(dir, undefined, { annMinChunks: Infinity })
+    catalog.create({ collection_name: 'kb', model_setting: { provider: 'p', model: 'm' }, meta_data: {} })
+    const col = catalog.collection('kb')
+    const vector = new Float32Array(1024).fill(0.03)
+    await col.putDocumentInSteps({ doc_id: 'big', file_name: 'big.txt', file_path: '', char_count: 0, chunks: Array.from({ length: 40_000 }, (_, i) => ({ text: `${i}`, vector, tokens: `${i}` })) })
+    // small rows of distinct directions: the steps' best lists must merge into the one pass's
+    await col.putDocumentInSteps({ doc_id: 'fine', file_name: 'fine.txt', file_path: '', char_count: 0, chunks: Array.from({ length: 6_000 }, (_, i) => ({ text: `f${i}`, vector: Float32Array.from({ length: 1024 }, (_, j) => Math.cos(i * 0.37 + j)), tokens: `f${i}` })) })
+    const query = Float32Array.from({ length: 1024 }, (_, j) => Math.cos(1.3 + j))
+    for (const k of [1, 10, 64]) {
+      expect(await col.semanticInSteps(query, k)).toEqual(col.semantic(query, k))
+    }
+    const watch = watchLoop()
+    const hits = await col.semanticInSteps(query, 10)
+    const longest = watch.stop()
+    expect(hits).toHaveLength(10)
+    // one pass over 46,000 vectors of 1024 dimensions holds the loop some 100 ms
     expect(longest).toBeLessThan(60)
     catalog.close()
   }, 60_000)

@@ -154,6 +154,8 @@ export const ANN_MIN_CHUNKS = 4000
 export const WRITE_STEP = 200
 /** most vectors added to the index between two pauses */
 const ANN_STEP = 256
+/** from this many chunks a search without an index ready scans in steps */
+const EXACT_STEP_MIN = 5_000
 /** how long one step of a stepped write may hold other requests back */
 export const STEP_BUDGET_MS = 5
 /** a chunk row of a live document: its docs row names its version */
@@ -607,6 +609,30 @@ export class Collection {
       rows = this.stmt(`SELECT c.id, vec_distance_cosine(c.vec, vec_f32(?)) d FROM chunks c ${LIVE} ORDER BY d LIMIT ?`).all(q, k) as Array<{ id: number; d: number }>
     }
     return rows.map((r) => ({ id: r.id, score: Math.max(0, Math.min(1, 1 - r.d)) }))
+  }
+
+  /**
+   * As `semantic`; a large collection whose index is not ready (it is opened
+   * or built after a restart) is scanned in steps, so the scan of every vector
+   * does not hold other requests back for its whole length.
+   */
+  async semanticInSteps(query: Float32Array, k: number, docIds?: string[], pause: () => Promise<void> = yieldToRequests): Promise<Array<{ id: number; score: number }>> {
+    if (this.dim === undefined || k <= 0 || docIds?.length || this.annForSearch() || this.chunkCount() < EXACT_STEP_MIN) return this.semantic(query, k, docIds)
+    this.checkDimension(query.length)
+    const q = f32(query)
+    const part = this.stmt(`SELECT c.id, vec_distance_cosine(c.vec, vec_f32(?)) d FROM chunks c ${LIVE} WHERE c.id > ? AND c.id <= ? ORDER BY d LIMIT ?`)
+    const last = (this.stmt(`SELECT max(id) m FROM chunks`).get() as { m: number | null }).m ?? 0
+    const pace = new Pace(STEP_BUDGET_MS, 1_000_000, 1000)
+    let best: Array<{ id: number; d: number }> = []
+    for (let from = 0; from < last; ) {
+      const n = pace.next()
+      const to = from + n
+      const rows = pace.run(n, () => part.all(q, from, to, k) as Array<{ id: number; d: number }>)
+      best = best.concat(rows).sort((a, b) => a.d - b.d).slice(0, k)
+      from = to
+      if (from < last) await pause()
+    }
+    return best.map((r) => ({ id: r.id, score: Math.max(0, Math.min(1, 1 - r.d)) }))
   }
 
   /** Keyword hits by BM25, scores scaled to 0..1 within this answer. */
