@@ -12,11 +12,13 @@ import { auth, copy, debounce } from './directives'
 import { $message, $msgbox, $msgboxTips } from './message'
 import { GlobalErrorCatch } from './errorCatch'
 import { pinia } from './stores/pinia'
-import { router } from './router'
+import { preloadFirstRoute, router } from './router'
 import './http'
 
 /** Page entry: settings and secrets first, then the app in the documented order. */
 export async function bootstrap(root: Component, selector = '#app') {
+  // the first screen's code evaluates while the host answers; the navigation awaits the same load
+  void preloadFirstRoute(router)
   // build settings and the session must be in memory before the first server request
   await Promise.all([loadEnv().catch(() => undefined), loadProtectedStore()])
 

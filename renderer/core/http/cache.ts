@@ -55,15 +55,18 @@ function host() {
 /** Reads the protected keys from the host once; must finish before the first server request. */
 export async function loadProtectedStore(): Promise<void> {
   protectedEntries.clear()
-  for (const key of PROTECTED_KEYS) {
-    try {
-      const entry = parseEntry(await host()?.getStore(key))
-      if (entry && live(entry) !== undefined) protectedEntries.set(key, entry)
-      else if (entry) void host()?.delStore(key)
-    } catch {
-      // the host answers failures as absent values
-    }
-  }
+  // one round trip for all keys: the page's first render waits on this
+  await Promise.all(
+    PROTECTED_KEYS.map(async (key) => {
+      try {
+        const entry = parseEntry(await host()?.getStore(key))
+        if (entry && live(entry) !== undefined) protectedEntries.set(key, entry)
+        else if (entry) void host()?.delStore(key)
+      } catch {
+        // the host answers failures as absent values
+      }
+    }),
+  )
 }
 
 export const store = {

@@ -1,5 +1,13 @@
 import { watch } from 'vue'
-import { createRouter, createWebHashHistory, type RouteLocationNormalized, type Router, type RouterHistory } from 'vue-router'
+import {
+  createRouter,
+  createWebHashHistory,
+  loadRouteLocation,
+  type RouteLocationNormalized,
+  type RouteLocationRaw,
+  type Router,
+  type RouterHistory,
+} from 'vue-router'
 import { ElMessageBox } from 'element-plus'
 import { TOKEN_NAME, store } from '@/core/http/cache'
 import { useLoginStore } from '@/core/stores/login'
@@ -85,6 +93,24 @@ export function scrollBehavior(
     return { left: 0, top }
   }
   return false
+}
+
+/**
+ * Loads the code of the screen the first navigation lands on, so it evaluates
+ * while the page still waits on the host. A screen behind the sign-in check is
+ * left to the navigation: the session is not read yet, and a refused screen's
+ * styles must not reach the page.
+ */
+export async function preloadFirstRoute(r: Router): Promise<void> {
+  let to = r.resolve(r.options.history.location)
+  for (let hops = 0; hops < 5; hops++) {
+    const redirect = to.matched.at(-1)?.redirect
+    if (!redirect || typeof redirect === 'function') break
+    to = r.resolve(redirect as RouteLocationRaw)
+  }
+  if (to.matched.length === 0 || to.matched.at(-1)?.redirect || to.matched.some((rec) => rec.meta.requiresLogin)) return
+  // a failed load is the navigation's to report
+  await loadRouteLocation(to).catch(() => undefined)
 }
 
 export function createAppRouter(history: RouterHistory = createWebHashHistory()): Router {

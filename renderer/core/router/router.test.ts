@@ -3,7 +3,8 @@ import { setActivePinia } from 'pinia'
 import { flushPromises } from '@vue/test-utils'
 import { ElMessageBox } from 'element-plus'
 import { pinia } from '@/core/stores/pinia'
-import { router, scrollBehavior } from '@/core/router'
+import { createMemoryHistory, createRouter, type RouteComponent } from 'vue-router'
+import { preloadFirstRoute, router, scrollBehavior } from '@/core/router'
 import { useStubbedPages } from '@/core/testing/pageStubs'
 import { useTabsStore } from '@/core/stores/tabs'
 import { useErrorStore } from '@/core/stores/form'
@@ -195,5 +196,58 @@ describe('scroll rule', () => {
 
   it('otherwise leaves the scroll position alone', () => {
     expect(scrollBehavior(route(), route(), null)).toBe(false)
+  })
+})
+
+describe('first screen preload', () => {
+  const page = (name: string) => ({ name, render: () => null })
+  function table() {
+    const loads = { home: vi.fn(async () => page('Home')), list: vi.fn(async () => page('List')), user: vi.fn(async () => page('User')) }
+    const broken = vi.fn(async (): Promise<RouteComponent> => Promise.reject(new Error('chunk gone')))
+    const shell = page('Shell')
+    const r = createRouter({
+      history: createMemoryHistory(),
+      routes: [
+        {
+          path: '/',
+          component: shell,
+          redirect: '/home',
+          children: [
+            { path: '/home', name: 'Home', component: loads.home },
+            { path: '/model', redirect: { name: 'List' }, children: [{ path: 'models', name: 'List', component: loads.list }] },
+            { path: '/user', name: 'User', component: loads.user, meta: { requiresLogin: true } },
+            { path: '/broken', component: broken },
+          ],
+        },
+      ],
+    })
+    return { r, loads, broken }
+  }
+
+  it.each([
+    ['/', 'home'],
+    ['/home', 'home'],
+    ['/model', 'list'],
+    ['/user', null],
+    ['/nowhere', null],
+  ] as const)('at %s loads %s before the navigation', async (at, loaded) => {
+    const { r, loads } = table()
+    r.options.history.replace(at)
+    await preloadFirstRoute(r)
+    for (const [name, load] of Object.entries(loads)) expect(load).toHaveBeenCalledTimes(name === loaded ? 1 : 0)
+  })
+
+  it('the navigation after it shows the loaded screen without loading again; a failed load is left to the navigation', async () => {
+    const { r, loads, broken } = table()
+    r.options.history.replace('/home')
+    await preloadFirstRoute(r)
+    await r.push('/home')
+    expect(r.currentRoute.value.matched.at(-1)?.components?.default).toMatchObject({ name: 'Home' })
+    expect(loads.home).toHaveBeenCalledTimes(1)
+
+    r.onError(() => undefined)
+    r.options.history.replace('/broken')
+    await expect(preloadFirstRoute(r)).resolves.toBeUndefined()
+    await expect(r.push('/broken')).rejects.toThrow('chunk gone')
   })
 })
