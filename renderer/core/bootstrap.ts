@@ -6,8 +6,7 @@ import 'element-plus/theme-chalk/el-overlay.css'
 import 'element-plus/theme-chalk/el-button.css'
 import 'element-plus/theme-chalk/el-icon.css'
 import 'element-plus/theme-chalk/el-input.css'
-import { loadEnv } from './env'
-import { loadProtectedStore } from './http/cache'
+import { bootReads } from './bootReads'
 import { auth, copy, debounce } from './directives'
 import { $message, $msgbox, $msgboxTips } from './message'
 import { GlobalErrorCatch } from './errorCatch'
@@ -20,7 +19,7 @@ export async function bootstrap(root: Component, selector = '#app') {
   // the first screen's code evaluates while the host answers; the navigation awaits the same load
   void preloadFirstRoute(router)
   // build settings and the session must be in memory before the first server request
-  await Promise.all([loadEnv().catch(() => undefined), loadProtectedStore()])
+  await bootReads()
 
   const app = createApp(root)
   app.directive('auth', auth)
