@@ -21,6 +21,11 @@ input.on('data', (d) => {
     pending = pending.slice(i + 1)
     if (m.method === 'Browser.close') {
       if (process.env.IGNORE_CLOSE) continue
+      if (process.env.HELPER_PID) {
+        // a helper that outlives the browser with the pipe's ends, as a crash reporter may
+        const helper = require('node:child_process').spawn(process.execPath, ['-e', 'setTimeout(() => {}, 30000)'], { stdio: ['ignore', 'ignore', 'ignore', 3, 4] })
+        fs.writeFileSync(process.env.HELPER_PID, String(helper.pid))
+      }
       process.exit(0)
     }
     const reply = JSON.stringify({ id: m.id, result: { echo: m.params, text: '中文'.repeat(3) } }) + '\\0'
@@ -83,6 +88,24 @@ describe('spawnBrowser', () => {
     b.transport.onclose = () => told++
     expect(told).toBe(1)
     expect(() => b.transport.send({ id: 3, method: 'C' })).toThrow(/closed/)
+  })
+
+  it('ends the pipe when the browser exits, though a helper it started still holds it open', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'helper-pid-'))
+    dirs.push(dir)
+    const pidFile = path.join(dir, 'pid')
+    const b = fakeBrowser({ HELPER_PID: pidFile })
+    let told = 0
+    b.transport.onclose = () => told++
+    try {
+      await b.transport.close()
+      expect((await b.exited).code).toBe(0)
+      await until(() => told === 1)
+      expect(b.transport.closed).toBe(true)
+    } finally {
+      await until(() => fs.existsSync(pidFile))
+      process.kill(Number(fs.readFileSync(pidFile, 'utf8')), 'SIGKILL')
+    }
   })
 
   it('kills a browser that does not close within the limit', async () => {

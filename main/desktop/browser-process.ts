@@ -27,7 +27,7 @@ export class PipeTransport implements ConnectOverCDPTransport {
 
   constructor(
     private readonly out: Writable,
-    input: Readable,
+    private readonly input: Readable,
     private readonly shutdown: () => Promise<void>,
   ) {
     input.on('data', (chunk: Buffer) => this.take(chunk))
@@ -94,6 +94,12 @@ export class PipeTransport implements ConnectOverCDPTransport {
       if (this.receive) this.receive(message)
       else this.queued.push(message)
     })
+  }
+
+  /** The browser has exited: a helper process it started may still hold the pipe open. */
+  browserExited() {
+    this.input.destroy()
+    this.end()
   }
 
   private end() {
@@ -170,6 +176,9 @@ export function spawnBrowser(command: string, args: string[], env: NodeJS.Proces
       await exited
     })())
   const transport = new PipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable, close)
+  // the pipe closes with its last holder; the driver waits for that close, so take the
+  // browser's own exit as the end once what it wrote before it has been read
+  void exited.then(() => setTimeout(() => transport.browserExited(), 200))
   return {
     child,
     transport,
