@@ -112,6 +112,8 @@ function openDb(file: string): Database.Database {
   return db
 }
 
+/** a cosine distance as the 0..1 score searches answer with */
+const similarity = (r: { id: number; d: number }) => ({ id: r.id, score: Math.max(0, Math.min(1, 1 - r.d)) })
 const f32 = (v: Float32Array) => Buffer.from(v.buffer, v.byteOffset, v.byteLength)
 
 export interface CollectionOptions {
@@ -608,7 +610,7 @@ export class Collection {
     } else {
       rows = this.stmt(`SELECT c.id, vec_distance_cosine(c.vec, vec_f32(?)) d FROM chunks c ${LIVE} ORDER BY d LIMIT ?`).all(q, k) as Array<{ id: number; d: number }>
     }
-    return rows.map((r) => ({ id: r.id, score: Math.max(0, Math.min(1, 1 - r.d)) }))
+    return rows.map(similarity)
   }
 
   /**
@@ -632,7 +634,7 @@ export class Collection {
       from = to
       if (from < last) await pause()
     }
-    return best.map((r) => ({ id: r.id, score: Math.max(0, Math.min(1, 1 - r.d)) }))
+    return best.map(similarity)
   }
 
   /** Keyword hits by BM25, scores scaled to 0..1 within this answer. */

@@ -7,7 +7,7 @@ import { Readable } from 'node:stream'
 import type { TLSSocket } from 'node:tls'
 import { APP_ORIGIN, mimeOf, resolveAppFile } from './app-origin'
 import { log } from './log'
-import { makeSelfSigned } from './self-signed'
+import { makeSelfSigned, spkiHash } from './self-signed'
 
 const APP_HOST = new URL(APP_ORIGIN).host
 
@@ -147,7 +147,7 @@ export function fetchFromAppServer(server: Pick<AppServer, 'port' | 'spki'>, url
       socket.once('secureConnect', () => {
         const raw = (socket as TLSSocket).getPeerCertificate().raw
         const key = raw && new crypto.X509Certificate(raw).publicKey.export({ type: 'spki', format: 'der' })
-        if (!key || crypto.createHash('sha256').update(key).digest('base64') !== server.spki) req.destroy(new Error('not the app server'))
+        if (!key || spkiHash(key) !== server.spki) req.destroy(new Error('not the app server'))
       }),
     )
     req.on('error', reject)

@@ -212,8 +212,8 @@ describe('where the main window opens', () => {
     ['a screen with a panel on top and at the left', '{0,0 1600x900 workAreaTop=40 workAreaLeft=10}', { x: 10, y: 40, width: 1590, height: 860 }],
     ['insets on every side, and a second screen', '{0,0 1280x720 workAreaRight=20 workAreaBottom=30 label=\'A\'}{1280,0 800x600}', { x: 0, y: 0, width: 1260, height: 690 }],
     ['no screen', 'none', undefined],
-  ])('the work area of a headless run: %s', (_name, spec, area) => {
-    expect(displayFromScreenSwitch(spec)?.workArea).toEqual(area)
+  ])('the work area of a headless run: %s', (_name, screenInfo, area) => {
+    expect(displayFromScreenSwitch(screenInfo)?.workArea).toEqual(area)
   })
 
   it.each([

@@ -33,8 +33,8 @@ export function displayFromScreenInfo(s: PageScreenInfo): Display {
 export const HEADLESS_SCREEN = '{0,0 1920x1080}'
 
 /** The first display of Chromium's `--screen-info` value, e.g. "{0,0 1600x900 workAreaTop=40}". */
-export function displayFromScreenSwitch(spec: string): Display | undefined {
-  const m = /^\s*\{\s*(-?\d+)\s*,\s*(-?\d+)\s+(\d+)x(\d+)([^}]*)\}/.exec(spec)
+export function displayFromScreenSwitch(screenInfo: string): Display | undefined {
+  const m = /^\s*\{\s*(-?\d+)\s*,\s*(-?\d+)\s+(\d+)x(\d+)([^}]*)\}/.exec(screenInfo)
   if (!m) return undefined
   const [x, y, width, height] = m.slice(1, 5).map(Number)
   const inset = (side: string) => Number(new RegExp(`\\bworkArea${side}=(\\d+)`).exec(m[5])?.[1] ?? 0)

@@ -49,6 +49,11 @@ function pem(label: string, der: Buffer): string {
 
 const ECDSA_SHA256 = seq(oid('1.2.840.10045.4.3.2'))
 
+/** The form the browser's trust switch names a key by: the base64 SHA-256 of its public key's DER. */
+export function spkiHash(spkiDer: Buffer): string {
+  return crypto.createHash('sha256').update(spkiDer).digest('base64')
+}
+
 /** A fresh P-256 key and a certificate for `host` signed by it, valid from a day ago for `days`. */
 export function makeSelfSigned(host: string, now = new Date(), days = 365): SelfSigned {
   const { privateKey, publicKey } = crypto.generateKeyPairSync('ec', { namedCurve: 'P-256' })
@@ -73,6 +78,6 @@ export function makeSelfSigned(host: string, now = new Date(), days = 365): Self
   return {
     key: privateKey.export({ type: 'pkcs8', format: 'pem' }) as string,
     cert: pem('CERTIFICATE', cert),
-    spki: crypto.createHash('sha256').update(spkiDer).digest('base64'),
+    spki: spkiHash(spkiDer),
   }
 }
