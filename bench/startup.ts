@@ -10,6 +10,7 @@ import { startHost, tempUserData } from '../e2e/harness'
 import { findChromium, launchAppWindow } from '../main/desktop/chromium'
 import { splashUrl } from '../main/desktop/main-window'
 import { SPLASH_COLOR } from '../main/desktop/platform'
+import { parseStartMarks } from '../main/desktop/start-marks'
 import { ensureBuild } from './build'
 import { describeTreeMemory, watchTreeMemory } from './memory'
 
@@ -46,6 +47,10 @@ async function bare(): Promise<number> {
 interface HostStart {
   firstPaint: number
   meaningful: number
+  /** the app page's navigation start */
+  navigation: number
+  /** the host's own steps, in ms since its process began */
+  marks: Record<string, number>
 }
 
 async function host(userData: string): Promise<HostStart> {
@@ -54,18 +59,22 @@ async function host(userData: string): Promise<HostStart> {
   try {
     const at = await h.page.waitForFunction(
       () =>
-        new Promise<{ firstPaint: number; meaningful: number }>((resolve) => {
+        new Promise<{ firstPaint: number; meaningful: number; navigation: number }>((resolve) => {
           const fp = performance.getEntriesByName('first-paint')[0]
           new PerformanceObserver((list, obs) => {
             const lcp = list.getEntries().at(-1)
             if (!fp || !lcp) return
             obs.disconnect()
-            resolve({ firstPaint: performance.timeOrigin + fp.startTime, meaningful: performance.timeOrigin + lcp.startTime })
+            resolve({
+              firstPaint: performance.timeOrigin + fp.startTime,
+              meaningful: performance.timeOrigin + lcp.startTime,
+              navigation: performance.timeOrigin,
+            })
           }).observe({ type: 'largest-contentful-paint', buffered: true })
         }),
     )
-    const { firstPaint, meaningful } = await at.jsonValue()
-    return { firstPaint: firstPaint - t0, meaningful: meaningful - t0 }
+    const { firstPaint, meaningful, navigation } = await at.jsonValue()
+    return { firstPaint: firstPaint - t0, meaningful: meaningful - t0, navigation: navigation - t0, marks: parseStartMarks(h.output()) ?? {} }
   } finally {
     await h.quit().catch(() => undefined)
     await h.close()
@@ -99,6 +108,10 @@ async function main() {
     const fmp = runs.map((r) => r.meaningful)
     console.log(`host ${name}, start to first paint (splash colour): ${fmt(fp)}, ${ratio(fp)}`)
     console.log(`host ${name}, start to first meaningful paint: ${fmt(fmp)}, ${ratio(fmp)}`)
+    // where the time goes: the host's steps (from its process's start), then the page's
+    const steps = Object.keys(runs[0].marks).map((k) => `${k} ${median(runs.map((r) => r.marks[k] ?? NaN)).toFixed(0)}`)
+    steps.push(`page navigation ${median(runs.map((r) => r.navigation)).toFixed(0)}`, `first paint ${median(fp).toFixed(0)}`, `meaningful paint ${median(fmp).toFixed(0)}`)
+    console.log(`  host ${name} medians, ms: ${steps.join(', ')}`)
   }
   console.log(describeTreeMemory(memory.stop()))
 }

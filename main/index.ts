@@ -18,6 +18,7 @@ import { screen } from './desktop/screen'
 import { openExternal, openPath, openStoredFile } from './desktop/shell'
 import { UserDataUnusableError, requestSingleInstanceLock, type InstanceLock } from './desktop/single-instance'
 import { runQuitSequence } from './desktop/quit'
+import { describeStartMarks, markStart } from './desktop/start-marks'
 import { loadWindowState, trackWindowState } from './desktop/window-state'
 import type { DesktopWindow } from './desktop/window'
 import { buildSettings } from './env'
@@ -350,8 +351,11 @@ export async function createWindow(services: HostServices): Promise<DesktopWindo
   main.context.on('close', onClosed)
   const h: HostContext = { app, paths, settings: buildSettings, ipc, state, services, main, mainWindow: main.win, platform }
   const loading = main.load()
+  markStart('app page asked')
   for (const step of createWindowSteps) step(h)
   ipc.open()
+  markStart('handlers in')
+  log.info(describeStartMarks())
   await loading
   return main.win
 }
@@ -414,6 +418,7 @@ export const HOST_CODE_CACHE = path.join('Code Cache', 'host')
 const CACHED_DRIVER_FILES = ['coreBundle.js', 'utilsBundle.js'].map((f) => `${path.sep}playwright-core${path.sep}lib${path.sep}${f}`)
 
 export async function main(argv: string[] = process.argv): Promise<void> {
+  markStart('host code loaded')
   keepUserDataPrivate()
   const codeCache = installCodeCache(path.join(paths.userData, HOST_CODE_CACHE), (f) => CACHED_DRIVER_FILES.some((end) => f.endsWith(end)))
   log.info('host starting, pid', process.pid)

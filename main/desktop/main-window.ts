@@ -6,6 +6,7 @@ import { appServerSwitches, fetchFromAppServer, noProxyEnv, startAppServer } fro
 import { installMainBridge, type BridgeRegistry } from './bridge'
 import { attachAppWindow, findChromium, spawnAppWindow } from './chromium'
 import { log } from './log'
+import { markStart } from './start-marks'
 import { centredIn, getDisplayByCenter, getSafeWindowBounds, openingBounds, type Rect } from './placement'
 import { workAreaBeforeLaunch } from './screen'
 import { DesktopWindow } from './window'
@@ -101,12 +102,14 @@ export async function launchMainWindow(o: MainWindowOptions): Promise<MainWindow
       ],
       extraEnv: noProxyEnv(env),
     })
+    markStart('browser started')
     o.onBrowserStarted?.()
     return attachAppWindow(started)
   })().catch(async (e) => {
     await server.close()
     throw e
   })
+  markStart('browser attached')
   context.on('close', () => void server.close())
   // The page can load once its guard and bridge are in; the window's place,
   // the download behaviour and the clipboard grant go out beside them.
@@ -148,6 +151,7 @@ export async function launchMainWindow(o: MainWindowOptions): Promise<MainWindow
       registry: o.registry,
     }),
   ])
+  markStart('bridge in')
   // New windows of the page never open here: the guard hands their address to
   // the system browser; whatever does not navigate away is closed.
   context.on('page', (p) => {
