@@ -17,6 +17,7 @@ import { randomUUID } from 'node:crypto'
 import { exactSearch, MetricKind } from 'usearch'
 import { bundleService, defaultSetting, launchService, serviceClient, startTestService, TEST_SEAL_KEY } from '../vector/test-helpers'
 import { Catalog, KeySeal } from '../vector/store'
+import { AnnIndex } from '../vector/ann'
 import { listenOnLoopback } from '../test/fakes/loopback'
 import { makePdf } from '../vector/test-fixtures'
 import { splitChunks } from '../vector/split'
@@ -229,16 +230,16 @@ async function searchAt(n: number) {
   console.log(`search top-10 at ${n} chunks × ${DIM} dims (stored in ${(storeMs / 1000).toFixed(1)} s, ${((n / storeMs) * 1000).toFixed(0)} chunks/s in 1000-chunk documents)  [${load()}]`)
   const line = (label: string, times: number[], recall?: number) =>
     console.log(`  ${label}: p50 ${ms(percentile(times, 50), 2)}, p95 ${ms(percentile(times, 95), 2)}${recall === undefined ? '' : `, recall@10 ${recall.toFixed(3)}`}`)
-  const measure = (label: string, run: (q: Float32Array) => number[]) => {
-    run(qs[0])
+  const measure = async (label: string, run: (q: Float32Array) => number[] | Promise<number[]>) => {
+    await run(qs[0])
     const times: number[] = []
     let found = 0
-    qs.forEach((q, i) => {
+    for (const [i, q] of qs.entries()) {
       t = performance.now()
-      const ids = run(q)
+      const ids = await run(q)
       times.push(performance.now() - t)
       found += ids.slice(0, 10).filter((id) => truths[i].has(id)).length
-    })
+    }
     line(label, times, found / (qs.length * 10))
   }
   // the service's exact scan, as it answers a collection without an index
@@ -255,13 +256,14 @@ async function searchAt(n: number) {
     })
     line(`exact scan (sqlite-vec, as without an index; ${scanned.length} queries)`, times, found / (scanned.length * 10))
   }
-  measure('in-process search', (q) => col.semantic(q, 10).map((h) => h.id))
-  const ann = (col as unknown as { ann?: { search(q: Float32Array, k: number): number[] } }).ann
-  if (ann) measure('index library alone', (q) => ann.search(q, 10))
+  await col.indexReady()
+  await measure('in-process search', async (q) => (await col.semantic(q, 10)).map((h) => h.id))
+  const ann = (col as unknown as { ann?: { search(q: Float32Array, k: number): Promise<number[]> } }).ann
+  if (ann) await measure('index through its worker', (q) => ann.search(q, 10))
   const filtered: number[] = []
   for (const q of qs.slice(0, 20)) {
     t = performance.now()
-    col.semantic(q, 10, ['doc3'])
+    await col.semantic(q, 10, ['doc3'])
     filtered.push(performance.now() - t)
   }
   line(`filtered by one document (${perDoc} chunks)`, filtered)
@@ -269,12 +271,20 @@ async function searchAt(n: number) {
   for (let w = 0; w < 5; w++) {
     col.putDocument({ doc_id: `late${w}`, file_name: 'late.txt', file_path: '', char_count: 0, chunks: next(50).map((vector, i) => ({ text: `late ${w}-${i}`, vector })) })
     t = performance.now()
-    col.semantic(qs[w], 10)
+    await col.semantic(qs[w], 10)
     afterWrite.push(performance.now() - t)
   }
   console.log(`  first search after a 50-chunk write: p50 ${ms(percentile(afterWrite, 50), 2)}, worst ${ms(Math.max(...afterWrite), 2)}`)
   // closing writes the index file, which the service then opens
+  const gen = Number(col.db.prepare(`SELECT value FROM meta WHERE key='gen'`).pluck().get())
+  const size = col.chunkCount()
+  const annFile = col.annFile
   catalog.close()
+  {
+    // the same file in this process, searched on this thread: the library alone
+    const { ann: alone } = AnnIndex.open(annFile, DIM, gen, size, () => [])
+    await measure('index library alone', (q) => alone.search(q, 10))
+  }
 
   const svc = await launched(dir)
   const ask = async (q: Float32Array) => {
@@ -331,6 +341,17 @@ async function searchAt(n: number) {
   while (fs.statSync(side).mtimeMs === before && performance.now() - t < 60_000) await new Promise((r) => setTimeout(r, 20))
   const saved = await svc.loop()
   console.log(`  index file written after the ingestion (${(fs.statSync(path.join(dir, 'chroma', `${name}.sqlite.usearch`)).size / 1e6).toFixed(0)} MB): ${describeLoop(saved)}  [${load()}]`)
+  // Once more, a search and a health check sent while the file is being written: how long they wait.
+  await upload(svc, name, 'again', 'again.txt', linesText(200, 'A'), 50)
+  const chroma = path.join(dir, 'chroma')
+  const writing = () => fs.readdirSync(chroma).some((f) => f.startsWith(`${name}.sqlite.usearch.`) && f.endsWith('.tmp'))
+  for (t = performance.now(); !writing() && performance.now() - t < 60_000; ) await new Promise((r) => setTimeout(r, 2))
+  const asked = performance.now()
+  const [health, search] = await Promise.all([
+    svc.call('healthcheck', undefined, {}, 'GET').then(() => performance.now() - asked),
+    ask(qs[1]).then(() => performance.now() - asked),
+  ])
+  console.log(`  a health check and a search sent while the index file is written: answered in ${ms(health)} and ${ms(search)}  [${load()}]`)
   await svc.close()
   await provider.close()
   fs.rmSync(dir, { recursive: true, force: true })
@@ -413,7 +434,7 @@ async function fusion() {
   for (const [label, fuse] of methods) {
     const stats = { code: { hit: 0, rr: 0, n: 0 }, paraphrase: { hit: 0, rr: 0, n: 0 } }
     for (const q of queries) {
-      const ranked = fuse(col.semantic(q.vector, limit * 4), col.keyword(q.text, limit * 4)).slice(0, limit)
+      const ranked = fuse(await col.semantic(q.vector, limit * 4), col.keyword(q.text, limit * 4)).slice(0, limit)
       const r = ranked.indexOf(q.want)
       const st = stats[q.kind as 'code' | 'paraphrase']
       st.n++

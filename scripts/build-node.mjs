@@ -10,6 +10,8 @@ await Promise.all([
   build({ ...common, entryPoints: ['vector/prepare-worker.ts'], outfile: 'build/vector/prepare-worker.mjs', format: 'esm', packages: 'external' }),
   // and its checkpoints of the collections' logs in another
   build({ ...common, entryPoints: ['vector/checkpoint-worker.ts'], outfile: 'build/vector/checkpoint-worker.mjs', format: 'esm', packages: 'external' }),
+  // and each large collection's index in one more
+  build({ ...common, entryPoints: ['vector/ann-worker.ts'], outfile: 'build/vector/ann-worker.mjs', format: 'esm', packages: 'external' }),
   // Page-side scripts run inside Chromium before the page: plain IIFEs.
   build({ ...common, platform: 'browser', target: 'chrome120', entryPoints: ['bridge/main-preload.ts'], outfile: 'build/bridge/main-preload.js', format: 'iife' }),
   build({ ...common, platform: 'browser', target: 'chrome120', entryPoints: ['bridge/child-preload.ts'], outfile: 'build/bridge/child-preload.js', format: 'iife' }),

@@ -67,15 +67,17 @@ function fresh() {
 }
 
 describe('approximate index of a collection', () => {
-  it('finds the exact top 10 for at least 95 % of hits on a seeded data set, rescored exactly', () => {
+  it('finds the exact top 10 for at least 95 % of hits on a seeded data set, rescored exactly', async () => {
     const col = open(fresh()).collection(NAME)
     const data = dataset(3000)
     for (let d = 0; d < 6; d++) put(col, `d${d}`, data.slice(d * 500, (d + 1) * 500))
+    // searches before the worker has the index open scan exactly
+    expect(await col.indexReady()).toBe(true)
     const queries = dataset(40, 99)
     let found = 0
     for (const q of queries) {
       const truth = new Set(exact(col, q, 10))
-      const hits = col.semantic(q, 10)
+      const hits = await col.semantic(q, 10)
       expect(hits.map((h) => h.score)).toEqual([...hits.map((h) => h.score)].sort((a, b) => b - a))
       found += hits.filter((h) => truth.has(h.id)).length
     }
@@ -83,17 +85,19 @@ describe('approximate index of a collection', () => {
     expect(fs.existsSync(col.annFile)).toBe(true)
   })
 
-  it('follows inserts and deletes at once, and a document filter scans only that document', () => {
+  it('follows inserts and deletes at once, and a document filter scans only that document', async () => {
     const col = open(fresh()).collection(NAME)
     const data = dataset(1200)
     put(col, 'a', data.slice(0, 600))
+    expect(await col.indexReady()).toBe(true)
+    // each search is taken by the worker after the changes posted before it
     put(col, 'b', data.slice(600, 1100))
-    expect(textsOf(col, col.semantic(data[700], 1))).toEqual(['b-100'])
+    expect(textsOf(col, await col.semantic(data[700], 1))).toEqual(['b-100'])
     col.deleteDocuments(['b'])
-    expect(textsOf(col, col.semantic(data[700], 5)).some((t) => t.startsWith('b-'))).toBe(false)
+    expect(textsOf(col, await col.semantic(data[700], 5)).some((t) => t.startsWith('b-'))).toBe(false)
     put(col, 'c', data.slice(1100))
-    expect(textsOf(col, col.semantic(data[1150], 1))).toEqual(['c-50'])
-    expect(textsOf(col, col.semantic(data[1150], 3, ['a'])).every((t) => t.startsWith('a-'))).toBe(true)
+    expect(textsOf(col, await col.semantic(data[1150], 1))).toEqual(['c-50'])
+    expect(textsOf(col, await col.semantic(data[1150], 3, ['a'])).every((t) => t.startsWith('a-'))).toBe(true)
   })
 
   it('a stepped delete takes the document out of every answer at once, and out of the index for good', async () => {
@@ -101,36 +105,43 @@ describe('approximate index of a collection', () => {
     const data = dataset(1400)
     put(col, 'keep', data.slice(0, 700))
     put(col, 'gone', data.slice(700))
+    expect(await col.indexReady()).toBe(true)
     const seen: string[][] = []
-    await col.deleteDocumentsInSteps(['gone'], async () => void seen.push(textsOf(col, col.semantic(data[900], 5))))
+    await col.deleteDocumentsInSteps(['gone'], async () => void seen.push(textsOf(col, await col.semantic(data[900], 5))))
     expect(seen.length).toBeGreaterThan(3)
     expect(seen.flat().some((t) => t.startsWith('gone-'))).toBe(false)
     expect(col.chunkCount()).toBe(700)
     expect(col.db.prepare(`SELECT count(*) FROM chunks`).pluck().get()).toBe(700)
-    expect(textsOf(col, col.semantic(data[900], 20)).every((t) => t.startsWith('keep-'))).toBe(true)
+    expect(textsOf(col, await col.semantic(data[900], 20)).every((t) => t.startsWith('keep-'))).toBe(true)
   })
 
-  it('a stepped write that makes a collection large builds its index in steps; searches meanwhile answer exactly', async () => {
+  it('a stepped write that makes a collection large has its index built by the worker; searches meanwhile answer exactly', async () => {
     const col = open(fresh()).collection(NAME)
     const data = dataset(900)
+    let stored = false
+    const writing = col.putDocumentInSteps({ doc_id: 'big', file_name: 'big.txt', file_path: '', char_count: 1, chunks: data.map((vector, i) => ({ text: `big-${i}`, vector })) }, 100)
+    void writing.then(() => (stored = true))
     const answers: string[][] = []
-    await col.putDocumentInSteps({ doc_id: 'big', file_name: 'big.txt', file_path: '', char_count: 1, chunks: data.map((vector, i) => ({ text: `big-${i}`, vector })) }, 100, async () => {
-      if (col.docCount('big')) answers.push(textsOf(col, col.semantic(data[450], 1)))
-    })
-    expect(answers.length).toBeGreaterThan(3)
+    while (!stored) {
+      if (col.docCount('big')) answers.push(textsOf(col, await col.semantic(data[450], 1)))
+      await new Promise((r) => setImmediate(r))
+    }
+    expect(answers.length).toBeGreaterThan(0)
     expect(answers.every((a) => a[0] === 'big-450')).toBe(true)
+    expect(await col.indexReady()).toBe(true)
     expect(fs.existsSync(col.annFile)).toBe(true)
-    expect(textsOf(col, col.semantic(data[451], 1))).toEqual(['big-451'])
+    expect(textsOf(col, await col.semantic(data[451], 1))).toEqual(['big-451'])
   })
 
   it('takes writes past the size where inserts go parallel, before the index next grows', () => {
-    const col = open(fresh()).collection(NAME)
     const data = dataset(PARALLEL_FROM + 300)
-    put(col, 'young', data.slice(0, PARALLEL_FROM + 10))
+    const { ann } = AnnIndex.open(path.join(fresh(), 'idx.usearch'), DIM, 1, 0, () => [])
+    const ids = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => from + i + 1)
+    ann.add(ids(0, PARALLEL_FROM + 10), data.slice(0, PARALLEL_FROM + 10))
     // the index already has room for these: they must not ask for more insert threads than it holds
-    put(col, 'grown', data.slice(PARALLEL_FROM + 10))
-    expect(textsOf(col, col.semantic(data[PARALLEL_FROM + 200], 1))).toEqual(['grown-190'])
-    expect(col.chunkCount()).toBe(PARALLEL_FROM + 300)
+    ann.add(ids(PARALLEL_FROM + 10, data.length), data.slice(PARALLEL_FROM + 10))
+    expect(ann.search(data[PARALLEL_FROM + 200], 1)).toEqual([PARALLEL_FROM + 201])
+    expect(ann.size).toBe(PARALLEL_FROM + 300)
   }, 60_000)
 
   it.each([
@@ -148,29 +159,31 @@ describe('approximate index of a collection', () => {
     damage(file)
     const col = open(dir).collection(NAME)
     // the first search scans exactly while the index is rebuilt beside it
-    expect(textsOf(col, col.semantic(data[123], 1))).toEqual(['a-123'])
+    expect(textsOf(col, await col.semantic(data[123], 1))).toEqual(['a-123'])
     await vi.waitFor(() => {
       const side = JSON.parse(fs.readFileSync(AnnIndex.sideFile(file), 'utf8'))
       expect(side).toMatchObject({ size: 800, dim: DIM })
       expect(createHash('sha256').update(fs.readFileSync(file)).digest('hex')).toBe(side.sha256)
     })
-    expect(textsOf(col, col.semantic(data[124], 1))).toEqual(['a-124'])
+    expect(textsOf(col, await col.semantic(data[124], 1))).toEqual(['a-124'])
   })
 
   it('writes its file once the writes stop, whole: a later start opens it without a rebuild', async () => {
     const col = open(fresh(), { annSaveDelayMs: 1 }).collection(NAME)
     put(col, 'a', dataset(700))
     const side = () => JSON.parse(fs.readFileSync(AnnIndex.sideFile(col.annFile), 'utf8'))
-    await vi.waitFor(() => expect(createHash('sha256').update(fs.readFileSync(col.annFile)).digest('hex')).toBe(side().sha256))
     const gen = Number(col.db.prepare(`SELECT value FROM meta WHERE key = 'gen'`).pluck().get())
-    expect(side()).toMatchObject({ gen, size: 700, dim: DIM })
+    await vi.waitFor(() => {
+      expect(side()).toMatchObject({ gen, size: 700, dim: DIM })
+      expect(createHash('sha256').update(fs.readFileSync(col.annFile)).digest('hex')).toBe(side().sha256)
+    })
     const { ann, rebuilt } = AnnIndex.open(col.annFile, DIM, gen, 700, () => [])
     expect(rebuilt).toBe(false)
     expect(ann.size).toBe(700)
     await vi.waitFor(() => expect(fs.readdirSync(path.dirname(col.annFile)).filter((f) => f.includes('.tmp'))).toEqual([]))
   })
 
-  it('removes what a save of a killed run left, and nothing of its own', () => {
+  it('removes what a save of a killed run left, and nothing of its own', async () => {
     const dir = fresh()
     const col = open(dir).collection(NAME)
     const left = ['.4242.1.tmp', '.4242.1.tmp.old', '.4242.1.tmp.json'].map((s) => col.annFile + s)
@@ -235,7 +248,7 @@ describe('approximate index of a collection', () => {
     expect(again.ann.search(data[5], 1)).toEqual([6])
   })
 
-  it('after a crash that kept writes from reaching the file, the index answers what SQLite holds', () => {
+  it('after a crash that kept writes from reaching the file, the index answers what SQLite holds', async () => {
     const dir = fresh()
     const data = dataset(1500)
     const before = open(dir)
@@ -246,11 +259,12 @@ describe('approximate index of a collection', () => {
     // The "crashed" run: it writes and deletes, but never closes, so its file stays at the old generation.
     const crashed = open(dir).collection(NAME)
     put(crashed, 'new', data.slice(700))
-    crashed.semantic(data[800], 1)
+    await crashed.semantic(data[800], 1)
     crashed.deleteDocuments(['old'])
 
     const after = open(dir).collection(NAME)
-    expect(textsOf(after, after.semantic(data[800], 1))).toEqual(['new-100'])
-    expect(textsOf(after, after.semantic(data[100], 10)).some((t) => t.startsWith('old-'))).toBe(false)
+    expect(await after.indexReady()).toBe(true)
+    expect(textsOf(after, await after.semantic(data[800], 1))).toEqual(['new-100'])
+    expect(textsOf(after, await after.semantic(data[100], 10)).some((t) => t.startsWith('old-'))).toBe(false)
   })
 })

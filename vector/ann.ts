@@ -148,17 +148,6 @@ export class AnnIndex {
     return { ann, rebuilt: true }
   }
 
-  /** As `open`, pausing after every step of a rebuild (sized by `pace`) so that requests are served meanwhile. */
-  static async openInSteps(file: string, dim: number, gen: number, size: number, rows: () => Iterable<[number, Buffer]>, pace: Pace, pause: () => Promise<void>) {
-    AnnIndex.sweep(file)
-    const ann = new AnnIndex(file, dim)
-    if (await ann.tryLoadChecked(gen, size)) return ann
-    ann.index = ann.fresh()
-    for (const _ of ann.rebuild(rows(), pace)) await pause()
-    ann.save(gen)
-    return ann
-  }
-
   /** Adds the rows a step at a time, yielding after each step. */
   private *rebuild(rows: Iterable<[number, Buffer]>, pace: Pace) {
     const dim = this.dim
@@ -192,19 +181,6 @@ export class AnnIndex {
     return side?.gen === gen && side.size === size && side.dim === this.dim && side.build === BUILT_WITH ? side : undefined
   }
 
-  /** As `tryLoad`, checking the file's digest off the request loop. */
-  private async tryLoadChecked(gen: number, size: number): Promise<boolean> {
-    const side = this.currentSide(gen, size)
-    if (!side) return false
-    try {
-      const { bytes, sha256 } = await digestOffLoop(this.file)
-      if (bytes !== side.bytes || sha256 !== side.sha256) return false
-    } catch {
-      return false
-    }
-    return this.load(size)
-  }
-
   private tryLoad(gen: number, size: number): boolean {
     const side = this.currentSide(gen, size)
     if (!side) return false
@@ -234,18 +210,30 @@ export class AnnIndex {
   /** Adds the rows it does not hold yet: a rebuild may already have taken some of them. */
   add(ids: number[], vectors: Float32Array[]) {
     if (!ids.length) return
-    const keys = BigUint64Array.from(ids, (n) => BigInt(n))
+    const flat = new Float32Array(ids.length * this.dim)
+    vectors.forEach((v, i) => flat.set(v, i * this.dim))
+    this.addFlat(BigUint64Array.from(ids, (n) => BigInt(n)), flat)
+  }
+
+  /** As `add`, the vectors one after another in `flat`. */
+  addFlat(keys: BigUint64Array, flat: Float32Array) {
+    if (!keys.length) return
     const answer = this.index.contains(keys)
     const held = Array.isArray(answer) ? answer : [answer]
-    const fresh = ids.map((_, i) => i).filter((i) => !held[i])
+    if (!held.some(Boolean)) return this.insert(keys, flat)
+    const fresh = Array.from(keys.keys()).filter((i) => !held[i])
     if (!fresh.length) return
-    const flat = new Float32Array(fresh.length * this.dim)
-    fresh.forEach((i, j) => flat.set(vectors[i], j * this.dim))
-    this.insert(BigUint64Array.from(fresh, (i) => keys[i]), flat)
+    const some = new Float32Array(fresh.length * this.dim)
+    fresh.forEach((i, j) => some.set(flat.subarray(i * this.dim, (i + 1) * this.dim), j * this.dim))
+    this.insert(BigUint64Array.from(fresh, (i) => keys[i]), some)
   }
 
   remove(ids: number[]) {
-    if (ids.length) this.index.remove(BigUint64Array.from(ids, (n) => BigInt(n)))
+    if (ids.length) this.removeKeys(BigUint64Array.from(ids, (n) => BigInt(n)))
+  }
+
+  removeKeys(keys: BigUint64Array) {
+    if (keys.length) this.index.remove(keys)
   }
 
   /** Ids of the nearest rows, nearest first. */
@@ -261,40 +249,52 @@ export class AnnIndex {
   save(gen: number) {
     const tmp = this.tmpFile()
     this.index.save(tmp)
-    this.replaceFile(tmp, { gen, size: this.index.size(), dim: this.dim, ...digest(tmp) })
+    AnnIndex.replaceFile(this.file, tmp, { gen, size: this.index.size(), dim: this.dim, ...digest(tmp) })
+  }
+
+  /** Writes the index alone to `tmp`; the caller makes it the index file. Answers the rows it holds. */
+  write(tmp: string): number {
+    this.index.save(tmp)
+    return this.index.size()
+  }
+
+  /** A file name of this process's own for the next save of `file`. */
+  static tmpFile(file: string) {
+    return `${file}.${process.pid}.${++saves}.tmp`
+  }
+
+  private tmpFile() {
+    return AnnIndex.tmpFile(this.file)
+  }
+
+  static removeTmp(tmp: string) {
+    return fs.promises.rm(tmp, { force: true }).catch(() => undefined)
   }
 
   /**
-   * As `save`, reading the written file back for its digest on the thread pool,
-   * so the request loop waits only for the write; the file replaces the last
-   * one only if `wanted()` still says so then.
+   * Makes `tmp`, an index of `size` rows at generation `gen` written elsewhere,
+   * the index file: its digest is read back on the checkpoint worker, and the
+   * file replaces the last one only if `wanted()` still says so then.
    */
-  async saveInParts(gen: number, wanted: () => boolean) {
-    const tmp = this.tmpFile()
+  static async replaceInParts(file: string, tmp: string, side: { gen: number; size: number; dim: number }, wanted: () => boolean) {
     const old = `${tmp}.old`
-    const size = this.index.size()
-    this.index.save(tmp)
     try {
       const sum = await digestOffLoop(tmp)
       if (!wanted()) return
       // Renaming over the last file would free its pages on the loop (30 to 190 ms at 275 MB):
       // it is moved aside and removed on the thread pool. A crash between leaves no file, rebuilt.
-      await fs.promises.rename(this.file, old).catch(() => undefined)
-      if (wanted()) this.replaceFile(tmp, { gen, size, dim: this.dim, ...sum })
+      await fs.promises.rename(file, old).catch(() => undefined)
+      if (wanted()) AnnIndex.replaceFile(file, tmp, { ...side, ...sum })
     } finally {
       await Promise.all([fs.promises.rm(tmp, { force: true }), fs.promises.rm(old, { force: true })])
     }
   }
 
-  private tmpFile() {
-    return `${this.file}.${process.pid}.${++saves}.tmp`
-  }
-
   /** The index file first, then the side record naming it. */
-  private replaceFile(tmp: string, side: AnnSide) {
-    fs.renameSync(tmp, this.file)
+  private static replaceFile(file: string, tmp: string, side: AnnSide) {
+    fs.renameSync(tmp, file)
     fs.writeFileSync(`${tmp}.json`, JSON.stringify({ ...side, build: BUILT_WITH }))
-    fs.renameSync(`${tmp}.json`, AnnIndex.sideFile(this.file))
+    fs.renameSync(`${tmp}.json`, AnnIndex.sideFile(file))
   }
 
   /** Removes, on the thread pool, what saves of another run left when it was killed: files as large as the index. */

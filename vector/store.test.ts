@@ -165,7 +165,7 @@ describe('a large document written in steps', () => {
     await col.putDocumentInSteps({ doc_id: 'fine', file_name: 'fine.txt', file_path: '', char_count: 0, chunks: Array.from({ length: 6_000 }, (_, i) => ({ text: `f${i}`, vector: Float32Array.from({ length: 1024 }, (_, j) => Math.cos(i * 0.37 + j)), tokens: `f${i}` })) })
     const query = Float32Array.from({ length: 1024 }, (_, j) => Math.cos(1.3 + j))
     for (const k of [1, 10, 64]) {
-      expect(await col.semanticInSteps(query, k)).toEqual(col.semantic(query, k))
+      expect(await col.semanticInSteps(query, k)).toEqual(await col.semantic(query, k))
     }
     const watch = watchLoop()
     const hits = await col.semanticInSteps(query, 10)

@@ -6,6 +6,7 @@ import { createCipheriv, createDecipheriv, randomBytes, randomUUID } from 'node:
 import fs from 'node:fs'
 import path from 'node:path'
 import { AnnIndex } from './ann'
+import { AnnClient } from './ann-client'
 import { keywordTokens } from './keywords'
 import { Pace } from './pace'
 import { checkpointer, type Checkpointer } from './checkpointer'
@@ -128,8 +129,9 @@ export interface CollectionOptions {
 }
 
 /**
- * Writing a large index file holds the request loop for as long as the write
- * takes (a quarter of a second at 100,000 chunks), so it waits for a quiet spell.
+ * Writing a large index file keeps its worker busy for as long as the write
+ * takes (a quarter of a second at 100,000 chunks), searches meanwhile scanning
+ * exactly, so it waits for a quiet spell.
  */
 export class Activity {
   inFlight = 0
@@ -154,8 +156,8 @@ export class Activity {
 export const ANN_MIN_CHUNKS = 4000
 /** most rows written or removed between two pauses of a stepped write */
 export const WRITE_STEP = 200
-/** most vectors added to the index between two pauses */
-const ANN_STEP = 256
+/** most vectors handed to the index between two pauses */
+const ANN_STEP = 4096
 /** from this many chunks a search without an index ready scans in steps */
 const EXACT_STEP_MIN = 5_000
 /** how long one step of a stepped write may hold other requests back */
@@ -184,8 +186,9 @@ export class Collection {
   readonly db: Database.Database
   private dim: number | undefined
   private stmts: Record<string, Database.Statement> = {}
-  private ann?: AnnIndex
-  private building?: Promise<void>
+  private ann?: AnnClient
+  /** stepped writes that have made rows live and not yet handed all of them to the index */
+  private following = 0
   private saveTimer?: ReturnType<typeof setTimeout>
   private dirty = false
   private saving = false
@@ -356,12 +359,23 @@ export class Collection {
       this.db.transaction(() => this.deleteRows(added))()
       throw e
     }
+    // from the commit until every new row is in the index, its file is not written
+    this.following++
+    try {
+      await this.publishInSteps(doc, ver, added, pause)
+    } finally {
+      this.following--
+    }
+  }
+
+  private async publishInSteps(doc: DocumentInput, ver: number, added: number[], pause: () => Promise<void>) {
     let published = { live: false, stale: [] as number[] }
     this.unsynced(() => (published = this.publish(doc, ver)))
+    const { live, stale } = published
+    if (live && this.ann) this.followWrite([], [], stale)
     // The caller acknowledges the document once this returns: the log, with every row and
     // the commit that made them live, reaches the disk first, waited for off the request loop.
     await syncToDisk(`${this.file}-wal`)
-    const { live, stale } = published
     if (!live) {
       this.db.transaction(() => this.deleteRows(added))()
       return
@@ -374,10 +388,13 @@ export class Collection {
       from += part.length
       await pause()
     }
-    // a large collection without its index open gets it opened or built from the rows, in steps
-    if (!this.ann) return this.buildAnnInSteps(pause)
-    this.followWrite([], [], stale)
-    const vectors = new Pace(STEP_BUDGET_MS, ANN_STEP, 4)
+    // a large collection without its index open gets it opened, or built from the rows, by its worker
+    if (!this.ann) {
+      await this.annIfLarge()?.opened.catch(() => undefined)
+      return
+    }
+    // the vectors are copied for the worker a step at a time
+    const vectors = new Pace(STEP_BUDGET_MS, ANN_STEP, 64)
     for (let from = 0; from < added.length; ) {
       const n = vectors.next()
       vectors.run(n, () => this.followWrite(added.slice(from, from + n), doc.chunks.slice(from, from + n).map((c) => c.vector), []))
@@ -441,9 +458,9 @@ export class Collection {
       for (const d of docIds) this.stmt(`DELETE FROM docs WHERE doc_id = ?`).run(d)
       if (removed.length) this.bumpGen()
     })
-    await syncToDisk(`${this.file}-wal`)
     // out of the index at once, so a search meanwhile is not left short of candidates
     if (this.ann) this.followWrite([], [], removed)
+    await syncToDisk(`${this.file}-wal`)
     const rows = new Pace(STEP_BUDGET_MS, WRITE_STEP, 20)
     for (let from = 0; from < removed.length; ) {
       const part = removed.slice(from, from + rows.next())
@@ -461,57 +478,58 @@ export class Collection {
     } else this.annIfLarge()
   }
 
-  /** The index, opened or rebuilt from SQLite, once the collection is large enough to want one. */
-  private annIfLarge(extra = 0): AnnIndex | undefined {
+  /**
+   * The index, once the collection is large enough to want one: its worker
+   * opens the file, or rebuilds the index from the rows, while requests go on.
+   */
+  private annIfLarge(extra = 0): AnnClient | undefined {
     if (this.ann) return this.ann
-    // while a stepped write builds the index, searches scan exactly
-    if (this.building) return undefined
     if (this.dim === undefined || this.chunkCount() + extra < this.annMinChunks) return undefined
-    const dim = this.dim
-    const { ann } = AnnIndex.open(this.annFile, dim, this.gen, this.chunkCount(), () => this.stmt(`SELECT c.id, c.vec FROM chunks c ${LIVE}`).raw().iterate() as Iterable<[number, Buffer]>)
+    const source = {
+      db: this.file,
+      gen: `SELECT value FROM meta WHERE key='gen'`,
+      size: `SELECT coalesce(sum(chunk_count), 0) FROM docs`,
+      rows: `SELECT c.id, c.vec FROM chunks c ${LIVE} ORDER BY c.id`,
+    }
+    const ann: AnnClient = new AnnClient(this.annFile, this.dim, source, (e) => this.lost(ann, e))
     this.ann = ann
     return ann
   }
 
-  /**
-   * The index a search asks: one not open yet is opened, or rebuilt from the
-   * rows, in steps while requests go on, and the searches meanwhile scan exactly.
-   */
-  private annForSearch(): AnnIndex | undefined {
-    if (this.ann || this.building) return this.ann
-    if (this.dim !== undefined && this.chunkCount() >= this.annMinChunks)
-      this.buildAnnInSteps(yieldToRequests).catch((e) => {
-        // a collection closed or deleted meanwhile needs no index
-        if (this.db.open) console.warn(`the index of ${this.name} was not built: ${e}`)
-      })
-    return undefined
+  /** Resolves once the index answers searches: false when the collection is too small for one, or it could not be opened. */
+  async indexReady(): Promise<boolean> {
+    const ann = this.annIfLarge()
+    await ann?.opened.catch(() => undefined)
+    return !!ann?.ready
   }
 
-  /** Opens or builds the index of a large collection in steps; a write meanwhile makes it start over later. */
-  private async buildAnnInSteps(pause: () => Promise<void>) {
-    if (this.ann || this.building || this.dim === undefined || this.chunkCount() < this.annMinChunks) return
-    const gen = this.gen
-    const dim = this.dim
-    // pages read whole: no statement may stay open across a pause, when other requests use the connection
-    const page = this.db.prepare(`SELECT c.id, c.vec FROM chunks c ${LIVE} WHERE c.id > ? ORDER BY c.id LIMIT ?`).raw()
-    function* rows(): Iterable<[number, Buffer]> {
-      for (let last = 0; ; ) {
-        const part = page.all(last, ANN_STEP) as Array<[number, Buffer]>
-        if (!part.length) return
-        yield* part
-        last = part[part.length - 1][0]
-      }
+  /** A worker that failed or ended: searches scan exactly until the next one has the index open. */
+  private lost(ann: AnnClient, e: Error) {
+    if (this.ann !== ann) return
+    this.ann = undefined
+    // a collection closed or deleted meanwhile needs no index
+    if (this.db.open) console.warn(`the index of ${this.name} was lost: ${e.message}`)
+  }
+
+  /**
+   * The index a search asks, when it can answer now: one not open yet is
+   * opened (or rebuilt), and one whose file is being written is busy; the
+   * searches meanwhile scan exactly.
+   */
+  private annForSearch(): AnnClient | undefined {
+    const ann = this.annIfLarge()
+    return ann?.ready && !ann.writing ? ann : undefined
+  }
+
+  /** Candidate ids from the index, or undefined when it cannot answer (the search then scans). */
+  private async annCandidates(query: Float32Array, k: number): Promise<number[] | undefined> {
+    const ann = this.annForSearch()
+    if (!ann) return undefined
+    try {
+      return await ann.search(query, Math.max(k * 4, 64))
+    } catch {
+      return undefined
     }
-    const size = this.chunkCount()
-    // the build starts a tick later, so its first pause already finds `building` set
-    // and a search made there scans exactly instead of building a whole index at once
-    this.building = Promise.resolve()
-      .then(() => AnnIndex.openInSteps(this.annFile, dim, gen, size, rows, new Pace(STEP_BUDGET_MS, ANN_STEP, 4), pause))
-      .then((ann) => {
-        if (this.gen === gen) this.ann = ann
-      })
-      .finally(() => (this.building = undefined))
-    await this.building
   }
 
   // The file is brought up to date a little after the writes and the requests stop,
@@ -527,23 +545,26 @@ export class Collection {
     this.saveTimer.unref?.()
   }
 
+  /** Writes the index file at close, waiting for the worker: the process may end right after. */
   private saveIndex() {
     clearTimeout(this.saveTimer)
-    if (!this.ann || !this.dirty) return
+    // an index still being opened may be rebuilt from the rows, and is written once it is
+    if (!this.ann || (!this.dirty && this.ann.ready)) return
     this.dirty = false
-    this.ann.save(this.gen)
+    this.ann.saveNow(this.gen, this.chunkCount())
   }
 
   private async saveIndexInParts() {
-    if (!this.ann || !this.dirty) return
-    if (this.saving) return this.scheduleSave()
+    const ann = this.ann
+    if (!ann || !this.dirty) return
+    if (this.saving || this.following || !ann.ready) return this.scheduleSave()
     this.dirty = false
     this.saving = true
     try {
       // a collection closed meanwhile wrote its file at close, or was deleted
-      await this.ann.saveInParts(this.gen, () => this.db.open)
+      await ann.save(this.gen, this.chunkCount(), () => this.db.open && this.ann === ann)
     } catch (e) {
-      if (this.db.open) console.warn(`the index of ${this.name} was not saved: ${e}`)
+      if (this.db.open && this.ann === ann) console.warn(`the index of ${this.name} was not saved: ${e}`)
     } finally {
       this.saving = false
     }
@@ -588,12 +609,17 @@ export class Collection {
    * approximate index for candidates and rescore them exactly; a filter by
    * document scans only that document's rows.
    */
-  semantic(query: Float32Array, k: number, docIds?: string[]): Array<{ id: number; score: number }> {
+  async semantic(query: Float32Array, k: number, docIds?: string[]): Promise<Array<{ id: number; score: number }>> {
     if (this.dim === undefined || k <= 0) return []
     this.checkDimension(query.length)
+    const ids = docIds?.length ? undefined : await this.annCandidates(query, k)
+    return this.scanned(query, k, docIds, ids)
+  }
+
+  /** One exact pass: over `docIds`' rows, the index's candidates `ids`, or every row. */
+  private scanned(query: Float32Array, k: number, docIds?: string[], ids?: number[]) {
     const q = f32(query)
     let rows: Array<{ id: number; d: number }>
-    const ann = docIds?.length ? undefined : this.annForSearch()
     if (docIds?.length) {
       rows = this.db
         .prepare(
@@ -601,8 +627,7 @@ export class Collection {
            WHERE c.doc_id IN (${docIds.map(() => '?').join(',')}) ORDER BY d LIMIT ?`,
         )
         .all(q, ...docIds, k) as Array<{ id: number; d: number }>
-    } else if (ann) {
-      const ids = ann.search(query, Math.max(k * 4, 64))
+    } else if (ids) {
       if (!ids.length) return []
       rows = this.db
         .prepare(`SELECT c.id, vec_distance_cosine(c.vec, vec_f32(?)) d FROM chunks c ${LIVE} WHERE c.id IN (${ids.join(',')}) ORDER BY d LIMIT ?`)
@@ -614,13 +639,17 @@ export class Collection {
   }
 
   /**
-   * As `semantic`; a large collection whose index is not ready (it is opened
-   * or built after a restart) is scanned in steps, so the scan of every vector
-   * does not hold other requests back for its whole length.
+   * As `semantic`; a large collection whose index cannot answer now (it is
+   * opened or rebuilt after a restart, or its file is being written) is
+   * scanned in steps, so the scan of every vector does not hold other
+   * requests back for its whole length.
    */
   async semanticInSteps(query: Float32Array, k: number, docIds?: string[], pause: () => Promise<void> = yieldToRequests): Promise<Array<{ id: number; score: number }>> {
-    if (this.dim === undefined || k <= 0 || docIds?.length || this.annForSearch() || this.chunkCount() < EXACT_STEP_MIN) return this.semantic(query, k, docIds)
+    if (this.dim === undefined || k <= 0) return []
     this.checkDimension(query.length)
+    if (docIds?.length) return this.scanned(query, k, docIds)
+    const ids = await this.annCandidates(query, k)
+    if (ids || this.chunkCount() < EXACT_STEP_MIN) return this.scanned(query, k, undefined, ids)
     const q = f32(query)
     const part = this.stmt(`SELECT c.id, vec_distance_cosine(c.vec, vec_f32(?)) d FROM chunks c ${LIVE} WHERE c.id > ? AND c.id <= ? ORDER BY d LIMIT ?`)
     const last = (this.stmt(`SELECT max(id) m FROM chunks`).get() as { m: number | null }).m ?? 0
@@ -655,9 +684,14 @@ export class Collection {
     return kept.map((r) => ({ id: Number(r.id), score: best > 0 ? -r.s / best : 0 }))
   }
 
-  close() {
-    this.saveIndex()
+  /** Closes the store; with `save`, the index file is brought up to date first. Resolves when the index worker has ended. */
+  close(save = true): Promise<void> {
+    if (save) this.saveIndex()
+    clearTimeout(this.saveTimer)
+    const ended = this.ann?.close() ?? Promise.resolve()
+    this.ann = undefined
     this.db.close()
+    return ended
   }
 }
 
@@ -771,12 +805,16 @@ export class Catalog {
   delete(name: string) {
     const r = this.db.prepare(`DELETE FROM collections WHERE name = ?`).run(name)
     if (!r.changes) throw new StoreError(4004, '知识库不存在')
-    this.open.get(name)?.close()
+    // its index is not written first: the file goes with the collection
+    const ended = this.open.get(name)?.close(false)
     this.open.delete(name)
     // A row left by an older version under a reserved name owns no file of its own.
     if (!RESERVED_NAMES.test(name)) {
       for (const suffix of ['', '-wal', '-shm']) fs.rmSync(this.fileOf(name) + suffix, { force: true })
-      AnnIndex.remove(`${this.fileOf(name)}.usearch`)
+      const annFile = `${this.fileOf(name)}.usearch`
+      AnnIndex.remove(annFile)
+      // and again once its worker has ended, should it have been putting a file in place
+      void ended?.then(() => AnnIndex.remove(annFile))
     }
   }
 

@@ -120,7 +120,7 @@ export async function bundleService(outDir: string): Promise<string> {
   const { build } = await import('esbuild')
   const repo = path.resolve(import.meta.dirname, '..')
   const options = { bundle: true, platform: 'node', format: 'esm', packages: 'external', logLevel: 'warning' } as const
-  for (const name of ['index', 'prepare-worker', 'checkpoint-worker'])
+  for (const name of ['index', 'prepare-worker', 'checkpoint-worker', 'ann-worker'])
     await build({ ...options, entryPoints: [path.join(repo, `vector/${name}.ts`)], outfile: path.join(outDir, `${name}.mjs`) })
   return path.join(outDir, 'index.mjs')
 }

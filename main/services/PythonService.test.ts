@@ -15,7 +15,7 @@ const quiet = { info() {}, warn() {}, error() {} }
 
 beforeAll(async () => {
   // The real program, bundled as the build does, under a folder whose parents hold node_modules.
-  for (const entry of ['index', 'prepare-worker', 'checkpoint-worker'])
+  for (const entry of ['index', 'prepare-worker', 'checkpoint-worker', 'ann-worker'])
     await build({
       entryPoints: [path.join(repo, `vector/${entry}.ts`)],
       outfile: path.join(appPath, `build/vector/${entry}.mjs`),
