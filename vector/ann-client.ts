@@ -23,7 +23,7 @@ const CLOSE_SAVE_MS = 10 * 60_000
 
 type Pending = { resolve: (a: AnnAnswer) => void; reject: (e: Error) => void }
 /** a job that is answered, before it is given its id */
-type Ask = Extract<AnnJob, { id: number }> extends infer J ? (J extends unknown ? Omit<J, 'id'> : never) : never
+type Ask = Extract<AnnJob, { id?: number }> extends infer J ? (J extends unknown ? Omit<J, 'id'> : never) : never
 
 export class AnnClient {
   private readonly worker: Worker
@@ -34,6 +34,8 @@ export class AnnClient {
   ready = false
   /** the worker writes the index file: searches would wait behind the write */
   writing = false
+  private writeBegan = 0
+  private lastWriteMs?: number
   /** resolves once the index is open; rejects when it could not be, or the worker ended first */
   readonly opened: Promise<{ rebuilt: boolean }>
   /** resolves when the worker has ended */
@@ -94,17 +96,35 @@ export class AnnClient {
 
   /** Adds rows; their vectors are copied once, into a buffer handed to the worker. */
   add(ids: number[], vectors: Float32Array[]) {
-    if (!ids.length) return
+    if (ids.length) this.post(...this.addJob(ids, vectors))
+  }
+
+  /**
+   * As `add`, resolving once the worker has the rows in. A long write adds a
+   * step at a time through this: rows posted faster than the worker takes them
+   * would queue, and every search would wait behind them.
+   */
+  async addInStep(ids: number[], vectors: Float32Array[]) {
+    if (ids.length) await this.call(...this.addJob(ids, vectors))
+  }
+
+  private addJob(ids: number[], vectors: Float32Array[]): [{ op: 'add'; keys: BigUint64Array; vectors: Float32Array }, ArrayBuffer[]] {
     const flat = new Float32Array(ids.length * this.dim)
     vectors.forEach((v, i) => flat.set(v, i * this.dim))
     const keys = BigUint64Array.from(ids, (n) => BigInt(n))
-    this.post({ op: 'add', keys, vectors: flat }, [keys.buffer, flat.buffer])
+    return [{ op: 'add', keys, vectors: flat }, [keys.buffer, flat.buffer]]
   }
 
   remove(ids: number[]) {
     if (!ids.length) return
     const keys = BigUint64Array.from(ids, (n) => BigInt(n))
     this.post({ op: 'remove', keys }, [keys.buffer])
+  }
+
+  /** How much longer a search posted now would wait behind the write under way, judged by the last one: Infinity when there was none. */
+  writeLeftMs(): number {
+    if (!this.writing) return 0
+    return this.lastWriteMs === undefined ? Infinity : Math.max(0, this.lastWriteMs - (performance.now() - this.writeBegan))
   }
 
   /** Ids of the nearest rows, nearest first, once every change posted before is in. */
@@ -121,9 +141,11 @@ export class AnnClient {
   async save(gen: number, size: number, wanted: () => boolean) {
     const tmp = AnnIndex.tmpFile(this.file)
     this.writing = true
+    this.writeBegan = performance.now()
     let held: number
     try {
       held = ((await this.call({ op: 'write', tmp })) as { size: number }).size
+      this.lastWriteMs = performance.now() - this.writeBegan
     } catch (e) {
       // a worker that ended mid-write may still be writing: what it left goes once it is gone
       void this.ended.then(() => AnnIndex.removeTmp(tmp))

@@ -18,7 +18,8 @@ export interface AnnSource {
 
 export type AnnJob =
   | { op: 'open'; id: number; file: string; dim: number; source: AnnSource }
-  | { op: 'add'; keys: BigUint64Array; vectors: Float32Array }
+  /** with an id, answered once the rows are in */
+  | { op: 'add'; id?: number; keys: BigUint64Array; vectors: Float32Array }
   | { op: 'remove'; keys: BigUint64Array }
   | { op: 'search'; id: number; query: Float32Array; k: number }
   /** writes the index alone to `tmp`, for the request loop to digest and put in place */
@@ -64,7 +65,9 @@ function run(job: AnnJob) {
       return post({ id: job.id, rebuilt: opened.rebuilt, size: ann.size })
     }
     case 'add':
-      return ann!.addFlat(job.keys, job.vectors)
+      ann!.addFlat(job.keys, job.vectors)
+      if (job.id !== undefined) post({ id: job.id, size: ann!.size })
+      return
     case 'remove':
       return ann!.removeKeys(job.keys)
     case 'search': {
@@ -92,7 +95,7 @@ parentPort!.on('message', (job: AnnJob) => {
   try {
     run(job)
   } catch (e) {
-    if ('id' in job) post({ id: job.id, error: message(e) })
+    if ('id' in job && job.id !== undefined) post({ id: job.id, error: message(e) })
     else if (job.op !== 'save') post({ failed: message(e) })
   }
 })

@@ -6,6 +6,7 @@ import path from 'node:path'
 import { Index, exactSearch, MetricKind } from 'usearch'
 import { AnnIndex, PARALLEL_FROM, searchWidth } from './ann'
 import { Catalog, type Collection } from './store'
+import type { Worker } from 'node:worker_threads'
 
 const DIM = 64
 const NAME = 'kb-ann'
@@ -196,6 +197,26 @@ describe('approximate index of a collection', () => {
       expect(left.filter((f) => fs.existsSync(f))).toEqual([])
       expect([own, unrelated].filter((f) => fs.existsSync(f))).toEqual([own, unrelated])
     })
+  })
+
+  it('a worker that ends mid-use fails no search: they scan until a new worker has the index open', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    const col = open(fresh()).collection(NAME)
+    const data = dataset(1200)
+    put(col, 'a', data.slice(0, 1000))
+    expect(await col.indexReady()).toBe(true)
+    const workerOf = () => (col as unknown as { ann?: { worker: Worker } }).ann?.worker
+    const first = workerOf()!
+    const asked = col.semantic(data[10], 1)
+    await first.terminate()
+    expect(textsOf(col, await asked)).toEqual(['a-10'])
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('was lost'))
+    put(col, 'b', data.slice(1000))
+    expect(textsOf(col, await col.semantic(data[1100], 1))).toEqual(['b-100'])
+    expect(await col.indexReady()).toBe(true)
+    expect(workerOf()).not.toBe(first)
+    expect(textsOf(col, await col.semantic(data[1101], 1))).toEqual(['b-101'])
+    warn.mockRestore()
   })
 
   it('the index alone finds 99 % of the exact top 10 at its narrowest search, on topics whose points lie nearly as far from each other as from the rest', () => {

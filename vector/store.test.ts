@@ -3,6 +3,8 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { Catalog } from './store'
+import { AnnIndex } from './ann'
+import { until } from '../renderer/core/testing/wait'
 import type { Checkpointer } from './checkpointer'
 
 const dirs: string[] = []
@@ -174,5 +176,50 @@ describe('a large document written in steps', () => {
     // one pass over 46,000 vectors of 1024 dimensions holds the loop some 100 ms
     expect(longest).toBeLessThan(60)
     catalog.close()
+  }, 60_000)
+})
+
+describe('the index file of a large collection', () => {
+  it('is written by its worker: the request loop turns, searches meanwhile scan exactly, and a close waits for the file', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vector-store-'))
+    dirs.push(dir)
+    const catalog = new Catalog(dir, undefined, { annSaveDelayMs: 1 })
+    catalog.create({ collection_name: 'kb', model_setting: { provider: 'p', model: 'm' }, meta_data: {} })
+    const col = catalog.collection('kb')
+    const dim = 1024
+    const vec = (i: number) => Float32Array.from({ length: dim }, (_, j) => Math.cos(i * 0.37 + j * ((i % 13) + 1)))
+    const put = (id: string, from: number, n: number) =>
+      col.putDocument({ doc_id: id, file_name: `${id}.txt`, file_path: '', char_count: 0, chunks: Array.from({ length: n }, (_, i) => ({ text: `${from + i}`, vector: vec(from + i), tokens: `${from + i}` })) })
+    // 30,000 rows of 1024 dimensions: a 70 MB file, whose write held the request loop 60 to 100 ms
+    put('big', 0, 30_000)
+    expect(await col.indexReady()).toBe(true)
+    const ann = (col as unknown as { ann: { writing: boolean } }).ann
+    const query = vec(123)
+    const exact = () =>
+      col.db.prepare(`SELECT id FROM chunks ORDER BY vec_distance_cosine(vec, vec_f32(?)) LIMIT 5`).pluck().all(Buffer.from(query.buffer)) as number[]
+    const gen = () => Number(col.db.prepare(`SELECT value FROM meta WHERE key = 'gen'`).pluck().get())
+    const side = () => JSON.parse(fs.readFileSync(AnnIndex.sideFile(col.annFile), 'utf8'))
+
+    const watch = watchLoop()
+    put('more', 30_000, 50)
+    await until(() => ann.writing)
+    const during: number[][] = []
+    while (ann.writing) during.push((await col.semanticInSteps(query, 5)).map((h) => h.id))
+    await vi.waitFor(() => expect(side()).toMatchObject({ gen: gen(), size: 30_050 }))
+    const longest = watch.stop()
+    expect(during.length).toBeGreaterThan(0)
+    expect(during).toEqual(during.map(() => exact()))
+    expect(longest).toBeLessThan(50)
+    expect((await col.semantic(query, 1)).map((h) => h.id)).toEqual(exact().slice(0, 1))
+
+    // a close while the file is written waits for it, and writes the last changes too
+    put('last', 30_050, 50)
+    await until(() => ann.writing)
+    put('after', 30_100, 50)
+    const at = gen()
+    catalog.close()
+    expect(side()).toMatchObject({ gen: at, size: 30_150 })
+    expect(AnnIndex.open(col.annFile, dim, at, 30_150, () => []).rebuilt).toBe(false)
+    await vi.waitFor(() => expect(fs.readdirSync(dir).filter((f) => f.includes('.tmp'))).toEqual([]))
   }, 60_000)
 })

@@ -156,8 +156,8 @@ export class Activity {
 export const ANN_MIN_CHUNKS = 4000
 /** most rows written or removed between two pauses of a stepped write */
 export const WRITE_STEP = 200
-/** most vectors handed to the index between two pauses */
-const ANN_STEP = 4096
+/** most vectors handed to the index in one step */
+const ANN_STEP = 1024
 /** from this many chunks a search without an index ready scans in steps */
 const EXACT_STEP_MIN = 5_000
 /** how long one step of a stepped write may hold other requests back */
@@ -189,6 +189,8 @@ export class Collection {
   private ann?: AnnClient
   /** stepped writes that have made rows live and not yet handed all of them to the index */
   private following = 0
+  /** the time a scan in steps took per id of the range it went over */
+  private scanMsPerId = 0
   private saveTimer?: ReturnType<typeof setTimeout>
   private dirty = false
   private saving = false
@@ -393,11 +395,17 @@ export class Collection {
       await this.annIfLarge()?.opened.catch(() => undefined)
       return
     }
-    // the vectors are copied for the worker a step at a time
-    const vectors = new Pace(STEP_BUDGET_MS, ANN_STEP, 64)
+    // a step at a time, each taken in by the worker before the next: a search waits behind one step at most
+    const vectors = new Pace(STEP_BUDGET_MS, ANN_STEP, 16)
     for (let from = 0; from < added.length; ) {
       const n = vectors.next()
-      vectors.run(n, () => this.followWrite(added.slice(from, from + n), doc.chunks.slice(from, from + n).map((c) => c.vector), []))
+      const ids = added.slice(from, from + n)
+      const part = doc.chunks.slice(from, from + n).map((c) => c.vector)
+      await vectors.runAway(n, async () => {
+        const ann = this.annIfLarge()
+        await ann?.addInStep(ids, part).catch(() => undefined)
+        if (ann) this.scheduleSave()
+      })
       from += n
       await pause()
     }
@@ -512,13 +520,23 @@ export class Collection {
   }
 
   /**
-   * The index a search asks, when it can answer now: one not open yet is
-   * opened (or rebuilt), and one whose file is being written is busy; the
-   * searches meanwhile scan exactly.
+   * The index a search asks, when it can answer: one not open yet is opened
+   * (or rebuilt) and the searches meanwhile scan exactly. One whose worker
+   * writes the file takes the search after the write: a search scans instead
+   * when its scan should end sooner (the write of 10,000 rows takes some
+   * 90 ms, their scan 25; at 100,000 rows 280 and 300 and more).
    */
   private annForSearch(): AnnClient | undefined {
     const ann = this.annIfLarge()
-    return ann?.ready && !ann.writing ? ann : undefined
+    if (!ann?.ready) return undefined
+    if (ann.writing && this.scanMs() < ann.writeLeftMs()) return undefined
+    return ann
+  }
+
+  /** how long a scan of every row should take, by the last one; 0 before there was one */
+  private scanMs(): number {
+    if (!this.scanMsPerId) return 0
+    return this.scanMsPerId * ((this.stmt(`SELECT max(id) m FROM chunks`).get() as { m: number | null }).m ?? 0)
   }
 
   /** Candidate ids from the index, or undefined when it cannot answer (the search then scans). */
@@ -655,14 +673,18 @@ export class Collection {
     const last = (this.stmt(`SELECT max(id) m FROM chunks`).get() as { m: number | null }).m ?? 0
     const pace = new Pace(STEP_BUDGET_MS, 1_000_000, 1000)
     let best: Array<{ id: number; d: number }> = []
+    let busy = 0
     for (let from = 0; from < last; ) {
       const n = pace.next()
       const to = from + n
+      const t = performance.now()
       const rows = pace.run(n, () => part.all(q, from, to, k) as Array<{ id: number; d: number }>)
+      busy += performance.now() - t
       best = best.concat(rows).sort((a, b) => a.d - b.d).slice(0, k)
       from = to
       if (from < last) await pause()
     }
+    if (last) this.scanMsPerId = busy / last
     return best.map(similarity)
   }
 
