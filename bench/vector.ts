@@ -193,7 +193,8 @@ async function searchAt(n: number) {
   const provider = await embeddingProvider(() => current)
   // The library is stored here, before the service starts, as a collection of earlier ingestions.
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-vector-'))
-  const catalog = new Catalog(path.join(dir, 'chroma'), new KeySeal(TEST_SEAL_KEY))
+  // no timed write of the index file among the in-process searches: closing writes it
+  const catalog = new Catalog(path.join(dir, 'chroma'), new KeySeal(TEST_SEAL_KEY), { annSaveDelayMs: 3_600_000 })
   const name = randomUUID()
   catalog.create(record(name, provider.url))
   const col = catalog.collection(name)

@@ -48,7 +48,6 @@ export class AnnClient {
     /** told once when the worker ends or fails while the index was wanted */
     private readonly onLost: (e: Error) => void,
   ) {
-    AnnIndex.sweep(file)
     const w = (this.worker = startWorker())
     this.ended = new Promise((r) => w.once('exit', () => r()))
     w.on('message', (a: AnnAnswer) => {
@@ -119,6 +118,11 @@ export class AnnClient {
     if (!ids.length) return
     const keys = BigUint64Array.from(ids, (n) => BigInt(n))
     this.post({ op: 'remove', keys }, [keys.buffer])
+  }
+
+  /** Resolves once the worker has done every job posted before. */
+  async settled() {
+    await this.call({ op: 'ping' })
   }
 
   /** How much longer a search posted now would wait behind the write under way, judged by the last one: Infinity when there was none. */

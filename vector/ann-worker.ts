@@ -22,6 +22,8 @@ export type AnnJob =
   | { op: 'add'; id?: number; keys: BigUint64Array; vectors: Float32Array }
   | { op: 'remove'; keys: BigUint64Array }
   | { op: 'search'; id: number; query: Float32Array; k: number }
+  /** answered once every job posted before is done */
+  | { op: 'ping'; id: number }
   /** writes the index alone to `tmp`, for the request loop to digest and put in place */
   | { op: 'write'; id: number; tmp: string }
   /** writes the file whole if the index holds `size` rows; `done` (shared) is set to 1 when saved, 2 when not */
@@ -74,6 +76,8 @@ function run(job: AnnJob) {
       const keys = Float64Array.from(ann!.search(job.query, job.k))
       return post({ id: job.id, keys }, [keys.buffer])
     }
+    case 'ping':
+      return post({ id: job.id, size: ann?.size ?? 0 })
     case 'write':
       return post({ id: job.id, size: ann!.write(job.tmp) })
     case 'save': {

@@ -130,8 +130,8 @@ export interface CollectionOptions {
 
 /**
  * Writing a large index file keeps its worker busy for as long as the write
- * takes (a quarter of a second at 100,000 chunks), searches meanwhile scanning
- * exactly, so it waits for a quiet spell.
+ * takes (a quarter of a second at 100,000 chunks), the searches meanwhile
+ * waiting for it or scanning every row, so it waits for a quiet spell.
  */
 export class Activity {
   inFlight = 0
@@ -504,10 +504,14 @@ export class Collection {
     return ann
   }
 
-  /** Resolves once the index answers searches: false when the collection is too small for one, or it could not be opened. */
+  /**
+   * Resolves once the index answers searches, with every change made before
+   * in it: false when the collection is too small for one, or it could not be opened.
+   */
   async indexReady(): Promise<boolean> {
     const ann = this.annIfLarge()
     await ann?.opened.catch(() => undefined)
+    await ann?.settled().catch(() => undefined)
     return !!ann?.ready
   }
 
