@@ -173,8 +173,7 @@ export class AnnClient {
    * `size` rows, or the worker is gone): it is then rebuilt at the next open.
    */
   saveNow(gen: number, size: number): boolean {
-    // one still opening opens first: jobs are taken in order
-    if (this.gone) return false
+    if (this.gone || !this.ready) return false
     const done = new Int32Array(new SharedArrayBuffer(4))
     this.worker.postMessage({ op: 'save', gen, size, done } satisfies AnnJob)
     return Atomics.wait(done, 0, 0, CLOSE_SAVE_MS) !== 'timed-out' && done[0] === 1

@@ -154,6 +154,7 @@ describe('approximate index of a collection', () => {
     const data = dataset(800)
     const first = open(dir)
     put(first.collection(NAME), 'a', data)
+    expect(await first.collection(NAME).indexReady()).toBe(true)
     const file = first.collection(NAME).annFile
     first.close()
     catalogs.splice(catalogs.indexOf(first), 1)
@@ -274,6 +275,7 @@ describe('approximate index of a collection', () => {
     const data = dataset(1500)
     const before = open(dir)
     put(before.collection(NAME), 'old', data.slice(0, 700))
+    expect(await before.collection(NAME).indexReady()).toBe(true)
     before.close()
     catalogs.splice(catalogs.indexOf(before), 1)
 

@@ -570,8 +570,8 @@ export class Collection {
   /** Writes the index file at close, waiting for the worker: the process may end right after. */
   private saveIndex() {
     clearTimeout(this.saveTimer)
-    // an index still being opened may be rebuilt from the rows, and is written once it is
-    if (!this.ann || (!this.dirty && this.ann.ready)) return
+    // an index still being opened or rebuilt is abandoned: the next open rebuilds it again
+    if (!this.ann?.ready || !this.dirty) return
     this.dirty = false
     this.ann.saveNow(this.gen, this.chunkCount())
   }
