@@ -281,8 +281,9 @@ async function searchAt(n: number) {
   const size = col.chunkCount()
   const annFile = col.annFile
   catalog.close()
-  {
-    // the same file in this process, searched on this thread: the library alone
+  // the same file in this process, searched on this thread: the library alone
+  // (not at a million rows: a second copy beside the service's would take 2.4 GB more)
+  if (n < 1e6) {
     const { ann: alone } = AnnIndex.open(annFile, DIM, gen, size, () => [])
     await measure('index library alone', (q) => alone.search(q, 10))
   }

@@ -99,12 +99,13 @@ export class AnnClient {
   }
 
   /**
-   * As `add`, resolving once the worker has the rows in. A long write adds a
-   * step at a time through this: rows posted faster than the worker takes them
-   * would queue, and every search would wait behind them.
+   * As `add`, resolving once the worker has the rows in, with the time they
+   * took. A long write adds a step at a time through this: rows posted faster
+   * than the worker takes them would queue, and every search would wait behind them.
    */
-  async addInStep(ids: number[], vectors: Float32Array[]) {
-    if (ids.length) await this.call(...this.addJob(ids, vectors))
+  async addInStep(ids: number[], vectors: Float32Array[]): Promise<number> {
+    if (!ids.length) return 0
+    return ((await this.call(...this.addJob(ids, vectors))) as { ms: number }).ms
   }
 
   private addJob(ids: number[], vectors: Float32Array[]): [{ op: 'add'; keys: BigUint64Array; vectors: Float32Array }, ArrayBuffer[]] {

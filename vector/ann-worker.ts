@@ -33,6 +33,8 @@ export type AnnAnswer =
   | { id: number; rebuilt: boolean; size: number }
   | { id: number; keys: Float64Array }
   | { id: number; size: number }
+  /** how long the rows took to go in */
+  | { id: number; ms: number }
   | { id: number; error: string }
   /** a change could not be applied: the index no longer follows the rows */
   | { failed: string }
@@ -66,10 +68,12 @@ function run(job: AnnJob) {
       ann = opened.ann
       return post({ id: job.id, rebuilt: opened.rebuilt, size: ann.size })
     }
-    case 'add':
+    case 'add': {
+      const t = performance.now()
       ann!.addFlat(job.keys, job.vectors)
-      if (job.id !== undefined) post({ id: job.id, size: ann!.size })
+      if (job.id !== undefined) post({ id: job.id, ms: performance.now() - t })
       return
+    }
     case 'remove':
       return ann!.removeKeys(job.keys)
     case 'search': {

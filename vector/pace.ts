@@ -24,15 +24,8 @@ export class Pace {
     return out
   }
 
-  /** As `run`, for a step done elsewhere (another thread) that the caller waits for. */
-  async runAway<T>(n: number, step: () => Promise<T>): Promise<T> {
-    const t = performance.now()
-    const out = await step()
-    this.learn(n, performance.now() - t)
-    return out
-  }
-
-  private learn(n: number, ms: number) {
+  /** Learns from a step of `n` items done elsewhere (another thread) in `ms`. */
+  learn(n: number, ms: number) {
     const per = ms / Math.max(1, n)
     // a slow step counts at once; a fast one only halfway, so one lucky step does not overshoot
     this.msPerItem = !this.msPerItem || per > this.msPerItem ? per : (this.msPerItem + per) / 2

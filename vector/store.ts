@@ -157,7 +157,9 @@ export const ANN_MIN_CHUNKS = 4000
 /** most rows written or removed between two pauses of a stepped write */
 export const WRITE_STEP = 200
 /** most vectors handed to the index in one step */
-const ANN_STEP = 1024
+const ANN_STEP = 2048
+/** how long one step of vectors should keep the index's worker from searches */
+const ANN_STEP_MS = 5
 /** from this many chunks a search without an index ready scans in steps */
 const EXACT_STEP_MIN = 5_000
 /** how long one step of a stepped write may hold other requests back */
@@ -395,20 +397,21 @@ export class Collection {
       await this.annIfLarge()?.opened.catch(() => undefined)
       return
     }
-    // a step at a time, each taken in by the worker before the next: a search waits behind one step at most
-    const vectors = new Pace(STEP_BUDGET_MS, ANN_STEP, 16)
+    // A step at a time, at most two steps ahead of the worker, so a search waits behind two
+    // steps at most and the worker does not idle between them. The worker's insert holds no
+    // request of ours: its steps are sized for the searches alone.
+    const vectors = new Pace(ANN_STEP_MS, ANN_STEP, 16)
+    let ahead: Promise<unknown> = Promise.resolve()
     for (let from = 0; from < added.length; ) {
       const n = vectors.next()
-      const ids = added.slice(from, from + n)
-      const part = doc.chunks.slice(from, from + n).map((c) => c.vector)
-      await vectors.runAway(n, async () => {
-        const ann = this.annIfLarge()
-        await ann?.addInStep(ids, part).catch(() => undefined)
-        if (ann) this.scheduleSave()
-      })
+      const ann = this.annIfLarge()
+      const step = ann?.addInStep(added.slice(from, from + n), doc.chunks.slice(from, from + n).map((c) => c.vector)).then((ms) => vectors.learn(n, ms))
+      if (ann) this.scheduleSave()
+      await ahead.catch(() => undefined)
+      ahead = step ?? Promise.resolve()
       from += n
-      await pause()
     }
+    await ahead.catch(() => undefined)
   }
 
   /**
