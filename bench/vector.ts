@@ -215,6 +215,8 @@ async function searchAt(n: number) {
         flatQueries.set(qs[q], q * DIM)
       }
     col.putDocument({ doc_id: `doc${d}`, file_name: `doc${d}.txt`, file_path: '', char_count: 0, chunks: vectors.map((vector, i) => ({ text: `片段 ${d}-${i}`, vector })) })
+    // the index's worker takes the rows as fast as it can: what waits for it is held no longer than 20 documents
+    if (d % 20 === 19) await col.indexReady()
     if (d === 0) firstId = col.getChunks([1]).length ? 1 : (col.db.prepare('SELECT min(id) FROM chunks').pluck().get() as number)
     const flat = new Float32Array(perDoc * DIM)
     vectors.forEach((v, i) => flat.set(v, i * DIM))
@@ -279,14 +281,10 @@ async function searchAt(n: number) {
   // closing writes the index file, which the service then opens
   const gen = Number(col.db.prepare(`SELECT value FROM meta WHERE key='gen'`).pluck().get())
   const size = col.chunkCount()
-  const annFile = col.annFile
   catalog.close()
-  // the same file in this process, searched on this thread: the library alone
-  // (not at a million rows: a second copy beside the service's would take 2.4 GB more)
-  if (n < 1e6) {
-    const { ann: alone } = AnnIndex.open(annFile, DIM, gen, size, () => [])
-    await measure('index library alone', (q) => alone.search(q, 10))
-  }
+  // a copy of the file as written here, for the library alone at the end (the service rewrites it)
+  const annFile = path.join(dir, 'alone.usearch')
+  if (n < 1e6) for (const [from, to] of [[col.annFile, annFile], [AnnIndex.sideFile(col.annFile), AnnIndex.sideFile(annFile)]]) fs.copyFileSync(from, to)
 
   const svc = await launched(dir)
   const ask = async (q: Float32Array) => {
@@ -356,6 +354,12 @@ async function searchAt(n: number) {
   console.log(`  a health check and a search sent while the index file is written: answered in ${ms(health)} and ${ms(search)}  [${load()}]`)
   await svc.close()
   await provider.close()
+  // the file the in-process store wrote, searched on this thread: the library alone. Last, so
+  // its copy of the index is not counted beside the service's; not at a million rows (2.4 GB more)
+  if (n < 1e6) {
+    const { ann: alone } = AnnIndex.open(annFile, DIM, gen, size, () => [])
+    await measure('index library alone', (q) => alone.search(q, 10))
+  }
   fs.rmSync(dir, { recursive: true, force: true })
 }
 
