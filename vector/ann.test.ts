@@ -188,7 +188,7 @@ describe('approximate index of a collection', () => {
   it('removes what a save of a killed run left, and nothing of its own', async () => {
     const dir = fresh()
     const col = open(dir).collection(NAME)
-    const left = ['.4242.1.tmp', '.4242.1.tmp.old', '.4242.1.tmp.json'].map((s) => col.annFile + s)
+    const left = ['.4242.1.tmp', '.4242.1.tmp.old', '.4242.1.tmp.json', '.4242.3.1.tmp', '.4242.3.1.tmp.old', '.4242.3.1.tmp.json'].map((s) => col.annFile + s)
     const own = `${col.annFile}.${process.pid}.99.tmp`
     for (const f of [...left, own]) fs.writeFileSync(f, 'x')
     const unrelated = path.join(dir, 'other.sqlite.usearch.4242.1.tmp')

@@ -8,6 +8,7 @@ import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { threadId } from 'node:worker_threads'
 import { Pace } from './pace'
 import { checkpointer } from './checkpointer'
 
@@ -72,7 +73,7 @@ function digestOffLoop(file: string): Promise<{ bytes: number; sha256: string }>
   return checkpointer().digest(file)?.catch(() => digestInParts(file)) ?? digestInParts(file)
 }
 
-/** saves begun by this process: each writes a file of its own before it replaces the index */
+/** saves begun by this thread: each writes a file of its own before it replaces the index */
 let saves = 0
 
 /**
@@ -258,9 +259,9 @@ export class AnnIndex {
     return this.index.size()
   }
 
-  /** A file name of this process's own for the next save of `file`. */
+  /** A file name of this thread's own for the next save of `file`: two index workers of one collection may save at once (one ending, one starting). */
   static tmpFile(file: string) {
-    return `${file}.${process.pid}.${++saves}.tmp`
+    return `${file}.${process.pid}.${threadId}.${++saves}.tmp`
   }
 
   private tmpFile() {
@@ -308,7 +309,7 @@ export class AnnIndex {
       return
     }
     for (const name of names) {
-      const m = name.startsWith(base) && /^(\d+)\.\d+\.tmp(\.old|\.json)?$/.exec(name.slice(base.length))
+      const m = name.startsWith(base) && /^(\d+)\.(?:\d+\.)?\d+\.tmp(\.old|\.json)?$/.exec(name.slice(base.length))
       if (m && Number(m[1]) !== process.pid) fs.promises.rm(path.join(dir, name), { force: true }).catch(() => undefined)
     }
   }
