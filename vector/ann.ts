@@ -229,10 +229,6 @@ export class AnnIndex {
     this.insert(BigUint64Array.from(fresh, (i) => keys[i]), some)
   }
 
-  remove(ids: number[]) {
-    if (ids.length) this.removeKeys(BigUint64Array.from(ids, (n) => BigInt(n)))
-  }
-
   removeKeys(keys: BigUint64Array) {
     if (keys.length) this.index.remove(keys)
   }

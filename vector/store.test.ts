@@ -12,10 +12,10 @@ afterEach(() => {
   for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true })
 })
 
-function collection() {
+function collection(opts?: ConstructorParameters<typeof Catalog>[2]) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vector-store-'))
   dirs.push(dir)
-  const catalog = new Catalog(dir)
+  const catalog = new Catalog(dir, undefined, opts)
   catalog.create({ collection_name: 'kb', model_setting: { provider: 'p', model: 'm' }, meta_data: {} })
   return { catalog, dir, col: catalog.collection('kb') }
 }
@@ -113,12 +113,8 @@ describe('the write-ahead log', () => {
     ['takes them', true, 0],
     ['cannot take them', false, 16384],
   ])('is checkpointed by SQLite itself, on the request loop, only while the worker %s', async (_name, takes, pages) => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vector-store-'))
-    dirs.push(dir)
     const checkpoints = { request: () => takes } as unknown as Checkpointer
-    const catalog = new Catalog(dir, undefined, { checkpoints })
-    catalog.create({ collection_name: 'kb', model_setting: { provider: 'p', model: 'm' }, meta_data: {} })
-    const col = catalog.collection('kb')
+    const { catalog, col } = collection({ checkpoints })
     await col.putDocumentInSteps(doc('d', '甲', 5))
     expect(col.db.pragma('wal_autocheckpoint', { simple: true })).toBe(pages)
     catalog.close()
@@ -127,12 +123,8 @@ describe('the write-ahead log', () => {
 
 describe('a large document written in steps', () => {
   it('holds other requests back a step at a time, not for a pass over the whole document', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vector-store-'))
-    dirs.push(dir)
     // no index: only the SQLite writes are measured
-    const catalog = new Catalog(dir, undefined, { annMinChunks: Infinity })
-    catalog.create({ collection_name: 'kb', model_setting: { provider: 'p', model: 'm' }, meta_data: {} })
-    const col = catalog.collection('kb')
+    const { catalog, col } = collection({ annMinChunks: Infinity })
     // rows as large as real ones (a 1024-dimension vector spills into overflow pages)
     const vector = new Float32Array(1024).fill(0.03)
     const big = (tag: string) => ({
@@ -155,12 +147,8 @@ describe('a large document written in steps', () => {
   }, 60_000)
 
   it('a search with no index scans a large collection in steps and finds what one pass finds', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vector-store-'))
-    dirs.push(dir)
     // no index, as while one is opened or built after a restart
-    const catalog = new Catalog(dir, undefined, { annMinChunks: Infinity })
-    catalog.create({ collection_name: 'kb', model_setting: { provider: 'p', model: 'm' }, meta_data: {} })
-    const col = catalog.collection('kb')
+    const { catalog, col } = collection({ annMinChunks: Infinity })
     const vector = new Float32Array(1024).fill(0.03)
     await col.putDocumentInSteps({ doc_id: 'big', file_name: 'big.txt', file_path: '', char_count: 0, chunks: Array.from({ length: 40_000 }, (_, i) => ({ text: `${i}`, vector, tokens: `${i}` })) })
     // small rows of distinct directions: the steps' best lists must merge into the one pass's
@@ -181,11 +169,7 @@ describe('a large document written in steps', () => {
 
 describe('the index file of a large collection', () => {
   it('is written by its worker: the request loop turns, searches meanwhile scan exactly, and a close waits for the file', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vector-store-'))
-    dirs.push(dir)
-    const catalog = new Catalog(dir, undefined, { annSaveDelayMs: 1 })
-    catalog.create({ collection_name: 'kb', model_setting: { provider: 'p', model: 'm' }, meta_data: {} })
-    const col = catalog.collection('kb')
+    const { catalog, dir, col } = collection({ annSaveDelayMs: 1 })
     const dim = 1024
     const vec = (i: number) => Float32Array.from({ length: dim }, (_, j) => Math.cos(i * 0.37 + j * ((i % 13) + 1)))
     const put = (id: string, from: number, n: number) =>
