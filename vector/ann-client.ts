@@ -20,6 +20,24 @@ function startWorker(): Worker {
 
 /** the longest a close waits for the worker to write the index file */
 const CLOSE_SAVE_MS = 10 * 60_000
+/**
+ * Beyond these changes since the last file a search during a write does not
+ * use it: dead rows would crowd out its candidates, and the rows added since
+ * are scanned exactly.
+ */
+const FILE_SEARCH_MAX_REMOVED = 1024
+export const FILE_SEARCH_MAX_ADDED = 100_000
+
+/** The changes to an index since some point: the rows added, until there are more than a search during a write would scan, and how many were removed. */
+class Changes {
+  added?: Set<number> = new Set()
+  removed = 0
+  add(ids: number[]) {
+    if (!this.added) return
+    for (const id of ids) this.added.add(id)
+    if (this.added.size > FILE_SEARCH_MAX_ADDED) this.added = undefined
+  }
+}
 
 type Pending = { resolve: (a: AnnAnswer) => void; reject: (e: Error) => void }
 /** a job that is answered, before it is given its id */
@@ -36,6 +54,18 @@ export class AnnClient {
   writing = false
   private writeBegan = 0
   private lastWriteMs?: number
+  /** the index file holds the index as it was but for the changes counted below */
+  private fileMatches = false
+  /** since the index file was written; removed rows are only counted, a search's filter of live rows drops them */
+  private sinceFile = new Changes()
+  /** changes posted after the write under way took its copy */
+  private sinceWrite?: Changes
+  /** the last file mapped read-only in a worker of its own, for searches while the index writes the next */
+  private viewer?: AnnClient
+  private inFlight = new Set<Promise<AnnAnswer>>()
+  private viewerEnded: Promise<void> = Promise.resolve()
+  /** searches answered from the last file while the index was writing */
+  fileSearches = 0
   /** resolves once the index is open; rejects when it could not be, or the worker ended first */
   readonly opened: Promise<{ rebuilt: boolean }>
   /** resolves when the worker has ended */
@@ -44,7 +74,8 @@ export class AnnClient {
   constructor(
     readonly file: string,
     readonly dim: number,
-    source: AnnSource,
+    /** where a rebuild reads the rows; `view` maps the file read-only, for searches alone */
+    source: AnnSource | 'view',
     /** told once when the worker ends or fails while the index was wanted */
     private readonly onLost: (e: Error) => void,
   ) {
@@ -61,9 +92,15 @@ export class AnnClient {
     })
     w.on('error', (e) => this.lose(e))
     w.on('exit', (code) => this.lose(new Error(`the index worker ended (${code})`)))
-    this.opened = this.call({ op: 'open', file, dim, source }).then((a) => {
+    const first = source === 'view' ? this.call({ op: 'view', file, dim }) : this.call({ op: 'open', file, dim, source })
+    this.opened = first.then((a) => {
       this.ready = true
-      return { rebuilt: (a as { rebuilt: boolean }).rebuilt }
+      // opened from a current file, or rebuilt and written: the file holds the index as it is now
+      if (source !== 'view') {
+        this.fileMatches = true
+        this.startViewer()
+      }
+      return { rebuilt: 'rebuilt' in a && a.rebuilt }
     })
     // a failed open is reported through onLost; the promise is awaited only by some callers
     this.opened.catch((e) => this.lose(e))
@@ -73,10 +110,14 @@ export class AnnClient {
     if (this.gone) return Promise.reject(this.gone)
     const id = this.nextId++
     this.worker.ref()
-    return new Promise((resolve, reject) => {
+    const answer = new Promise<AnnAnswer>((resolve, reject) => {
       this.pending.set(id, { resolve, reject })
       this.worker.postMessage({ ...job, id }, transfer)
     })
+    this.inFlight.add(answer)
+    const done = () => void this.inFlight.delete(answer)
+    answer.then(done, done)
+    return answer
   }
 
   private post(job: AnnJob, transfer: ArrayBuffer[] = []) {
@@ -90,6 +131,7 @@ export class AnnClient {
     for (const p of this.pending.values()) p.reject(e)
     this.pending.clear()
     void this.worker.terminate()
+    void this.endViewer()
     this.onLost(e)
   }
 
@@ -112,11 +154,15 @@ export class AnnClient {
     const flat = new Float32Array(ids.length * this.dim)
     vectors.forEach((v, i) => flat.set(v, i * this.dim))
     const keys = BigUint64Array.from(ids, (n) => BigInt(n))
+    this.sinceFile.add(ids)
+    this.sinceWrite?.add(ids)
     return [{ op: 'add', keys, vectors: flat }, [keys.buffer, flat.buffer]]
   }
 
   remove(ids: number[]) {
     if (!ids.length) return
+    this.sinceFile.removed += ids.length
+    if (this.sinceWrite) this.sinceWrite.removed += ids.length
     const keys = BigUint64Array.from(ids, (n) => BigInt(n))
     this.post({ op: 'remove', keys }, [keys.buffer])
   }
@@ -130,6 +176,46 @@ export class AnnClient {
   writeLeftMs(): number {
     if (!this.writing) return 0
     return this.lastWriteMs === undefined ? Infinity : Math.max(0, this.lastWriteMs - (performance.now() - this.writeBegan))
+  }
+
+  /**
+   * Candidates while the index writes its file, from the last file: its
+   * nearest `k` rows (and as many more as rows were removed since) and every
+   * row added since it. Undefined when there is no such file, or more changed
+   * since it than `maxAdded` rows added or a thousand removed.
+   */
+  async searchFile(query: Float32Array, k: number, maxAdded = FILE_SEARCH_MAX_ADDED): Promise<number[] | undefined> {
+    const viewer = this.viewer
+    const { added, removed } = this.sinceFile
+    if (!viewer?.ready || !this.writing || !added || added.size > maxAdded || removed > FILE_SEARCH_MAX_REMOVED) return undefined
+    // taken before the file is asked: the changes since the file it searches
+    const since = [...added]
+    try {
+      const near = await viewer.search(query, k + removed)
+      this.fileSearches++
+      return [...new Set([...near, ...since])]
+    } catch {
+      return undefined
+    }
+  }
+
+  /** Maps the index file in a worker of its own, ready for the searches of the next write. */
+  private startViewer() {
+    if (!this.viewer && this.fileMatches) this.viewer = new AnnClient(this.file, this.dim, 'view', () => undefined)
+  }
+
+  /** Ends the file view once its calls under way are answered (a mapped file cannot be replaced or removed on every system). */
+  private async endViewer() {
+    const viewer = this.viewer
+    this.viewer = undefined
+    if (!viewer) return
+    await viewer.drained()
+    await viewer.close()
+  }
+
+  /** Resolves once every call made so far is answered. */
+  private async drained() {
+    await Promise.allSettled([...this.inFlight])
   }
 
   /** Ids of the nearest rows, nearest first, once every change posted before is in. */
@@ -147,16 +233,21 @@ export class AnnClient {
     const tmp = AnnIndex.tmpFile(this.file)
     this.writing = true
     this.writeBegan = performance.now()
+    // the changes from here on are not in the file being written
+    const since = (this.sinceWrite = new Changes())
     let held: number
     try {
       held = ((await this.call({ op: 'write', tmp })) as { size: number }).size
       this.lastWriteMs = performance.now() - this.writeBegan
     } catch (e) {
+      this.sinceWrite = undefined
       // a worker that ended mid-write may still be writing: what it left goes once it is gone
       void this.ended.then(() => AnnIndex.removeTmp(tmp))
       throw e
     } finally {
       this.writing = false
+      // the file it maps is replaced next: the view of the new one starts after
+      await this.endViewer()
     }
     if (held !== size) {
       await AnnIndex.removeTmp(tmp)
@@ -165,7 +256,14 @@ export class AnnClient {
       this.lose(e)
       throw e
     }
-    await AnnIndex.replaceInParts(this.file, tmp, { gen, size, dim: this.dim }, wanted)
+    // until it is known which file is in place, no search uses one
+    this.fileMatches = false
+    const replaced = await AnnIndex.replaceInParts(this.file, tmp, { gen, size, dim: this.dim }, wanted).finally(() => (this.sinceWrite = undefined))
+    if (replaced) {
+      this.fileMatches = true
+      this.sinceFile = since
+      if (!this.gone) this.startViewer()
+    }
   }
 
   /**
@@ -188,7 +286,8 @@ export class AnnClient {
       for (const p of this.pending.values()) p.reject(this.gone)
       this.pending.clear()
       void this.worker.terminate()
+      this.viewerEnded = this.endViewer()
     }
-    return this.ended
+    return Promise.all([this.ended, this.viewerEnded]).then(() => undefined)
   }
 }

@@ -18,6 +18,8 @@ export interface AnnSource {
 
 export type AnnJob =
   | { op: 'open'; id: number; file: string; dim: number; source: AnnSource }
+  /** maps a file this process wrote or checked, read-only, for searches alone */
+  | { op: 'view'; id: number; file: string; dim: number }
   /** with an id, answered once the rows are in */
   | { op: 'add'; id?: number; keys: BigUint64Array; vectors: Float32Array }
   | { op: 'remove'; keys: BigUint64Array }
@@ -68,6 +70,9 @@ function run(job: AnnJob) {
       ann = opened.ann
       return post({ id: job.id, rebuilt: opened.rebuilt, size: ann.size })
     }
+    case 'view':
+      ann = AnnIndex.view(job.file, job.dim)
+      return post({ id: job.id, size: ann.size })
     case 'add': {
       const t = performance.now()
       ann!.addFlat(job.keys, job.vectors)

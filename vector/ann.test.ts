@@ -270,6 +270,19 @@ describe('approximate index of a collection', () => {
     expect(again.ann.search(data[5], 1)).toEqual([6])
   })
 
+  it.runIf(process.platform === 'linux')('a view of the file answers as the index; one of a missing or empty file fails and leaves the process its descriptor 0', () => {
+    const data = dataset(600)
+    const file = path.join(fresh(), 'idx.usearch')
+    const built = AnnIndex.open(file, DIM, 1, 600, () => data.map((v, i) => [i + 1, Buffer.from(v.buffer)] as [number, Buffer]))
+    expect(built.rebuilt).toBe(true)
+    expect(AnnIndex.view(file, DIM).search(data[42], 1)).toEqual([43])
+    const fd0 = () => fs.fstatSync(0).ino
+    const before = fd0()
+    fs.writeFileSync(`${file}.empty`, '')
+    for (const f of [`${file}.none`, `${file}.empty`]) expect(() => AnnIndex.view(f, DIM)).toThrow()
+    expect(fd0()).toBe(before)
+  })
+
   it('after a crash that kept writes from reaching the file, the index answers what SQLite holds', async () => {
     const dir = fresh()
     const data = dataset(1500)

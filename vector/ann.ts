@@ -149,6 +149,25 @@ export class AnnIndex {
     return { ann, rebuilt: true }
   }
 
+  /**
+   * The index of a file this process wrote or checked, mapped read-only: it
+   * answers searches while the index itself is busy writing its next file.
+   */
+  static view(file: string, dim: number): AnnIndex {
+    // The library closes descriptor 0 of the process when it cannot open or map
+    // the file (then libuv aborts on the next handle given that number): the file
+    // is opened here first and mapped through that descriptor where it has a name.
+    const fd = fs.openSync(file, 'r')
+    try {
+      if (fs.fstatSync(fd).size === 0) throw new Error('the index file is empty')
+      const ann = new AnnIndex(file, dim)
+      ann.index.view(process.platform === 'linux' ? `/proc/self/fd/${fd}` : file)
+      return ann
+    } finally {
+      fs.closeSync(fd)
+    }
+  }
+
   /** Adds the rows a step at a time, yielding after each step. */
   private *rebuild(rows: Iterable<[number, Buffer]>, pace: Pace) {
     const dim = this.dim
@@ -271,17 +290,19 @@ export class AnnIndex {
   /**
    * Makes `tmp`, an index of `size` rows at generation `gen` written elsewhere,
    * the index file: its digest is read back on the checkpoint worker, and the
-   * file replaces the last one only if `wanted()` still says so then.
+   * file replaces the last one only if `wanted()` still says so then (true when it did).
    */
-  static async replaceInParts(file: string, tmp: string, side: { gen: number; size: number; dim: number }, wanted: () => boolean) {
+  static async replaceInParts(file: string, tmp: string, side: { gen: number; size: number; dim: number }, wanted: () => boolean): Promise<boolean> {
     const old = `${tmp}.old`
     try {
       const sum = await digestOffLoop(tmp)
-      if (!wanted()) return
+      if (!wanted()) return false
       // Renaming over the last file would free its pages on the loop (30 to 190 ms at 275 MB):
       // it is moved aside and removed on the thread pool. A crash between leaves no file, rebuilt.
       await fs.promises.rename(file, old).catch(() => undefined)
-      if (wanted()) AnnIndex.replaceFile(file, tmp, { ...side, ...sum })
+      if (!wanted()) return false
+      AnnIndex.replaceFile(file, tmp, { ...side, ...sum })
+      return true
     } finally {
       await Promise.all([fs.promises.rm(tmp, { force: true }), fs.promises.rm(old, { force: true })])
     }

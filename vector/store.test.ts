@@ -206,4 +206,46 @@ describe('the index file of a large collection', () => {
     expect(AnnIndex.open(col.annFile, dim, at, 30_150, () => []).rebuilt).toBe(false)
     await vi.waitFor(() => expect(fs.readdirSync(dir).filter((f) => f.includes('.tmp'))).toEqual([]))
   }, 60_000)
+
+  it('answers searches while it is written from the last file, with the rows added and removed since', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vector-store-'))
+    dirs.push(dir)
+    // long enough for the test to know the answers before the write starts
+    const catalog = new Catalog(dir, undefined, { annSaveDelayMs: 300 })
+    catalog.create({ collection_name: 'kb', model_setting: { provider: 'p', model: 'm' }, meta_data: {} })
+    const col = catalog.collection('kb')
+    const dim = 1024
+    const vec = (i: number) => Float32Array.from({ length: dim }, (_, j) => Math.cos(i * 0.37 + j * ((i % 13) + 1)))
+    const put = (id: string, from: number, n: number) =>
+      col.putDocument({ doc_id: id, file_name: `${id}.txt`, file_path: '', char_count: 0, chunks: Array.from({ length: n }, (_, i) => ({ text: `${from + i}`, vector: vec(from + i), tokens: `${from + i}` })) })
+    const nearest = async (q: Float32Array, docIds?: string[]) => col.getChunks((await col.semanticInSteps(q, 1, docIds)).map((h) => h.id))[0]?.text
+    put('big', 0, 30_000)
+    expect(await col.indexReady()).toBe(true)
+    type Client = { writing: boolean; fileSearches: number; viewer?: { ready: boolean } }
+    const ann = (col as unknown as { ann: Client }).ann
+    const side = () => JSON.parse(fs.readFileSync(AnnIndex.sideFile(col.annFile), 'utf8'))
+    await vi.waitFor(() => expect(side()).toMatchObject({ size: 30_000 }))
+
+    let longest = 0
+    const live = ['big']
+    for (let n = 0; ann.fileSearches === 0 && n < 20; n++) {
+      // a document in the last file, mapped, then removed as a new one comes: both in the next write
+      const [gone, added] = [30_000 + 100 * n, 40_000 + 100 * n]
+      put(`gone${n}`, gone, 20)
+      await until(() => !!ann.viewer?.ready && !ann.writing && side().size === col.chunkCount())
+      put(`new${n}`, added, 30)
+      col.deleteDocuments([`gone${n}`])
+      live.push(`new${n}`)
+      const asks = [vec(added + 7), vec(gone + 5)]
+      const want = await Promise.all(asks.map((q) => nearest(q, live)))
+      expect(want[0]).toBe(`${added + 7}`)
+      const watch = watchLoop()
+      await until(() => ann.writing)
+      while (ann.writing) expect(await Promise.all(asks.map((q) => nearest(q)))).toEqual(want)
+      longest = Math.max(longest, watch.stop())
+    }
+    expect(longest).toBeLessThan(50)
+    expect(ann.fileSearches).toBeGreaterThan(0)
+    catalog.close()
+  }, 60_000)
 })

@@ -162,6 +162,8 @@ const ANN_STEP = 2048
 const ANN_STEP_MS = 5
 /** from this many chunks a search without an index ready scans in steps */
 const EXACT_STEP_MIN = 5_000
+/** candidate rows rescored in one step: some 10 ms at 1024 dimensions */
+const ID_STEP = 4_000
 /** how long one step of a stepped write may hold other requests back */
 export const STEP_BUDGET_MS = 5
 /** a chunk row of a live document: its docs row names its version */
@@ -527,34 +529,35 @@ export class Collection {
   }
 
   /**
-   * The index a search asks, when it can answer: one not open yet is opened
-   * (or rebuilt) and the searches meanwhile scan exactly. One whose worker
-   * writes the file takes the search after the write: a search scans instead
-   * when its scan should end sooner (the write of 10,000 rows takes some
-   * 90 ms, their scan 25; at 100,000 rows 280 and 300 and more).
+   * Candidate ids from the index, or undefined when it cannot answer (the
+   * search then scans). One not open yet is opened (or rebuilt) and the
+   * searches meanwhile scan exactly. While its worker writes the file, the
+   * last file answers, mapped read-only, with the rows added since it; when
+   * there is none, the search waits for the write, or scans when its scan
+   * should end sooner (the write of 10,000 rows takes some 90 ms, their scan
+   * 25; at 100,000 rows 280 and 300 and more). `maxAdded` bounds the rows
+   * added since the file that the caller will scan.
    */
-  private annForSearch(): AnnClient | undefined {
+  private async annCandidates(query: Float32Array, k: number, maxAdded?: number): Promise<number[] | undefined> {
     const ann = this.annIfLarge()
     if (!ann?.ready) return undefined
-    if (ann.writing && this.scanMs() < ann.writeLeftMs()) return undefined
-    return ann
+    const n = Math.max(k * 4, 64)
+    if (ann.writing) {
+      const fromFile = await ann.searchFile(query, n, maxAdded)
+      if (fromFile) return fromFile
+      if (this.scanMs() < ann.writeLeftMs()) return undefined
+    }
+    try {
+      return await ann.search(query, n)
+    } catch {
+      return undefined
+    }
   }
 
   /** how long a scan of every row should take, by the last one; 0 before there was one */
   private scanMs(): number {
     if (!this.scanMsPerId) return 0
     return this.scanMsPerId * ((this.stmt(`SELECT max(id) m FROM chunks`).get() as { m: number | null }).m ?? 0)
-  }
-
-  /** Candidate ids from the index, or undefined when it cannot answer (the search then scans). */
-  private async annCandidates(query: Float32Array, k: number): Promise<number[] | undefined> {
-    const ann = this.annForSearch()
-    if (!ann) return undefined
-    try {
-      return await ann.search(query, Math.max(k * 4, 64))
-    } catch {
-      return undefined
-    }
   }
 
   // The file is brought up to date a little after the writes and the requests stop,
@@ -637,7 +640,8 @@ export class Collection {
   async semantic(query: Float32Array, k: number, docIds?: string[]): Promise<Array<{ id: number; score: number }>> {
     if (this.dim === undefined || k <= 0) return []
     this.checkDimension(query.length)
-    const ids = docIds?.length ? undefined : await this.annCandidates(query, k)
+    // one pass: no more rows added since the last index file than a pass takes quickly
+    const ids = docIds?.length ? undefined : await this.annCandidates(query, k, ID_STEP)
     return this.scanned(query, k, docIds, ids)
   }
 
@@ -674,6 +678,7 @@ export class Collection {
     this.checkDimension(query.length)
     if (docIds?.length) return this.scanned(query, k, docIds)
     const ids = await this.annCandidates(query, k)
+    if (ids && ids.length > ID_STEP) return this.idsInSteps(query, k, ids, pause)
     if (ids || this.chunkCount() < EXACT_STEP_MIN) return this.scanned(query, k, undefined, ids)
     const q = f32(query)
     const part = this.stmt(`SELECT c.id, vec_distance_cosine(c.vec, vec_f32(?)) d FROM chunks c ${LIVE} WHERE c.id > ? AND c.id <= ? ORDER BY d LIMIT ?`)
@@ -693,6 +698,19 @@ export class Collection {
     }
     if (last) this.scanMsPerId = busy / last
     return best.map(similarity)
+  }
+
+  /** As `scanned` over the candidates `ids`, a slice at a time, letting requests in between. */
+  private async idsInSteps(query: Float32Array, k: number, ids: number[], pause: () => Promise<void>) {
+    let best: Array<{ id: number; score: number }> = []
+    for (let at = 0; at < ids.length; at += ID_STEP) {
+      if (at) await pause()
+      best = best
+        .concat(this.scanned(query, k, undefined, ids.slice(at, at + ID_STEP)))
+        .sort((a, b) => b.score - a.score)
+        .slice(0, k)
+    }
+    return best
   }
 
   /** Keyword hits by BM25, scores scaled to 0..1 within this answer. */
