@@ -53,6 +53,8 @@ it('default chat: send to first token', async () => {
     n += texts.length
   }
   console.log(`knowledge base of ${col.chunkCount()} chunks × 256 dims (stored in ${((performance.now() - t) / 1000).toFixed(1)} s)`)
+  // as after a service's long run: the index built, its file written at close (one still building is not)
+  await col.indexReady()
   catalog.close()
   const token = 'bench-chat-token-0123456789'
   // bundled under the checkout, where its packages resolve
