@@ -26,6 +26,7 @@ const CLOSE_SAVE_MS = 10 * 60_000
  * are scanned exactly.
  */
 const FILE_SEARCH_MAX_REMOVED = 1024
+const VIEWS = process.platform !== 'win32'
 export const FILE_SEARCH_MAX_ADDED = 100_000
 
 /** The changes to an index since some point: the rows added, until there are more than a search during a write would scan, and how many were removed. */
@@ -60,7 +61,10 @@ export class AnnClient {
   private sinceFile = new Changes()
   /** changes posted after the write under way took its copy */
   private sinceWrite?: Changes
-  /** the last file mapped read-only in a worker of its own, for searches while the index writes the next */
+  /**
+   * The last file mapped read-only in a worker of its own, for searches while
+   * the index writes the next: started once a write is due, ended after it.
+   */
   private viewer?: AnnClient
   private inFlight = new Set<Promise<AnnAnswer>>()
   private viewerEnded: Promise<void> = Promise.resolve()
@@ -96,10 +100,7 @@ export class AnnClient {
     this.opened = first.then((a) => {
       this.ready = true
       // opened from a current file, or rebuilt and written: the file holds the index as it is now
-      if (source !== 'view') {
-        this.fileMatches = true
-        this.startViewer()
-      }
+      if (source !== 'view') this.fileMatches = true
       return { rebuilt: 'rebuilt' in a && a.rebuilt }
     })
     // a failed open is reported through onLost; the promise is awaited only by some callers
@@ -187,10 +188,12 @@ export class AnnClient {
   async searchFile(query: Float32Array, k: number, maxAdded = FILE_SEARCH_MAX_ADDED): Promise<number[] | undefined> {
     const viewer = this.viewer
     const { added, removed } = this.sinceFile
-    if (!viewer?.ready || !this.writing || !added || added.size > maxAdded || removed > FILE_SEARCH_MAX_REMOVED) return undefined
+    if (!viewer || !this.writing || !added || added.size > maxAdded || removed > FILE_SEARCH_MAX_REMOVED) return undefined
     // taken before the file is asked: the changes since the file it searches
     const since = [...added]
     try {
+      // one started late maps the file in some 40 ms, well before most writes end
+      await viewer.opened
       const near = await viewer.search(query, k + removed)
       this.fileSearches++
       return [...new Set([...near, ...since])]
@@ -199,9 +202,12 @@ export class AnnClient {
     }
   }
 
-  /** Maps the index file in a worker of its own, ready for the searches of the next write. */
-  private startViewer() {
-    if (!this.viewer && this.fileMatches) this.viewer = new AnnClient(this.file, this.dim, 'view', () => undefined)
+  /**
+   * Maps the index file in a worker of its own, for the searches during the
+   * write that is due. Not on Windows, where a mapped file cannot be replaced.
+   */
+  viewBeforeWrite() {
+    if (VIEWS && !this.viewer && this.fileMatches && !this.gone) this.viewer = new AnnClient(this.file, this.dim, 'view', () => undefined)
   }
 
   /** Ends the file view once its calls under way are answered (a mapped file cannot be replaced or removed on every system). */
@@ -231,6 +237,7 @@ export class AnnClient {
    */
   async save(gen: number, size: number, wanted: () => boolean) {
     const tmp = AnnIndex.tmpFile(this.file)
+    this.viewBeforeWrite()
     this.writing = true
     this.writeBegan = performance.now()
     // the changes from here on are not in the file being written
@@ -239,6 +246,9 @@ export class AnnClient {
     try {
       held = ((await this.call({ op: 'write', tmp })) as { size: number }).size
       this.lastWriteMs = performance.now() - this.writeBegan
+      // the file in place is replaced next: no view of it may start, and until
+      // it is known which file is in place, none of the next one
+      this.fileMatches = false
     } catch (e) {
       this.sinceWrite = undefined
       // a worker that ended mid-write may still be writing: what it left goes once it is gone
@@ -246,7 +256,7 @@ export class AnnClient {
       throw e
     } finally {
       this.writing = false
-      // the file it maps is replaced next: the view of the new one starts after
+      // the file it maps is replaced next
       await this.endViewer()
     }
     if (held !== size) {
@@ -256,13 +266,10 @@ export class AnnClient {
       this.lose(e)
       throw e
     }
-    // until it is known which file is in place, no search uses one
-    this.fileMatches = false
     const replaced = await AnnIndex.replaceInParts(this.file, tmp, { gen, size, dim: this.dim }, wanted).finally(() => (this.sinceWrite = undefined))
     if (replaced) {
       this.fileMatches = true
       this.sinceFile = since
-      if (!this.gone) this.startViewer()
     }
   }
 

@@ -270,7 +270,7 @@ describe('approximate index of a collection', () => {
     expect(again.ann.search(data[5], 1)).toEqual([6])
   })
 
-  it.runIf(process.platform === 'linux')('a view of the file answers as the index; one of a missing or empty file fails and leaves the process its descriptor 0', () => {
+  it.runIf(process.platform !== 'win32')('a view of the file answers as the index; one of a missing or empty file fails and leaves the process its descriptor 0', () => {
     const data = dataset(600)
     const file = path.join(fresh(), 'idx.usearch')
     const built = AnnIndex.open(file, DIM, 1, 600, () => data.map((v, i) => [i + 1, Buffer.from(v.buffer)] as [number, Buffer]))

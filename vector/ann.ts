@@ -156,12 +156,12 @@ export class AnnIndex {
   static view(file: string, dim: number): AnnIndex {
     // The library closes descriptor 0 of the process when it cannot open or map
     // the file (then libuv aborts on the next handle given that number): the file
-    // is opened here first and mapped through that descriptor where it has a name.
+    // is opened here first and mapped through that descriptor's name.
     const fd = fs.openSync(file, 'r')
     try {
       if (fs.fstatSync(fd).size === 0) throw new Error('the index file is empty')
       const ann = new AnnIndex(file, dim)
-      ann.index.view(process.platform === 'linux' ? `/proc/self/fd/${fd}` : file)
+      ann.index.view(`/dev/fd/${fd}`)
       return ann
     } finally {
       fs.closeSync(fd)

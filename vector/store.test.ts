@@ -215,13 +215,21 @@ describe('the index file of a large collection', () => {
     catalog.create({ collection_name: 'kb', model_setting: { provider: 'p', model: 'm' }, meta_data: {} })
     const col = catalog.collection('kb')
     const dim = 1024
-    const vec = (i: number) => Float32Array.from({ length: dim }, (_, j) => Math.cos(i * 0.37 + j * ((i % 13) + 1)))
+    // a little noise of its own per row: the waves alone repeat (rows 15,212 and 40,107 nearly matched)
+    const vec = (i: number) => {
+      let s = Math.imul(i + 1, 0x9e3779b1)
+      return Float32Array.from({ length: dim }, (_, j) => {
+        s = (s + 0x6d2b79f5) | 0
+        const t = Math.imul(s ^ (s >>> 15), 1 | s)
+        return Math.cos(i * 0.37 + j * ((i % 13) + 1)) + 0.3 * (((t ^ (t >>> 13)) >>> 0) / 2 ** 32 - 0.5)
+      })
+    }
     const put = (id: string, from: number, n: number) =>
       col.putDocument({ doc_id: id, file_name: `${id}.txt`, file_path: '', char_count: 0, chunks: Array.from({ length: n }, (_, i) => ({ text: `${from + i}`, vector: vec(from + i), tokens: `${from + i}` })) })
     const nearest = async (q: Float32Array, docIds?: string[]) => col.getChunks((await col.semanticInSteps(q, 1, docIds)).map((h) => h.id))[0]?.text
     put('big', 0, 30_000)
     expect(await col.indexReady()).toBe(true)
-    type Client = { writing: boolean; fileSearches: number; viewer?: { ready: boolean } }
+    type Client = { writing: boolean; fileSearches: number }
     const ann = (col as unknown as { ann: Client }).ann
     const side = () => JSON.parse(fs.readFileSync(AnnIndex.sideFile(col.annFile), 'utf8'))
     await vi.waitFor(() => expect(side()).toMatchObject({ size: 30_000 }))
@@ -232,7 +240,7 @@ describe('the index file of a large collection', () => {
       // a document in the last file, mapped, then removed as a new one comes: both in the next write
       const [gone, added] = [30_000 + 100 * n, 40_000 + 100 * n]
       put(`gone${n}`, gone, 20)
-      await until(() => !!ann.viewer?.ready && !ann.writing && side().size === col.chunkCount())
+      await until(() => !ann.writing && side().size === col.chunkCount())
       put(`new${n}`, added, 30)
       col.deleteDocuments([`gone${n}`])
       live.push(`new${n}`)

@@ -564,6 +564,7 @@ export class Collection {
   // and at close; a crash before that leaves a file of an older generation, which is rebuilt.
   private scheduleSave(delay = this.annSaveDelayMs) {
     this.dirty = true
+    this.ann?.viewBeforeWrite()
     clearTimeout(this.saveTimer)
     this.saveTimer = setTimeout(() => {
       const wait = this.activity?.quietIn(this.annSaveDelayMs) ?? 0
@@ -591,6 +592,8 @@ export class Collection {
     try {
       // a collection closed meanwhile wrote its file at close, or was deleted
       await ann.save(this.gen, this.chunkCount(), () => this.db.open && this.ann === ann)
+      // changes came while it was put in place: the next write is due
+      if (this.dirty) ann.viewBeforeWrite()
     } catch (e) {
       if (this.db.open && this.ann === ann) console.warn(`the index of ${this.name} was not saved: ${e}`)
     } finally {
