@@ -90,7 +90,8 @@ it('a local-model download through the host and the real vector service that can
     )
     expect(entry.status).toBe('error')
     // the stream reached the service over the host transport, and the partial model was deleted after it
-    const log = own.output()
+    // (the delete is asked once the page shows the error: its log line may come a moment later)
+    const log = await waitFor(() => own.output().includes('inference/manager/delete') && own.output())
     expect(log).toMatch(/POST \/inference\/manager\/load 200/)
     expect(log.indexOf('inference/manager/delete')).toBeGreaterThan(log.search(/inference\/manager\/load 200/))
     expect(await own.evaluate((name: string) => settingStore().localData.getLocalModel(name).data.is_active, local)).toBe(false)
