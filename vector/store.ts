@@ -131,7 +131,7 @@ export interface CollectionOptions {
 /**
  * Writing a large index file keeps its worker busy for as long as the write
  * takes (a quarter of a second at 100,000 chunks), the searches meanwhile
- * waiting for it or scanning every row, so it waits for a quiet spell.
+ * going to the file before it, or waiting, so it waits for a quiet spell.
  */
 export class Activity {
   inFlight = 0
