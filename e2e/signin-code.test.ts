@@ -16,6 +16,8 @@ const userData = tempUserData('signin-code-e2e-')
 let fake: PassportFake
 let captcha: CaptchaFake
 let host: Host | undefined
+/** how often the page had fetched the SDK once it had started again */
+let loadsAtStart = 0
 
 beforeAll(async () => {
   fs.mkdirSync(shots, { recursive: true })
@@ -58,6 +60,9 @@ beforeAll(async () => {
   await host.page.context().grantPermissions(['local-network-access'], { origin: APP_ORIGIN })
   await host.page.reload()
   await host.page.waitForFunction(() => typeof (window as any).setGlobalLoginModal === 'function' && !!(document.querySelector('#app') as any)?.__vue_app__)
+  await host.page.waitForFunction(() => typeof (window as any).initAliyunCaptcha === 'function')
+  // the first start's load may have got through too, when it began after the permission
+  loadsAtStart = captcha.loads
   await host.page.setViewportSize({ width: 1365, height: 760 })
 })
 afterAll(async () => {
@@ -84,7 +89,9 @@ it('code login from an empty profile: slider, one SMS, the countdown, and signed
   await page.click('.login-dialog .mode-link:has-text("验证码登录")')
   await page.waitForSelector('.login-dialog input[name=phone]')
   await waitFor(() => fake.callsTo('GET /public/configs').length > 0)
-  expect(captcha.loads).toBe(1)
+  // opening the code login fetches it no more
+  expect(loadsAtStart).toBeGreaterThan(0)
+  expect(captcha.loads).toBe(loadsAtStart)
   await shot(page, 'code-login.png')
 
   await page.fill('.login-dialog input[name=phone]', PHONE)
