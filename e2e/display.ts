@@ -15,6 +15,20 @@ export interface VirtualDisplay {
 }
 
 export async function startDisplay(size = '1920x1080x24'): Promise<VirtualDisplay> {
+  // openbox has now and then exited at once on a busy machine (once in some
+  // twenty CI runs): a second display is started before the test fails
+  try {
+    return await startDisplayOnce(size)
+  } catch (e) {
+    if (!(e instanceof WmExited)) throw e
+    console.warn(`${e.message}; starting another display`)
+    return startDisplayOnce(size)
+  }
+}
+
+class WmExited extends Error {}
+
+async function startDisplayOnce(size: string): Promise<VirtualDisplay> {
   // Xvfb picks a free display number and writes it to fd 3
   const xvfb: ChildProcess = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', size, '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] })
   const display = await new Promise<string>((resolve, reject) => {
@@ -27,9 +41,12 @@ export async function startDisplay(size = '1920x1080x24'): Promise<VirtualDispla
     xvfb.once('exit', (code) => reject(new Error(`Xvfb exited with ${code}`)))
     setTimeout(() => reject(new Error('Xvfb did not start')), 10_000).unref()
   })
-  const wm = spawn('openbox', [], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' })
+  const wm = spawn('openbox', [], { env: { ...process.env, DISPLAY: display }, stdio: ['ignore', 'ignore', 'pipe'] })
   let wmExit: number | null | undefined
-  wm.once('exit', (code) => (wmExit = code))
+  let wmSaid = ''
+  wm.stderr!.on('data', (d) => (wmSaid = (wmSaid + d).slice(-2000)))
+  // on close, so what it said is read
+  wm.once('close', (code) => (wmExit = code))
   // the window manager has taken the display once it owns the screen's WM selection
   const until = Date.now() + 30_000
   let taken = false
@@ -42,7 +59,8 @@ export async function startDisplay(size = '1920x1080x24'): Promise<VirtualDispla
     wm.kill()
     xvfb.kill()
     // headed tests without a window manager would measure the wrong windows
-    throw new Error(wmExit !== undefined ? `openbox exited with ${wmExit} before taking the display` : 'openbox did not take the display within 30 s')
+    if (wmExit !== undefined) throw new WmExited(`openbox exited with ${wmExit} before taking display ${display}: ${wmSaid.trim() || 'it said nothing'}`)
+    throw new Error('openbox did not take the display within 30 s')
   }
   return {
     display,
