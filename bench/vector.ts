@@ -17,7 +17,7 @@ import { randomUUID } from 'node:crypto'
 import { exactSearch, MetricKind } from 'usearch'
 import { bundleService, defaultSetting, launchService, serviceClient, startTestService, TEST_SEAL_KEY } from '../vector/test-helpers'
 import { Catalog, KeySeal } from '../vector/store'
-import { AnnIndex } from '../vector/ann'
+import { AnnIndex, flatten } from '../vector/ann'
 import { listenOnLoopback } from '../test/fakes/loopback'
 import { makePdf } from '../vector/test-fixtures'
 import { splitChunks } from '../vector/split'
@@ -218,9 +218,7 @@ async function searchAt(n: number) {
     // the index's worker takes the rows as fast as it can: what waits for it is held no longer than 20 documents
     if (d % 20 === 19) await col.indexReady()
     if (d === 0) firstId = col.getChunks([1]).length ? 1 : (col.db.prepare('SELECT min(id) FROM chunks').pluck().get() as number)
-    const flat = new Float32Array(perDoc * DIM)
-    vectors.forEach((v, i) => flat.set(v, i * DIM))
-    const r = exactSearch(flat, flatQueries, DIM, 10, MetricKind.Cos) as any
+    const r = exactSearch(flatten(vectors, DIM), flatQueries, DIM, 10, MetricKind.Cos) as any
     for (let q = 0; q < queries; q++) {
       for (let k = 0; k < 10; k++) best[q].push({ id: firstId + d * perDoc + Number(r.keys[q * 10 + k]), d: r.distances[q * 10 + k] })
       best[q] = best[q].sort((a, b) => a.d - b.d).slice(0, 10)

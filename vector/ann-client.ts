@@ -5,7 +5,7 @@
 import { Worker } from 'node:worker_threads'
 import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
-import { AnnIndex } from './ann'
+import { AnnIndex, flatten } from './ann'
 import type { AnnAnswer, AnnJob, AnnSource } from './ann-worker'
 
 export type { AnnSource }
@@ -66,7 +66,6 @@ export class AnnClient {
    * the index writes the next: started once a write is due, ended after it.
    */
   private viewer?: AnnClient
-  private inFlight = new Set<Promise<AnnAnswer>>()
   private viewerEnded: Promise<void> = Promise.resolve()
   /** searches answered from the last file while the index was writing */
   fileSearches = 0
@@ -111,14 +110,10 @@ export class AnnClient {
     if (this.gone) return Promise.reject(this.gone)
     const id = this.nextId++
     this.worker.ref()
-    const answer = new Promise<AnnAnswer>((resolve, reject) => {
+    return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject })
       this.worker.postMessage({ ...job, id }, transfer)
     })
-    this.inFlight.add(answer)
-    const done = () => void this.inFlight.delete(answer)
-    answer.then(done, done)
-    return answer
   }
 
   private post(job: AnnJob, transfer: ArrayBuffer[] = []) {
@@ -152,8 +147,7 @@ export class AnnClient {
   }
 
   private addJob(ids: number[], vectors: Float32Array[]): [{ op: 'add'; keys: BigUint64Array; vectors: Float32Array }, ArrayBuffer[]] {
-    const flat = new Float32Array(ids.length * this.dim)
-    vectors.forEach((v, i) => flat.set(v, i * this.dim))
+    const flat = flatten(vectors, this.dim)
     const keys = BigUint64Array.from(ids, (n) => BigInt(n))
     this.sinceFile.add(ids)
     this.sinceWrite?.add(ids)
@@ -215,13 +209,9 @@ export class AnnClient {
     const viewer = this.viewer
     this.viewer = undefined
     if (!viewer) return
-    await viewer.drained()
+    // its answers come in order: once this one is in, every search asked before has its own
+    await viewer.settled().catch(() => undefined)
     await viewer.close()
-  }
-
-  /** Resolves once every call made so far is answered. */
-  private async drained() {
-    await Promise.allSettled([...this.inFlight])
   }
 
   /** Ids of the nearest rows, nearest first, once every change posted before is in. */

@@ -17,6 +17,13 @@ type Usearch = typeof import('usearch')
 let usearch: Usearch | undefined
 const lib = () => (usearch ??= require('usearch') as Usearch)
 
+/** Vectors one after another in one buffer, as the library and the worker take them. */
+export function flatten(vectors: Float32Array[], dim: number): Float32Array<ArrayBuffer> {
+  const flat = new Float32Array(vectors.length * dim)
+  vectors.forEach((v, i) => flat.set(v, i * dim))
+  return flat
+}
+
 export interface AnnSide {
   gen: number
   size: number
@@ -230,9 +237,7 @@ export class AnnIndex {
   /** Adds the rows it does not hold yet: a rebuild may already have taken some of them. */
   add(ids: number[], vectors: Float32Array[]) {
     if (!ids.length) return
-    const flat = new Float32Array(ids.length * this.dim)
-    vectors.forEach((v, i) => flat.set(v, i * this.dim))
-    this.addFlat(BigUint64Array.from(ids, (n) => BigInt(n)), flat)
+    this.addFlat(BigUint64Array.from(ids, (n) => BigInt(n)), flatten(vectors, this.dim))
   }
 
   /** As `add`, the vectors one after another in `flat`. */

@@ -557,7 +557,12 @@ export class Collection {
   /** how long a scan of every row should take, by the last one; 0 before there was one */
   private scanMs(): number {
     if (!this.scanMsPerId) return 0
-    return this.scanMsPerId * ((this.stmt(`SELECT max(id) m FROM chunks`).get() as { m: number | null }).m ?? 0)
+    return this.scanMsPerId * this.maxId()
+  }
+
+  /** the highest chunk id: a scan in steps goes over ids up to it */
+  private maxId(): number {
+    return (this.stmt(`SELECT max(id) m FROM chunks`).get() as { m: number | null }).m ?? 0
   }
 
   // The file is brought up to date a little after the writes and the requests stop,
@@ -685,7 +690,7 @@ export class Collection {
     if (ids || this.chunkCount() < EXACT_STEP_MIN) return this.scanned(query, k, undefined, ids)
     const q = f32(query)
     const part = this.stmt(`SELECT c.id, vec_distance_cosine(c.vec, vec_f32(?)) d FROM chunks c ${LIVE} WHERE c.id > ? AND c.id <= ? ORDER BY d LIMIT ?`)
-    const last = (this.stmt(`SELECT max(id) m FROM chunks`).get() as { m: number | null }).m ?? 0
+    const last = this.maxId()
     const pace = new Pace(STEP_BUDGET_MS, 1_000_000, 1000)
     let best: Array<{ id: number; d: number }> = []
     let busy = 0
