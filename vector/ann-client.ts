@@ -13,9 +13,9 @@ export type { AnnSource }
 const fromSource = import.meta.url.endsWith('.ts')
 const beside = (name: string) => path.join(path.dirname(fileURLToPath(import.meta.url)), name)
 
-function startWorker(): Worker {
-  if (fromSource) return new Worker(beside('worker-boot.mjs'), { workerData: { entry: pathToFileURL(beside('ann-worker.ts')).href } })
-  return new Worker(beside('ann-worker.mjs'))
+function startWorker(stop: Int32Array): Worker {
+  if (fromSource) return new Worker(beside('worker-boot.mjs'), { workerData: { entry: pathToFileURL(beside('ann-worker.ts')).href, stop } })
+  return new Worker(beside('ann-worker.mjs'), { workerData: { stop } })
 }
 
 /** the longest a close waits for the worker to write the index file */
@@ -46,6 +46,8 @@ type Ask = Extract<AnnJob, { id?: number }> extends infer J ? (J extends unknown
 
 export class AnnClient {
   private readonly worker: Worker
+  /** set to 1 when the worker is to end: it ends between jobs, never inside the library */
+  private readonly stop = new Int32Array(new SharedArrayBuffer(4))
   private pending = new Map<number, Pending>()
   private nextId = 1
   private gone?: Error
@@ -82,7 +84,7 @@ export class AnnClient {
     /** told once when the worker ends or fails while the index was wanted */
     private readonly onLost: (e: Error) => void,
   ) {
-    const w = (this.worker = startWorker())
+    const w = (this.worker = startWorker(this.stop))
     this.ended = new Promise((r) => w.once('exit', () => r()))
     w.on('message', (a: AnnAnswer) => {
       if ('failed' in a) return this.lose(new Error(a.failed))
@@ -126,7 +128,7 @@ export class AnnClient {
     this.ready = false
     for (const p of this.pending.values()) p.reject(e)
     this.pending.clear()
-    void this.worker.terminate()
+    this.end()
     void this.endViewer()
     this.onLost(e)
   }
@@ -275,6 +277,16 @@ export class AnnClient {
     return Atomics.wait(done, 0, 0, CLOSE_SAVE_MS) !== 'timed-out' && done[0] === 1
   }
 
+  /**
+   * Asks the worker to end at its next job or step of a rebuild, skipping the
+   * jobs queued. Not `terminate()`: a thread stopped inside the library aborts
+   * the whole process (the library throws where nothing can catch).
+   */
+  private end() {
+    Atomics.store(this.stop, 0, 1)
+    this.worker.postMessage({ op: 'exit' } satisfies AnnJob)
+  }
+
   /** Ends the worker; what it was doing is abandoned, the index file is only ever replaced whole. */
   close(): Promise<void> {
     if (!this.gone) {
@@ -282,7 +294,7 @@ export class AnnClient {
       this.ready = false
       for (const p of this.pending.values()) p.reject(this.gone)
       this.pending.clear()
-      void this.worker.terminate()
+      this.end()
       this.viewerEnded = this.endViewer()
     }
     return Promise.all([this.ended, this.viewerEnded]).then(() => undefined)

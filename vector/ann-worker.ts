@@ -3,7 +3,7 @@
 // the file), which on the request loop held every request back: writing the
 // file of 100,000 rows alone took a quarter of a second. Jobs are taken in
 // the order they are posted, so a search sees every change posted before it.
-import { parentPort } from 'node:worker_threads'
+import { parentPort, workerData } from 'node:worker_threads'
 import Database from 'better-sqlite3'
 import { AnnIndex } from './ann'
 
@@ -26,6 +26,8 @@ export type AnnJob =
   | { op: 'search'; id: number; query: Float32Array; k: number }
   /** answered once every job posted before is done */
   | { op: 'ping'; id: number }
+  /** ends the worker; so does any job once the stop flag is set */
+  | { op: 'exit' }
   /** writes the index alone to `tmp`, for the request loop to digest and put in place */
   | { op: 'write'; id: number; tmp: string }
   /** writes the file whole if the index holds `size` rows; `done` (shared) is set to 1 when saved, 2 when not */
@@ -41,6 +43,11 @@ export type AnnAnswer =
   /** a change could not be applied: the index no longer follows the rows */
   | { failed: string }
 
+/** set by the request loop when this worker is to end, checked between jobs and between steps of a rebuild */
+const stop = (workerData as { stop: Int32Array }).stop
+const stopping = () => Atomics.load(stop, 0) === 1
+class Stopped extends Error {}
+
 let ann: AnnIndex | undefined
 const post = (a: AnnAnswer, transfer: ArrayBuffer[] = []) => parentPort!.postMessage(a, transfer)
 const message = (e: unknown) => String((e as Error)?.message ?? e)
@@ -55,7 +62,9 @@ function open(file: string, dim: number, source: AnnSource) {
     const gen = Number(db.prepare(source.gen).pluck().get() ?? 0)
     const size = Number(db.prepare(source.size).pluck().get() ?? 0)
     const rows = db.prepare(source.rows).raw()
-    const opened = AnnIndex.open(file, dim, gen, size, () => rows.iterate() as Iterable<[number, Buffer]>)
+    const opened = AnnIndex.open(file, dim, gen, size, () => rows.iterate() as Iterable<[number, Buffer]>, () => {
+      if (stopping()) throw new Stopped()
+    })
     db.exec('COMMIT')
     return opened
   } finally {
@@ -105,9 +114,12 @@ function run(job: AnnJob) {
 }
 
 parentPort!.on('message', (job: AnnJob) => {
+  // from plain script, never from inside the library
+  if (job.op === 'exit' || stopping()) process.exit(0)
   try {
     run(job)
   } catch (e) {
+    if (e instanceof Stopped) process.exit(0)
     if ('id' in job && job.id !== undefined) post({ id: job.id, error: message(e) })
     else if (job.op !== 'save') post({ failed: message(e) })
   }

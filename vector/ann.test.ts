@@ -208,8 +208,10 @@ describe('approximate index of a collection', () => {
     expect(await col.indexReady()).toBe(true)
     const workerOf = () => (col as unknown as { ann?: { worker: Worker } }).ann?.worker
     const first = workerOf()!
+    // it ends by itself before it takes the search, as a failing one does (stopped from
+    // outside inside the library, a thread aborts the whole process)
+    first.postMessage({ op: 'exit' })
     const asked = col.semantic(data[10], 1)
-    await first.terminate()
     expect(textsOf(col, await asked)).toEqual(['a-10'])
     expect(warn).toHaveBeenCalledWith(expect.stringContaining('was lost'))
     put(col, 'b', data.slice(1000))
@@ -218,6 +220,20 @@ describe('approximate index of a collection', () => {
     expect(workerOf()).not.toBe(first)
     expect(textsOf(col, await col.semantic(data[1101], 1))).toEqual(['b-101'])
     warn.mockRestore()
+  })
+
+  it('a close while its worker is inside the library ends the worker and leaves the process running', async () => {
+    const data = dataset(1000)
+    for (let round = 0; round < 5; round++) {
+      const col = open(fresh()).collection(NAME)
+      put(col, 'a', data)
+      expect(await col.indexReady()).toBe(true)
+      // answered or refused once the store is closed
+      const asked = Promise.allSettled(data.slice(0, 50).map((q) => col.semantic(q, 10)))
+      // resolves once the worker has ended; a crash of it would end this test's process
+      await col.close()
+      await asked
+    }
   })
 
   it('the index alone finds 99 % of the exact top 10 at its narrowest search, on topics whose points lie nearly as far from each other as from the rest', () => {

@@ -144,14 +144,15 @@ export class AnnIndex {
 
   /**
    * The index of a collection at write generation `gen` holding `size` rows:
-   * from its file when the file is current, else rebuilt from `rows`.
+   * from its file when the file is current, else rebuilt from `rows`;
+   * `between` is called after each step of a rebuild.
    */
-  static open(file: string, dim: number, gen: number, size: number, rows: () => Iterable<[number, Buffer]>): { ann: AnnIndex; rebuilt: boolean } {
+  static open(file: string, dim: number, gen: number, size: number, rows: () => Iterable<[number, Buffer]>, between?: () => void): { ann: AnnIndex; rebuilt: boolean } {
     AnnIndex.sweep(file)
     const ann = new AnnIndex(file, dim)
     if (ann.tryLoad(gen, size)) return { ann, rebuilt: false }
     ann.index = ann.fresh()
-    for (const _ of ann.rebuild(rows(), new Pace(Infinity, REBUILD_BATCH, REBUILD_BATCH)));
+    for (const _ of ann.rebuild(rows(), new Pace(Infinity, REBUILD_BATCH, REBUILD_BATCH))) between?.()
     ann.save(gen)
     return { ann, rebuilt: true }
   }
