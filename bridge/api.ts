@@ -186,6 +186,8 @@ export interface BuildSettings {
   APP_CAPTCHA_PREFIX: string
   /** comma-separated hosts of the maker (a name also covers its subdomains) whose https pages may be given the session token */
   APP_TOKEN_HOSTS: string
+  /** how long a stream or a download may go without a byte before it ends as silent, in ms */
+  APP_SILENCE_TIMEOUT_MS: string
 }
 
 /** One entry of the in-page edit menu as the host hands it to the page. */

@@ -38,4 +38,5 @@ export const settings: BuildSettings = {
   APP_CAPTCHA_SCENE_ID: '',
   APP_CAPTCHA_PREFIX: '',
   APP_TOKEN_HOSTS: 'test.tavori.example',
+  APP_SILENCE_TIMEOUT_MS: '90000',
 }
