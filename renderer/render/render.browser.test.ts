@@ -619,6 +619,26 @@ describe('Mermaid', () => {
     expect(await page.locator('#host .mermaid-block__diagram').textContent()).toContain('是否达标')
   })
 
+  it('a library that failed to load is logged and loaded again, and the diagram comes', async () => {
+    // a page of its own, so the library is not loaded yet
+    const fresh = await browser.newPage({ viewport: { width: 1365, height: 760 } })
+    try {
+      let refused = 0
+      await fresh.route(/\/deps\/mermaid\.js(\?|$)/, (route) => (refused++ === 0 ? route.abort('connectionreset') : route.continue()))
+      const warnings: string[] = []
+      fresh.on('console', (m) => m.type() === 'warning' && warnings.push(m.text()))
+      await fresh.goto(pageUrl)
+      await fresh.waitForFunction(() => (window as any).__harness, null, { timeout: 30_000 })
+      await fresh.evaluate((p) => (window as any).__harness.mount('Mermaid', p, {}), { source: FLOWCHART, isLoad: true })
+      await fresh.waitForSelector('#host .mermaid-code')
+      await fresh.waitForSelector(diagramSvg, { timeout: 30_000 })
+      expect(refused).toBe(2)
+      expect(warnings.some((w) => w.startsWith('diagram library failed to load'))).toBe(true)
+    } finally {
+      await fresh.close()
+    }
+  })
+
   it('the newest source wins when drawings overlap', async () => {
     await mount('Mermaid', { source: FLOWCHART, isLoad: true })
     await update({ source: SEQUENCE })

@@ -8,12 +8,28 @@ type MermaidApi = typeof import('mermaid').default
 
 let loading: Promise<MermaidApi> | undefined
 function loadMermaid(): Promise<MermaidApi> {
-  loading ??= import('mermaid').then(({ default: mermaid }) => {
+  if (loading) return loading
+  const load = import('mermaid').then(({ default: mermaid }) => {
     mermaid.initialize({ startOnLoad: false, securityLevel: 'strict' })
     return mermaid
   })
-  return loading
+  // a failed load is not kept: the next drawing loads again
+  load.catch(() => {
+    if (loading === load) loading = undefined
+  })
+  loading = load
+  return load
 }
+
+/** The diagram library (or one of the parts it loads per diagram kind) could not be loaded: worth another try. */
+export class DiagramLibraryError extends Error {
+  constructor(cause: unknown) {
+    super(`diagram library failed to load: ${(cause as Error)?.message ?? cause}`, { cause })
+  }
+}
+
+const MODULE_LOAD_FAILURE = /dynamically imported module|module script failed|Failed to fetch/i
+const isModuleLoadFailure = (e: unknown) => e instanceof TypeError && MODULE_LOAD_FAILURE.test(e.message)
 
 /** The renderer's settings for one drawing, in the page theme. */
 export function mermaidConfig(dark: boolean) {
@@ -41,13 +57,20 @@ export function sanitizeSvg(svg: string): string {
 let queue: Promise<unknown> = Promise.resolve()
 const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0))
 
-/** Draws diagram text as sanitised SVG markup under the given id; rejects when it does not parse. */
+/**
+ * Draws diagram text as sanitised SVG markup under the given id; rejects when it does not parse,
+ * or with a `DiagramLibraryError` when the library could not be loaded.
+ */
 export function drawMermaid(id: string, source: string, dark: boolean): Promise<string> {
   const run = queue.then(async () => {
     // let input and painting in between two drawings
     await nextTask()
-    const mermaid = await loadMermaid()
-    const { svg } = await mermaid.render(id, source, { config: mermaidConfig(dark) })
+    const mermaid = await loadMermaid().catch((e) => {
+      throw new DiagramLibraryError(e)
+    })
+    const { svg } = await mermaid.render(id, source, { config: mermaidConfig(dark) }).catch((e) => {
+      throw isModuleLoadFailure(e) ? new DiagramLibraryError(e) : e
+    })
     const clean = sanitizeSvg(svg)
     if (!clean.includes('<svg')) throw new Error('diagram removed by the sanitiser')
     return clean
