@@ -3,10 +3,10 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import net from 'node:net'
-import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type Page } from 'playwright-core'
+import { atFileEnd, endProcessesUsing, removeDir, tempDir } from '../test/cleanup'
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 export const HOST_ENTRY = path.join(ROOT, 'build', 'main', 'index.mjs')
@@ -45,8 +45,11 @@ export interface Host extends HostProcess {
   close(): Promise<void>
 }
 
+/** A user-data folder of its own, removed when the test file ends, after every process still using it. */
 export function tempUserData(prefix = 'host-e2e-'): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), prefix))
+  const dir = tempDir(prefix)
+  atFileEnd(() => endProcessesUsing(dir))
+  return dir
 }
 
 export function freePort(): Promise<number> {
@@ -64,8 +67,11 @@ export function freePort(): Promise<number> {
 export function launchHostProcess(opts: HostProcessOptions = {}): HostProcess {
   if (!fs.existsSync(HOST_ENTRY)) throw new Error('build the host first: npm run build')
   const userData = opts.userData ?? tempUserData()
+  // what the host and its browser leave in the temporary folder when they are killed goes with the test
+  const tmp = tempDir('host-tmp-')
   const env: Record<string, string | undefined> = {
     ...process.env,
+    TMPDIR: tmp,
     APP_USER_DATA: userData,
     APP_HEADLESS: opts.headless === false ? '0' : '1',
     APP_LOG_CONSOLE: '1',
@@ -75,6 +81,7 @@ export function launchHostProcess(opts: HostProcessOptions = {}): HostProcess {
   if (opts.debugPort !== undefined) env.APP_REMOTE_DEBUGGING_PORT = String(opts.debugPort)
   if (opts.user) {
     fs.chownSync(userData, opts.user.uid, opts.user.gid)
+    fs.chownSync(tmp, opts.user.uid, opts.user.gid)
     // the browser keeps per-user files under the home folder
     env.HOME = userData
   }
@@ -85,6 +92,14 @@ export function launchHostProcess(opts: HostProcessOptions = {}): HostProcess {
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
     proc.once('exit', (code, signal) => resolve({ code, signal })),
   )
+  // a host a failed test left running is ended before its folders are removed, then what it started
+  atFileEnd(() => endProcessesUsing(userData))
+  atFileEnd(async () => {
+    if (proc.exitCode !== null || proc.signalCode !== null) return
+    proc.kill('SIGTERM')
+    const ended = await Promise.race([exited.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), 8000).unref())])
+    if (!ended) proc.kill('SIGKILL')
+  })
   return {
     proc,
     userData,
@@ -181,7 +196,7 @@ export async function startHost(opts: HostProcessOptions = {}): Promise<Host> {
         await hp.waitForExit(8000).catch(() => hp.kill())
       }
       // the browser's last session files may still land while the folder goes: retry instead of failing the suite
-      if (madeUserData) fs.rmSync(hp.userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 })
+      if (madeUserData) removeDir(hp.userData)
     },
   }
 }

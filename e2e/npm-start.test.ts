@@ -2,12 +2,21 @@
 import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
-import { afterAll, expect, it } from 'vitest'
+import { expect, it } from 'vitest'
 import { HOST_ENTRY, ROOT, tempUserData } from './harness'
 import { waitFor } from './helpers'
+import { tempDir } from '../test/cleanup'
 
 const userData = tempUserData('npm-start-e2e-')
-afterAll(() => fs.rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }))
+
+function groupAlive(pgid: number): boolean {
+  try {
+    process.kill(-pgid, 0)
+    return true
+  } catch {
+    return false
+  }
+}
 
 it('npm start after a build of the same sources starts the host without building', async () => {
   const builtAt = fs.statSync(HOST_ENTRY).mtimeMs
@@ -15,7 +24,7 @@ it('npm start after a build of the same sources starts the host without building
   const proc = spawn('npm', ['start', '--silent'], {
     cwd: ROOT,
     detached: true,
-    env: { ...process.env, APP_HEADLESS: '1', APP_USER_DATA: userData, APP_LOG_CONSOLE: '1', NODE_ENV: 'production' },
+    env: { ...process.env, TMPDIR: tempDir('host-tmp-'), APP_HEADLESS: '1', APP_USER_DATA: userData, APP_LOG_CONSOLE: '1', NODE_ENV: 'production' },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let out = ''
@@ -28,6 +37,8 @@ it('npm start after a build of the same sources starts the host without building
     // npm and the host it started share the group made for them
     process.kill(-proc.pid!, 'SIGTERM')
     await exited
+    // npm may end before the host it started: wait for the whole group
+    await waitFor(() => !groupAlive(proc.pid!), 15_000)
   }
   expect(out).toContain('sources unchanged since the last build')
   expect(fs.statSync(HOST_ENTRY).mtimeMs).toBe(builtAt)

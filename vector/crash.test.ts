@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import { randomUUID } from 'node:crypto'
 import Database from 'better-sqlite3'
@@ -9,6 +8,7 @@ import * as provider from '../test/fakes/embedding-provider'
 import { bundleService, collectionRecord, defaultSetting, launchService, parseSse } from './test-helpers'
 import { AnnIndex } from './ann'
 import { ANN_MIN_CHUNKS } from './store'
+import { tempDir } from '../test/cleanup'
 
 const repo = path.resolve(import.meta.dirname, '..')
 const entry = path.join(repo, 'test-artifacts', 'vector-crash', 'index.mjs')
@@ -67,7 +67,7 @@ describe('crash safety', () => {
     ['right after the last embedding batch', 95, 0],
     ['a little later, during the store', 95, 40],
   ])('SIGKILL %s keeps every acknowledged document whole and no half document', async (_n, killAt, extraDelay) => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vector-crash-'))
+    const dir = tempDir('vector-crash-')
     let svc: { child: ChildProcess; base: string } = await launch(dir)
     const name = randomUUID()
     const rec = collectionRecord(name, fake.url)
@@ -112,7 +112,7 @@ describe('crash safety of the approximate index', () => {
     ['while its rows are written', (db: Database.Database) => !db.prepare(`SELECT 1 FROM docs WHERE doc_id = 'half'`).get() && !!db.prepare(`SELECT 1 FROM chunks WHERE doc_id = 'half'`).get(), false],
     ['once it went live, while the index follows it', (db: Database.Database) => !!db.prepare(`SELECT 1 FROM docs WHERE doc_id = 'half'`).get(), true],
   ])('SIGKILL during a commit into an indexed collection %s: after the restart SQLite and the index agree', async (_n, killWhen, halfLive) => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vector-crash-ann-'))
+    const dir = tempDir('vector-crash-ann-')
     let svc = await launch(dir)
     const name = randomUUID()
     const post = (base: string, endpoint: string, body: unknown) =>

@@ -1,18 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import { randomUUID } from 'node:crypto'
 import * as modelSource from '../test/fakes/model-source'
 import { LocalModels } from './local-model'
 import { defaultSetting, parseSse, startTestService } from './test-helpers'
 import { TOKEN_HEADER } from './protocol'
+import { tempDir } from '../test/cleanup'
 
 const NAME = 'snowflake-arctic-embed-m-long-f16'
 const ALIAS = 'snowflake-arctic-embed-m-long'
 
 async function serviceWith(source: { url: string }) {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vector-lm-'))
+  const dir = tempDir('vector-lm-')
   const models = new LocalModels(path.join(dir, 'vector_models'), source.url)
   return startTestService({ models }, dir)
 }

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import { CMAP_FAILED_MESSAGE, extractText, pdfAssetRoot, setPdfAssetRoot } from './parse'
 import { makeDocx, makePdf, makePptx } from './test-fixtures'
+import { tempDir } from '../test/cleanup'
 
 const fixture = (name: string) => path.join(import.meta.dirname, '..', 'test', 'fixtures', name)
 const han = (s: string) => (s.match(/\p{Script=Han}/gu) ?? []).length
@@ -29,7 +29,7 @@ describe('extractText', () => {
     })
 
     it('fails, naming the lost character maps, when they cannot be read', async () => {
-      setPdfAssetRoot(fs.mkdtempSync(path.join(os.tmpdir(), 'no-pdf-assets-')))
+      setPdfAssetRoot(tempDir('no-pdf-assets-'))
       const warnings: string[] = []
       await expect(extractText('论文.pdf', bytes, { warn: (m) => warnings.push(m) })).rejects.toThrow(CMAP_FAILED_MESSAGE)
       expect(warnings.join('\n')).toMatch(/character map .*failed to load/)

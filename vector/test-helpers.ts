@@ -1,6 +1,5 @@
 // Starts the service in-process on a free loopback port for contract tests.
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import type { AddressInfo } from 'node:net'
 import net from 'node:net'
@@ -11,6 +10,7 @@ import { checkpointer } from './checkpointer'
 import { LocalModels } from './local-model'
 import { createVectorServer, type ServerOptions } from './server'
 import { READY_LINE, SEAL_KEY_ENV, TOKEN_ENV, TOKEN_HEADER } from './protocol'
+import { tempDir } from '../test/cleanup'
 
 export async function freePort(): Promise<number> {
   const s = net.createServer()
@@ -35,7 +35,7 @@ export function parseSse(text: string): SseEvent[] {
 export const TEST_SEAL_KEY = randomBytes(32)
 
 export async function startTestService(extra: Partial<ServerOptions> = {}, dir?: string) {
-  const root = dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'vector-test-'))
+  const root = dir ?? tempDir('vector-test-')
   const port = await freePort()
   const token = 'test-token-0123456789abcdef'
   const catalog = new Catalog(path.join(root, 'vector_chroma'), new KeySeal(TEST_SEAL_KEY))

@@ -2,7 +2,6 @@
 // service; embeddings come from the loopback provider fake or, where a test
 // needs to steer timing and failures, an embedder the service is started with.
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import { randomUUID } from 'node:crypto'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
@@ -24,6 +23,7 @@ import { knowledgeCollectionApi, knowledgeDataApi, type CollectionRecord } from 
 import { connectService, installFileBridge, startService, type TestService } from '../testing'
 import { vectorSetting } from '../services/support'
 import { useKnowledgeStore } from './knowledge'
+import { tempDir } from '../../../test/cleanup'
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
@@ -69,7 +69,7 @@ let docs: string
 beforeAll(async () => {
   fake = await provider.start({ dim: 16 })
   svc = await startService({ embedderFor })
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'knowledge-store-'))
+  root = tempDir('knowledge-store-')
   docs = path.join(root, 'docs')
   fs.mkdirSync(docs)
 })
