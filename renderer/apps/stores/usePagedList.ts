@@ -1,17 +1,24 @@
 // A list loaded page by page. Each request takes a stamp from a counter; only
 // the latest request's reply counts, and a failed stale one leaves the newer
-// load's flags alone. The page moves on only when its reply arrived.
-import { computed, ref, shallowRef, type Ref } from 'vue'
+// load's flags alone. The page moves on only when its reply arrived; a failed
+// further page is asked again as the shared retry policy allows.
+import { computed, getCurrentScope, onScopeDispose, ref, shallowRef, type Ref } from 'vue'
 import type { ApiEnvelope } from '@/core/http'
+import { pageRetry } from '@/core/utils/pageRetry'
 import type { Page } from '../api'
 
-export function usePagedList<T>(request: (page: number) => Promise<ApiEnvelope<Page<T>>>) {
+export function usePagedList<T>(
+  request: (page: number) => Promise<ApiEnvelope<Page<T>>>,
+  opts: { onRetryReady?: () => void } = {},
+) {
   const data = ref([]) as Ref<T[]>
   const meta = shallowRef<Partial<Page<T>>>({})
   const page = ref(1)
   const isLoading = ref(false)
   const isGetData = ref(false)
   let stamp = 0
+  const retry = pageRetry({ onReady: opts.onRetryReady })
+  if (getCurrentScope()) onScopeDispose(() => retry.dispose())
 
   const isFinished = computed(() => !isLoading.value && meta.value.has_more !== true)
   const total = computed(() => Number(meta.value.total ?? 0))
@@ -40,13 +47,16 @@ export function usePagedList<T>(request: (page: number) => Promise<ApiEnvelope<P
     } catch {
       if (mine !== stamp) return false
     }
+    if (applied) retry.succeeded()
+    else if (isMore) retry.failed()
     isLoading.value = false
     isGetData.value = true
     return applied
   }
 
-  async function loadMore(): Promise<boolean> {
-    if (isLoading.value || meta.value.has_more !== true) return false
+  /** The next page, unless one is loading, none follows, or a failure's pause holds what the user did not ask for. */
+  async function loadMore(byUser = false): Promise<boolean> {
+    if (isLoading.value || meta.value.has_more !== true || !retry.allows(byUser)) return false
     await getData(true)
     return true
   }
@@ -54,6 +64,7 @@ export function usePagedList<T>(request: (page: number) => Promise<ApiEnvelope<P
   /** Drops every reply still on its way. */
   function reset() {
     stamp++
+    retry.succeeded()
     page.value = 1
     data.value = []
     meta.value = {}

@@ -62,9 +62,11 @@ describe('catalog page', () => {
     expect(toolCalls()).toHaveLength(2)
   })
 
-  it('a failed next page is asked for again, not skipped', async () => {
+  it('a failed next page is asked for again after a pause, not skipped', async () => {
     let failures = 1
+    const secondPageAt: number[] = []
     fake.route('GET /api/v1/ai/application/tools', ({ query }) => {
+      if (query.page === '2') secondPageAt.push(Date.now())
       if (query.page === '2' && failures-- > 0) return { status: 500, body: { message: 'boom' } }
       const all = tools(45)
       const p = Number(query.page)
@@ -74,6 +76,8 @@ describe('catalog page', () => {
     listEnd.inView = true
     await settle(() => wrapper.findAll('.app-card').length === 40, 8000)
     expect(toolCalls().map((c) => c.query.page)).toEqual(['1', '2', '2'])
+    // the end of the list stays in view all the while: only the pause holds the second ask back
+    expect(secondPageAt[1] - secondPageAt[0]).toBeGreaterThanOrEqual(1900)
   })
 
   it('the category list failing leaves "全部应用" alone with 0, and the list loads', async () => {

@@ -145,7 +145,7 @@ describe('favourites screen', () => {
 })
 
 describe('paged list', () => {
-  it('a failed stale request leaves the newer load loading; a failed next page is asked for again', async () => {
+  it('a failed stale request leaves the newer load loading; a failed next page is asked for again at the user\'s scroll', async () => {
     const replies: Array<{ resolve: (v: any) => void; reject: (e: unknown) => void }> = []
     const list = usePagedList<number>(() => new Promise((resolve, reject) => replies.push({ resolve, reject })))
     void list.getData()
@@ -161,7 +161,9 @@ describe('paged list', () => {
     replies[2].reject(new Error('down'))
     await flushPromises()
     expect(list.page.value).toBe(1)
-    void list.loadMore()
+    // the list's own watchers wait out the pause; the user's scroll does not
+    expect(await list.loadMore()).toBe(false)
+    void list.loadMore(true)
     replies[3].resolve({ success: true, data: { data: [3, 4], has_more: false } })
     await flushPromises()
     expect([list.page.value, list.data.value, list.isFinished.value]).toEqual([2, [1, 2, 3, 4], true])

@@ -38,7 +38,11 @@ function stubLayout() {
   define('offsetHeight', (el) => (el.classList.contains('el-table__body') ? rowsHeight(el) : undefined))
 }
 
+/** when each log request reached the server */
+let askedAt: number[] = []
+
 function logsReply(c: PassportCall): FakeReply {
+  askedAt.push(Date.now())
   const page = Number(c.query.page)
   const size = Number(c.query.page_size)
   if (page === failPage) return { status: 500, body: { success: false, code: 500, message: '服务繁忙', data: null } }
@@ -79,6 +83,7 @@ beforeEach(async () => {
   bodyRows = 30
   total = 45
   failPage = 0
+  askedAt = []
 })
 afterEach(() => {
   wrapper?.unmount()
@@ -95,16 +100,16 @@ describe('operation records', () => {
   it('pages in until the table is full, then one page per scroll to the bottom, and stops at the last page', async () => {
     await show()
     expect(document.querySelector('.section-title')?.textContent).toBe('操作记录')
-    expect([...document.querySelectorAll('.el-table__header th')].map((th) => th.textContent?.trim())).toEqual(['类型', '来源', '城市', 'IP', '操作时间'])
+    expect([...document.querySelectorAll('.el-table__header th')].map((th) => th.textContent?.trim())).toEqual(['类型', '来源', '操作时间', '城市', 'IP'])
     // 20 rows do not fill a table of 30: page 2 follows without a scroll
     await settle(() => rowTexts().length === 40)
     expect(logCalls()).toEqual([
       { page: 1, page_size: 20, f: { type: 'login' } },
       { page: 2, page_size: 20, f: { type: 'login' } },
     ])
-    expect(rowTexts()[0]).toEqual([expect.stringContaining('login-1 一段很长'), 'PC', '杭州', '10.0.0.1', '2027/01/01 08:00'])
+    expect(rowTexts()[0]).toEqual([expect.stringContaining('login-1 一段很长'), 'PC', '2027/01/01 08:00', '杭州', '10.0.0.1'])
     // a row without properties has empty city and IP cells
-    expect(rowTexts()[1]).toEqual(['login-2', 'PC', '', '', 't2'])
+    expect(rowTexts()[1]).toEqual(['login-2', 'PC', 't2', '', ''])
     expect(document.querySelector('.el-table__row td .cell')?.classList.contains('el-tooltip')).toBe(true)
 
     await scrollToBottom()
@@ -137,6 +142,18 @@ describe('operation records', () => {
     await scrollToBottom()
     await settle(() => rowTexts().length === 40)
     expect(logCalls().map((c) => c.page)).toEqual([1, 2, 2])
+  })
+
+  it('a failed page of a table its rows do not fill is asked again after a pause, not in a loop', async () => {
+    // 20 rows in a table of 30: the table keeps asking for more by itself
+    total = 60
+    failPage = 2
+    await show()
+    await settle(() => logCalls().length === 2 && idle())
+    failPage = 0
+    await settle(() => rowTexts().length === 40)
+    expect(logCalls().map((c) => c.page)).toEqual([1, 2, 2])
+    expect(askedAt[2] - askedAt[1]).toBeGreaterThanOrEqual(1900)
   })
 
   it('a failed first page leaves the table empty and scrolling asks for nothing', async () => {
