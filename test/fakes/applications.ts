@@ -25,7 +25,8 @@ export interface FakeCategory {
 }
 
 export interface FakeRunRecord {
-  id: string
+  /** a number or text, as servers send either */
+  id: number | string
   source: string
   name: string
   content: string
@@ -126,7 +127,7 @@ export async function start() {
     },
     [`DELETE ${API}/ai/application/record`]: ({ body }) => {
       const ids = new Set<string>((body?.id_list ?? []).map(String))
-      state.records = state.records.filter((r) => !ids.has(r.id))
+      state.records = state.records.filter((r) => !ids.has(String(r.id)))
       return ok(null)
     },
     [`GET ${API}/ai/workbench/site-configs`]: () => ok({ data: state.siteConfigs }),
@@ -141,7 +142,7 @@ export async function start() {
     const m = /^\/api\/v1\/ai\/application\/record\/([^/]+)\/(detail|star|update)$/.exec(call.path)
     if (!m || (m[2] === 'detail') !== (call.method === 'GET')) return { status: 404, body: { success: false, code: 404, message: 'not found' } }
     const [, id, action] = m
-    const record = state.records.find((r) => r.id === decodeURIComponent(id))
+    const record = state.records.find((r) => String(r.id) === decodeURIComponent(id))
     if (action === 'detail') return state.details[id] ? ok({ data: state.details[id] }) : refuse('记录不存在', 404)
     if (!record) return refuse('记录不存在', 404)
     if (action === 'star') {

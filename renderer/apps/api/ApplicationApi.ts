@@ -1,3 +1,4 @@
+import type { ServerId } from '@/core/utils/ids'
 import { http, serverApiUrl, type ApiEnvelope, type BaseHttpService } from '@/core/http'
 import { env } from '@/core/env'
 import { fetchGeneratedFile, type GeneratedFile, type GeneratedFileOptions } from '@/render/api/conversion'
@@ -65,17 +66,17 @@ export class ApplicationApi {
     })
   }
 
-  appMessages(source: string, recordId: string) {
+  appMessages(source: string, recordId: ServerId) {
     return this.client.request<ApiEnvelope<{ data: RunDetailRecord }>>({
-      url: `/ai/application/record/${encodeURIComponent(recordId)}/detail`,
+      url: `/ai/application/record/${encodeURIComponent(String(recordId))}/detail`,
       method: 'get',
       headers: sourceHeader(source),
     })
   }
 
-  favorite(source: string, recordId: string, body: StarBody) {
+  favorite(source: string, recordId: ServerId, body: StarBody) {
     return this.client.request<ApiEnvelope<{ data: { is_starred: boolean } }>>({
-      url: `/ai/application/record/${encodeURIComponent(recordId)}/star`,
+      url: `/ai/application/record/${encodeURIComponent(String(recordId))}/star`,
       method: 'post',
       data: body,
       headers: sourceHeader(source),
@@ -86,9 +87,9 @@ export class ApplicationApi {
     return this.client.request<ApiEnvelope>({ url: '/ai/application/record', method: 'delete', data: body, headers: sourceHeader(source) })
   }
 
-  updateResult(source: string, recordId: string, body: { data: Record<string, string> }) {
+  updateResult(source: string, recordId: ServerId, body: { data: Record<string, string> }) {
     return this.client.request<ApiEnvelope>({
-      url: `/ai/application/record/${encodeURIComponent(recordId)}/update`,
+      url: `/ai/application/record/${encodeURIComponent(String(recordId))}/update`,
       method: 'post',
       data: body,
       headers: sourceHeader(source),

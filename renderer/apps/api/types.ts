@@ -1,4 +1,5 @@
 // Records exchanged with the maker's application servers.
+import type { ServerId } from '@/core/utils/ids'
 
 /** A text the server keeps in several languages; the client reads `zh`. */
 export interface LocalisedText {
@@ -53,7 +54,7 @@ export interface RunQueryEntry {
 export type RunQuery = Record<string, RunQueryEntry>
 
 export interface RunRecord {
-  id: string
+  id: ServerId
   source: string
   name: string
   content: string
@@ -85,7 +86,7 @@ export interface RunEvent {
   event?: string
   answer?: string
   output?: string
-  record_id?: string
+  record_id?: ServerId
   progress_msg?: string
   input_id?: string
   message?: string
@@ -136,7 +137,7 @@ export interface StarBody {
 }
 
 export interface DeleteBody {
-  id_list: string[]
+  id_list: ServerId[]
   app_id: string
   app_name: string
 }

@@ -150,8 +150,13 @@ describe('record drawer', () => {
 })
 
 describe('star state of the current run', () => {
-  it("follows a star change of the page's current record made in the drawer, and ignores other records", async () => {
-    fake.state.run = () => ({ events: [{ event: 'progress_msg', record_id: 'r1' }, { event: 'message', output: 'o1', answer: '好' }, { event: 'end_message' }] })
+  it.each([
+    ['text ids', 'r1', (i: number) => `r${i}`],
+    ['numeric ids', 1, (i: number) => i],
+    ['a numeric id in the list and its text in the run', '1', (i: number) => i],
+  ])("follows a star change of the page's current record made in the drawer, and ignores other records (%s)", async (_n, runId, idOf) => {
+    fake.state.records = Array.from({ length: 12 }, (_, i) => record(i + 1, { id: idOf(i + 1) }))
+    fake.state.run = () => ({ events: [{ event: 'progress_msg', record_id: runId }, { event: 'message', output: 'o1', answer: '好' }, { event: 'end_message' }] })
     await openPage()
     ;($('[data-field="topic"] input') as HTMLInputElement).value = '肺癌'
     $('[data-field="topic"] input')!.dispatchEvent(new Event('input'))
@@ -160,10 +165,10 @@ describe('star state of the current run', () => {
     expect($('.run-page .export-bar [data-action="star"]')!.classList.contains('is-starred')).toBe(false)
     await click($('.run-page__histories'))
     await settle(() => $$('.record-card').length === 10)
-    await click($('[data-record="r2"] .record-card__star'))
-    await settle(() => $('[data-record="r2"] .record-card__star')!.classList.contains('is-starred'))
+    await click($(`[data-record="${idOf(2)}"] .record-card__star`))
+    await settle(() => $(`[data-record="${idOf(2)}"] .record-card__star`)!.classList.contains('is-starred'))
     expect($('.run-page .export-bar [data-action="star"]')!.classList.contains('is-starred')).toBe(false)
-    await click($('[data-record="r1"] .record-card__star'))
+    await click($(`[data-record="${idOf(1)}"] .record-card__star`))
     await settle(() => $('.run-page .export-bar [data-action="star"]')!.classList.contains('is-starred'))
   })
 })

@@ -1,3 +1,4 @@
+import type { ServerId } from '@/core/utils/ids'
 import { dateFormatFun } from '@/core/utils/date'
 import { $message, $msgboxTips } from '@/core/message'
 import { applicationApi, type FormFieldRecord, type RunQueryEntry } from '../api'
@@ -56,7 +57,7 @@ export const STATUS_CLASS: Record<number, string> = { 0: 'is-processing', 1: 'is
  * Stars or unstars a record and says so; resolves with the state the server
  * stored, or nothing when it did not take the change (the HTTP layer has said why).
  */
-export async function changeStar(source: string, recordId: string, body: { is_starred: boolean; app_id: string; app_name: string }): Promise<boolean | undefined> {
+export async function changeStar(source: string, recordId: ServerId, body: { is_starred: boolean; app_id: string; app_name: string }): Promise<boolean | undefined> {
   try {
     const reply = await applicationApi.favorite(source, recordId, body)
     if (!reply?.success) return undefined

@@ -4,6 +4,7 @@ import { reactive, ref } from 'vue'
 import { fetchEventGpt, type StreamStage } from '@/core/stream'
 import type { OutputPane, RunEvent, RunQuery, RunRequest } from '../api'
 import { sseUrl } from '../api'
+import type { ServerId } from '@/core/utils/ids'
 
 export type PaneStage = 'init' | 'start' | 'load' | 'end' | 'close' | 'error'
 
@@ -35,7 +36,7 @@ export function useRun(source: string, deps: RunDeps = {}) {
     generatorEvent: 'init' as RunStage,
     preStatus: 'init' as RunStage,
     generatorResult: '',
-    messageId: '',
+    messageId: '' as ServerId,
     percentage: 0,
     progressPoint: 0,
     isShowProgressMsg: false,
@@ -123,7 +124,7 @@ export function useRun(source: string, deps: RunDeps = {}) {
         }
       }
       if (payload.event === 'progress_msg') {
-        if (payload.record_id) state.messageId = String(payload.record_id)
+        if (payload.record_id) state.messageId = payload.record_id
         if (payload.progress_msg) state.progressMsg = payload.progress_msg
       }
     } else if (effective === 'end') {
