@@ -9,6 +9,7 @@ import { useUserStore } from '@/core/stores/user'
 import { router } from '@/core/router'
 import { useStubbedPages } from '@/core/testing/pageStubs'
 import AccountSetting from './AccountSetting.vue'
+import { forgetBinding } from '../services/wechatBind'
 import { settle, startUserFakes, toastText, type UserFakes } from '../testing'
 import type { FakeAccount } from '../../../test/fakes/passport'
 
@@ -53,6 +54,7 @@ beforeEach(async () => {
 afterEach(() => {
   wrapper?.unmount()
   wrapper = undefined
+  forgetBinding()
   document.body.innerHTML = ''
   useLoginStore().$reset()
 })
@@ -213,11 +215,37 @@ describe('WeChat binding', () => {
     expect(closeWebview).toHaveBeenCalledWith('bindWindow')
   })
 
-  it('the section going away takes its relay handler with it', async () => {
+  it.each([
+    ['while another section is shown', false],
+    ['after coming back to this section', true],
+  ])('the outcome is received %s', async (_n, back) => {
     await bind()
     wrapper!.unmount()
     wrapper = undefined
-    expect(listeners.size).toBe(0)
+    if (back) {
+      wrapper = mount(AccountSetting, { global: { plugins: [ElementPlus, pinia] }, attachTo: document.body })
+      await flushPromises()
+    }
+    closeWebview.mockClear()
+    fakes.passport.calls.length = 0
+    post({ origin: PASSPORT, data: '1' })
+    await settle(() => toastText() === '绑定成功')
+    expect(closeWebview).toHaveBeenCalledWith('bindWindow')
+    await settle(() => fakes.passport.callsTo('GET /user/users/profile').length >= 1)
+    expect(listeners.size).toBe(1)
+  })
+
+  it('an installation without the app id says binding is not configured and opens nothing', async () => {
+    setEnv({ APP_V5_WECHAT_APPID: '' })
+    try {
+      await click(`${row('wechat')} .account-button`)
+      expect(toastText()).toBe('当前安装未配置微信绑定，暂时无法绑定微信账号')
+      await flushPromises()
+      expect($(dialog('wx-bind'))).toBeNull()
+      expect(openWebview).not.toHaveBeenCalled()
+    } finally {
+      setEnv({ APP_V5_WECHAT_APPID: 'wx-app-1' })
+    }
   })
 })
 
