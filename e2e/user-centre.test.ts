@@ -44,7 +44,7 @@ beforeAll(async () => {
   })
   host = await startHost({
     userData: tempUserData('user-centre-e2e-'),
-    env: { ...passportEnv(passport), APP_AI_URL: platform.url, APP_OSS_ENDPOINT: storage.url },
+    env: { ...passportEnv(passport), APP_AI_URL: platform.url, APP_OSS_ENDPOINT: storage.url, APP_V5_WECHAT_APPID: 'wx-e2e-app' },
   })
 })
 
