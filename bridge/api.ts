@@ -20,6 +20,17 @@ export const Notice = {
 } as const
 export type NoticeName = (typeof Notice)[keyof typeof Notice]
 
+/** The host's answer to showing the folder of an update package that is no longer on disk. */
+export const UPDATE_PACKAGE_MISSING = '安装包不存在，请重新下载'
+
+export const DEFAULT_SILENCE_TIMEOUT_MS = 90_000
+
+/** The silence limit of streams and downloads from the build settings; an unusable value gives the default. */
+export function silenceTimeoutMs(settings: Partial<Pick<BuildSettings, 'APP_SILENCE_TIMEOUT_MS'>>): number {
+  const ms = Number(settings.APP_SILENCE_TIMEOUT_MS)
+  return Number.isFinite(ms) && ms > 0 ? ms : DEFAULT_SILENCE_TIMEOUT_MS
+}
+
 export interface AppInfo {
   version: string
   isPackaged: boolean

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { silenceTimeoutMs } from '../bridge/api'
 import { loadBuildSettings } from './env'
 
 describe('build-time settings', () => {
@@ -12,5 +13,17 @@ describe('build-time settings', () => {
     expect(s.APP_TRACK_URL).toBe('http://127.0.0.1:9/api/track.gif')
     expect(s.APP_IMAGE_VERIFY_CODE).toBe('abc')
     for (const alias of ['production', 'testing', 'development']) expect(loadBuildSettings({ NODE_ENV_ALIAS: alias }).APP_IMAGE_VERIFY_CODE).toBe('')
+  })
+})
+
+describe('silence limit', () => {
+  it.each([
+    ['1500', 1500],
+    ['', 90_000],
+    ['ninety', 90_000],
+    ['0', 90_000],
+    ['-5', 90_000],
+  ])('APP_SILENCE_TIMEOUT_MS %j gives %d ms', (value, ms) => {
+    expect(silenceTimeoutMs(loadBuildSettings({ APP_SILENCE_TIMEOUT_MS: value }))).toBe(ms)
   })
 })

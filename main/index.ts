@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
-import { Notice, type AppInfo, type BuildSettings } from '../bridge/api'
+import { Notice, silenceTimeoutMs, type AppInfo, type BuildSettings } from '../bridge/api'
 import { app, type DesktopApp } from './desktop/app'
 import { BridgeRegistry } from './desktop/bridge'
 import { installCodeCache } from './desktop/code-cache'
@@ -219,6 +219,7 @@ function registerUpdater(h: HostContext): void {
     log,
     quit: () => h.app.quit(),
     openFolder: (dir) => openPath(dir),
+    silenceMs: silenceTimeoutMs(h.settings),
   })
   registerUpdaterHandlers(h.ipc, updater)
 }

@@ -1,9 +1,10 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { Notice } from '../../bridge/api'
-import { AppUpdaterService, compareVersions, feedHeaders, formatReleaseNotes, type UpdaterOptions } from './AppUpdaterService'
+import crypto from 'node:crypto'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { Notice, UPDATE_PACKAGE_MISSING } from '../../bridge/api'
+import { AppUpdaterService, PROGRESS_INTERVAL_MS, compareVersions, feedHeaders, formatReleaseNotes, type UpdaterOptions } from './AppUpdaterService'
 import { memoryLog } from '../../test/memory-log'
 import { start as startFeed } from '../../test/fakes/update-feed'
 
@@ -20,6 +21,7 @@ beforeEach(async () => {
   log = memoryLog()
 })
 afterEach(async () => {
+  vi.useRealTimers()
   await feed.close()
   fs.rmSync(dir, { recursive: true, force: true })
 })
@@ -107,14 +109,15 @@ describe('download and install', () => {
     expect(log.text()).toContain('下载完成')
   })
 
-  it('refuses a package whose SHA-512 does not match the feed, and keeps no file', async () => {
+  it('refuses a package whose SHA-512 does not match the feed, logs it as a hash mismatch, and keeps no file', async () => {
     feed.set({ release: { version: '1.3.0', package: pkg, sha512: 'AAAA' } })
     const u = updater()
     await u.checkUpdate()
     await expect(u.downUpdate()).rejects.toThrow('更新异常')
     expect(names()).not.toContain(Notice.updateDownloaded)
     expect(names()).not.toContain(Notice.downloadFinished)
-    expect(names()).toContain(Notice.updateError)
+    expect(notices.find(([n]) => n === Notice.updateError)?.[1].message).toBe('更新异常')
+    expect(log.lines.at(-1)).toMatch(/^error 更新异常 安装包校验失败：SHA-512 不符（更新信息 AAAA，安装包 \S+）$/)
     expect(fs.readdirSync(path.join(dir, 'update'))).toEqual([])
   })
 
@@ -189,5 +192,131 @@ describe('download and install', () => {
     await u.showUpdateDialog()
     expect(boxes[0]).toMatchObject({ title: '安装更新', message: '新版本 1.3.0 已准备就绪', detail: 'fixes', buttons: ['稍后安装', '立即安装'], defaultId: 1, cancelId: 0 })
     expect(names().at(-1)).toBe(Notice.installPostponed)
+  })
+})
+
+describe('a feed or package that stalls, breaks or refuses', () => {
+  const LIMIT = 90_000
+  const updateDir = () => path.join(dir, 'update')
+  const lastError = () => notices.filter(([n]) => n === Notice.updateError).at(-1)?.[1]
+  const progress = () => notices.filter(([n]) => n === Notice.downloadProgress).map(([, p]) => p)
+  // the clock of the service's limits; sockets and the fake's own turns stay real
+  const fakeClock = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
+
+  it.each([
+    ['before its headers', 'headers'],
+    ['after the first bytes of its body', 'body'],
+  ] as const)('a feed that goes silent %s ends the check with a named message after the limit', async (_when, feedStall) => {
+    feed.set({ feedStall })
+    fakeClock()
+    const check = updater({ silenceMs: LIMIT }).checkUpdate()
+    const failed = expect(check).rejects.toThrow('更新服务器 90 秒没有响应，请稍后重试')
+    await expect.poll(() => feed.calls.length).toBe(1)
+    vi.advanceTimersByTime(LIMIT - 1)
+    expect(names()).toEqual([])
+    vi.advanceTimersByTime(1)
+    await failed
+    expect(lastError()).toMatchObject({ message: '更新服务器 90 秒没有响应，请稍后重试', name: 'SilenceError' })
+    expect(log.text()).toContain('更新异常 更新服务器 90 秒没有响应')
+  })
+
+  it('a refusal inside an HTTP 200 fails the check with the server\'s message', async () => {
+    feed.set({ feedBody: { success: false, code: 503, message: '服务维护中' } })
+    await expect(updater().checkUpdate()).rejects.toThrow('更新服务器拒绝了请求：服务维护中')
+    expect(lastError().message).toBe('更新服务器拒绝了请求：服务维护中')
+  })
+
+  it('a package that stops sending ends after the limit counted from its last byte, and leaves no partial file', async () => {
+    feed.set({ stallAfter: 64 * 1024 })
+    const u = updater({ silenceMs: LIMIT })
+    await u.checkUpdate()
+    fakeClock()
+    const download = u.downUpdate()
+    const failed = expect(download).rejects.toThrow('安装包下载 90 秒没有收到数据，已停止，请重试')
+    await expect.poll(() => progress().length).toBeGreaterThan(0)
+    vi.advanceTimersByTime(LIMIT - 1000)
+    // more bytes restart the count
+    feed.more(1024)
+    await expect.poll(() => {
+      vi.advanceTimersByTime(PROGRESS_INTERVAL_MS)
+      return progress().at(-1)?.transferred
+    }).toBe(65 * 1024)
+    vi.advanceTimersByTime(LIMIT - 1000)
+    expect(names()).not.toContain(Notice.updateError)
+    vi.advanceTimersByTime(1000)
+    await failed
+    expect(lastError()).toMatchObject({ message: '安装包下载 90 秒没有收到数据，已停止，请重试' })
+    expect(fs.readdirSync(updateDir())).toEqual([])
+    expect(names()).not.toContain(Notice.downloadFinished)
+  })
+
+  it('after a burst and a pause the last figure is the bytes that arrived', async () => {
+    feed.set({ stallAfter: 16 * 1024 })
+    const u = updater({ silenceMs: LIMIT })
+    await u.checkUpdate()
+    fakeClock()
+    const download = u.downUpdate()
+    await expect.poll(() => progress().length).toBe(1)
+    // the rest of the burst comes within the same moment of the clock
+    feed.more(60 * 1024)
+    await expect.poll(() => {
+      vi.advanceTimersByTime(PROGRESS_INTERVAL_MS)
+      return progress().at(-1)
+    }).toMatchObject({ transferred: 76 * 1024, total: pkg.length, percent: (76 / 256) * 100 })
+    u.downUpdateCancel()
+    await download
+    expect(fs.readdirSync(updateDir())).toEqual([])
+  })
+
+  it('a package whose connection closes early fails with a named message, and the retry downloads it', async () => {
+    feed.set({ closeAfter: 100 * 1024 })
+    const u = updater()
+    await u.checkUpdate()
+    await expect(u.downUpdate()).rejects.toThrow('安装包下载中断，请重试')
+    expect(lastError().message).toBe('安装包下载中断，请重试')
+    expect(fs.readdirSync(updateDir())).toEqual([])
+    feed.set({ closeAfter: undefined })
+    await u.downUpdate()
+    expect(fs.readFileSync(u.downloadedFile!).equals(pkg)).toBe(true)
+  })
+
+  it('partial files of a killed run go at the next check; the running download keeps its own', async () => {
+    fs.mkdirSync(updateDir(), { recursive: true })
+    const stale = path.join(updateDir(), 'app-1.2.5.bin.4711.part')
+    fs.writeFileSync(stale, 'half')
+    feed.set({ stallAfter: 1024 })
+    const u = updater()
+    await u.checkUpdate()
+    expect(fs.existsSync(stale)).toBe(false)
+    const download = u.downUpdate()
+    await expect.poll(() => feed.stalledCount()).toBe(1)
+    await u.checkUpdate()
+    expect(fs.readdirSync(updateDir())).toEqual([`app-1.3.0.bin.${process.pid}.part`])
+    u.downUpdateCancel()
+    await download
+    expect(fs.readdirSync(updateDir())).toEqual([])
+  })
+
+  it('a newer verified package replaces the older ones; the offer names a package still on disk and not a deleted one', async () => {
+    const u = updater()
+    await u.checkUpdate()
+    await u.downUpdate()
+    const first = u.downloadedFile!
+    // the same version again: the offer says where its package lies
+    await u.checkUpdate()
+    expect(notices.filter(([n]) => n === Notice.updateAvailable).at(-1)![1]).toMatchObject({ version: '1.3.0', downloadedFile: first, installable: false })
+
+    const newer = crypto.randomBytes(32 * 1024)
+    feed.set({ release: { version: '1.4.0', package: newer } })
+    await u.checkUpdate()
+    expect(notices.filter(([n]) => n === Notice.updateAvailable).at(-1)![1].downloadedFile).toBeUndefined()
+    await u.downUpdate()
+    expect(fs.readdirSync(updateDir())).toEqual(['app-1.4.0.bin'])
+
+    fs.rmSync(u.downloadedFile!)
+    expect(await u.openDownloadFolder()).toBe(UPDATE_PACKAGE_MISSING)
+    await u.checkUpdate()
+    expect(notices.filter(([n]) => n === Notice.updateAvailable).at(-1)![1]).toMatchObject({ version: '1.4.0' })
+    expect(notices.filter(([n]) => n === Notice.updateAvailable).at(-1)![1].downloadedFile).toBeUndefined()
   })
 })
