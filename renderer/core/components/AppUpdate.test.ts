@@ -5,7 +5,8 @@ import { createPinia, setActivePinia } from 'pinia'
 import { until } from '@/core/testing/wait'
 import AppUpdate from './AppUpdate.vue'
 import { HANDLE_UPDATE, useAppStore, type ReleaseInfo } from '@/core/stores/app'
-import { Notice } from '@bridge/api'
+import { Notice, UPDATE_PACKAGE_MISSING } from '@bridge/api'
+import { $message } from '@/core/message'
 import { installHostFakes } from '@/core/testing/hostFakes'
 
 const downUpdate = vi.fn(async () => undefined)
@@ -153,5 +154,64 @@ describe('AppUpdate', () => {
     } finally {
       remove()
     }
+  })
+
+  describe('follows the current offer', () => {
+    const file = '/home/r/.config/app/Update/app-2.4.0.AppImage'
+    let host: ReturnType<typeof installHostFakes>
+    let remove: () => void
+    const openUpdateFolder = vi.fn(async () => '')
+
+    async function downloadedOnLinux() {
+      host = installHostFakes()
+      Object.assign(window._api_.app, { downUpdate, downUpdateCancel, openUpdateFolder, installUpdateApp: vi.fn(async () => undefined) })
+      Object.assign(window._api_.tracker, { send })
+      const store = await open()
+      remove = store.initUpdateHandler()
+      host.emit(Notice.updateDownloaded, { ...release, installable: false, downloadedFile: file })
+      host.emit(Notice.downloadFinished)
+      await until(() => text('.app-update-done .app-update-label') === '下载完成')
+      return store
+    }
+    afterEach(() => remove?.())
+
+    it('a newer version offered after a finished download can be downloaded', async () => {
+      await downloadedOnLinux()
+      host.emit(Notice.updateAvailable, { version: '2.5.0', releaseNotes: '新版本', files: [{ url: 'https://dl.test/app-2.5.0.AppImage', size: 8192 }] })
+      await until(() => text('.app-update-name') === 'TAVORI Dudivede Vaved v2.5.0')
+      expect(document.querySelector('.app-update-done')).toBeNull()
+      expect(document.querySelector('.app-update-path')).toBeNull()
+      expect(all('.app-update-note')).toEqual(['1.新版本'])
+      startButton().click()
+      await until(() => downUpdate.mock.calls.length === 1)
+      expect(send).toHaveBeenCalledWith('download', expect.objectContaining({ download_id: 'https://dl.test/app-2.5.0.AppImage', file_size: 8192 }))
+    })
+
+    it('a package deleted from disk is offered for download again', async () => {
+      const warning = vi.spyOn($message, 'warning')
+      openUpdateFolder.mockResolvedValueOnce(UPDATE_PACKAGE_MISSING)
+      await downloadedOnLinux()
+      document.querySelector<HTMLButtonElement>('.app-update-folder')!.click()
+      await until(() => !!document.querySelector('.app-update-start'))
+      expect(warning).toHaveBeenCalledWith(UPDATE_PACKAGE_MISSING)
+      expect(document.querySelector('.app-update-done')).toBeNull()
+      startButton().click()
+      await until(() => downUpdate.mock.calls.length === 1)
+    })
+
+    it('a download that fails says why above the retry; a new start clears it', async () => {
+      await downloadedOnLinux()
+      host.emit(Notice.updateAvailable, { ...release, version: '2.5.0' })
+      await until(() => !!document.querySelector('.app-update-start'))
+      startButton().click()
+      host.emit(Notice.downloadProgress, { percent: 30 })
+      await until(() => text('.app-update-percent') === '30% ')
+      host.emit(Notice.updateError, { message: '安装包下载 90 秒没有收到数据，已停止，请重试' })
+      await until(() => text('.app-update-error') === '安装包下载 90 秒没有收到数据，已停止，请重试')
+      expect(startButton().classList.contains('is-loading')).toBe(false)
+      startButton().click()
+      await until(() => !document.querySelector('.app-update-error'))
+      expect(downUpdate).toHaveBeenCalledTimes(2)
+    })
   })
 })

@@ -76,6 +76,29 @@ describe('update notices', () => {
     expect(app.installUpdateApp).toHaveBeenCalledTimes(1)
   })
 
+  it('each offer follows the host: a package left to install by hand shows only while the host still has it', () => {
+    const store = useAppStore()
+    store.initUpdateHandler()
+    const file = '/home/r/.config/app/Update/app-2.4.0.AppImage'
+    host.emit(Notice.updateAvailable, release)
+    host.emit(Notice.updateDownloaded, { ...release, installable: false, downloadedFile: file })
+    expect(store.updateState).toMatchObject({ downloaded: true, manualInstall: true, downloadedFile: file, show: true })
+
+    const cases: Array<[string, object, object]> = [
+      ['the same version, package on disk', { ...release, installable: false, downloadedFile: file }, { downloaded: true, manualInstall: true, downloadedFile: file }],
+      ['a newer version', { version: '2.5.0' }, { downloaded: false, manualInstall: false, downloadedFile: undefined, releaseInfo: { version: '2.5.0' } }],
+      ['the same version, package deleted', release, { downloaded: false, manualInstall: false, downloadedFile: undefined }],
+    ]
+    for (const [, offer, state] of cases) {
+      host.emit(Notice.updateAvailable, offer)
+      expect(store.updateState).toMatchObject({ isNewVersion: true, ...state })
+    }
+
+    host.emit(Notice.updateAvailable, { ...release, installable: false, downloadedFile: file })
+    store.packageMissing()
+    expect(store.updateState).toMatchObject({ downloaded: false, manualInstall: false, downloadedFile: undefined, downloadProgress: 0, isNewVersion: true })
+  })
+
   it('the remover ends every subscription; without a host nothing is subscribed', () => {
     const remove = useAppStore().initUpdateHandler()
     expect(host.listenerCount(Notice.updateAvailable)).toBe(1)

@@ -60,6 +60,14 @@ export function markPlatform(platform: string = hostPlatform()): void {
   if (platform) document.documentElement.setAttribute('platform', platform)
 }
 
+/** The download fields an offer or a finished download implies: a package left for the user to install, or none. */
+function packageState(release: ReleaseInfo | undefined): Partial<UpdateState> {
+  const file = release?.installable === false ? String(release.downloadedFile ?? '') : ''
+  return file
+    ? { downloaded: true, manualInstall: true, downloadedFile: file, downloadProgress: 100 }
+    : { downloaded: false, manualInstall: false, downloadedFile: undefined }
+}
+
 function sendUpdateEvent(type: UpdateEventType, messageTrack?: string): void {
   const detail: UpdateEventDetail = { type, message: UPDATE_MESSAGES[type] }
   if (type === 'error') detail.messageTrack = messageTrack ?? ''
@@ -136,7 +144,8 @@ export const useAppStore = defineStore('appStore', {
         [
           Notice.updateAvailable,
           (_e, release: ReleaseInfo) => {
-            this.setUpdateState({ isNewVersion: true, releaseInfo: release })
+            // each offer stands on its own: a finished download shows only while the host still has its package
+            this.setUpdateState({ isNewVersion: true, releaseInfo: release, ...packageState(release) })
             if (release?.forceUpdate) this.setUpdateState({ show: true })
             else sendUpdateEvent('available')
           },
@@ -161,7 +170,7 @@ export const useAppStore = defineStore('appStore', {
           (_e, release: ReleaseInfo) => {
             this.setUpdateState({ downloading: false, releaseInfo: release, downloadProgress: 100, downloaded: true })
             if (release?.installable === false) {
-              this.setUpdateState({ manualInstall: true, downloadedFile: String(release.downloadedFile ?? ''), show: true })
+              this.setUpdateState({ ...packageState(release), show: true })
             } else {
               void Promise.resolve(window._api_?.app.installUpdateApp()).catch(() => undefined)
             }
@@ -196,6 +205,11 @@ export const useAppStore = defineStore('appStore', {
 
     updateShow() {
       this.setUpdateState({ show: true })
+    },
+
+    /** The downloaded package is gone from disk: the offer is to download it again. */
+    packageMissing() {
+      this.setUpdateState({ downloaded: false, manualInstall: false, downloadedFile: undefined, downloadProgress: 0 })
     },
 
     updateClose() {
