@@ -65,6 +65,12 @@ export interface PageFileRecord {
   buffer: Uint8Array | ArrayBuffer
 }
 
+/** How a download the page started ended: written where the user chose, cancelled by the user, or failed. */
+export interface DownloadOutcome {
+  state: 'completed' | 'canceled' | 'interrupted'
+  message?: string
+}
+
 export interface WebviewMessage {
   origin: string
   data: unknown
@@ -99,6 +105,8 @@ export interface HostApi {
     saveFile(file: File | PageFileRecord | any): Promise<{ success: boolean; file?: any; cachePath?: string; message?: string }>
     /** Full local path of a file the user picked or dropped (also set as `file.path` once known). */
     getPath(file: File): Promise<string>
+    /** How the browser's download of `url` ended, once the user has chosen in its save dialog. */
+    downloadOutcome(url: string): Promise<DownloadOutcome>
   }
   dir: {
     watch(collections: Array<{ collection_name: string; meta_data?: { folder_path?: string; [k: string]: any } }>): Promise<void>

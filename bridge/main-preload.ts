@@ -216,7 +216,7 @@ type Reply = { ok: true; value: unknown } | { ok: false; message: string; code?:
 
   const api = Object.freeze({
     app: group('app', ['checkUpdate', 'installUpdateApp', 'openUpdateFolder', 'downUpdate', 'downUpdateCancel', 'info', 'setTheme', 'getTheme', 'setStore', 'getStore', 'delStore', 'contextMenu', 'maximize']),
-    file: group('file', ['stat', 'read', 'upload', 'removeCopies', 'save', 'readStream', 'readDir'], {
+    file: group('file', ['stat', 'read', 'upload', 'removeCopies', 'save', 'readStream', 'readDir', 'downloadOutcome'], {
       saveFile: async (file: any) => {
         if (file instanceof File) {
           let buffer: Uint8Array

@@ -8,6 +8,7 @@ import { installCodeCache } from './desktop/code-cache'
 import { closeAllChildWindows, listChildWindows, onChildMessage, removeStaleTemporaryProfiles } from './desktop/child-windows'
 import { fileLog, log } from './desktop/log'
 import { launchMainWindow, type MainWindow } from './desktop/main-window'
+import { registerDownloadHandlers } from './desktop/downloads'
 import { buildMenuTemplate, toMenuView } from './desktop/menu'
 import { NetTransport, addHeaderProvider } from './desktop/net'
 import { DEFAULT_MIN_HEIGHT, DEFAULT_MIN_WIDTH, registerWindowConstraint, setPlacementScreen } from './desktop/placement'
@@ -241,6 +242,7 @@ function registerAppHandlers(h: HostContext): void {
 
 function registerFileGroup(h: HostContext): void {
   registerFileHandlers(h.ipc, h.services.files)
+  registerDownloadHandlers(h.ipc, h.main.downloads)
   h.ipc.handleKind('filePath', (_ctx, p) => resolveFilePath(h.main.context, h.main.page, Number(p.slot)))
 }
 

@@ -5,6 +5,7 @@ import { APP_ORIGIN, APP_URL, installNavigationGuard } from './app-origin'
 import { appServerSwitches, fetchFromAppServer, noProxyEnv, startAppServer } from './app-server'
 import { installMainBridge, type BridgeRegistry } from './bridge'
 import { attachAppWindow, findChromium, spawnAppWindow } from './chromium'
+import { DownloadWatch, watchBrowserDownloads } from './downloads'
 import { log } from './log'
 import { markStart } from './start-marks'
 import { centredIn, getDisplayByCenter, getSafeWindowBounds, openingBounds, type Rect } from './placement'
@@ -35,6 +36,8 @@ export interface MainWindow {
   win: DesktopWindow
   context: BrowserContext
   page: Page
+  /** how the page's downloads end */
+  downloads: DownloadWatch
   /** Leaves the splash for the app's address. */
   load(): Promise<void>
 }
@@ -114,10 +117,11 @@ export async function launchMainWindow(o: MainWindowOptions): Promise<MainWindow
   // The page can load once its guard and bridge are in; the window's place,
   // the download behaviour and the clipboard grant go out beside them.
   const browser = context.browser()
+  const watch = new DownloadWatch()
   const downloads = browser
     ? browser
         .newBrowserCDPSession()
-        .then((session) => session.send('Browser.setDownloadBehavior', { behavior: 'default' } as any))
+        .then((session) => watchBrowserDownloads(session, watch))
         .catch((e) => log.warn('download behaviour:', e))
     : undefined
 
@@ -164,6 +168,7 @@ export async function launchMainWindow(o: MainWindowOptions): Promise<MainWindow
     win,
     context,
     page,
+    downloads: watch,
     load: () => page.evaluate((u) => location.replace(u), APP_URL),
   }
 }
