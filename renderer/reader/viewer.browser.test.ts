@@ -228,19 +228,19 @@ describe('SelectionTip', { timeout: 60_000 }, () => {
     expect(chat.pluginCalls()).toHaveLength(1)
 
     // a failed PDF conversion saves nothing and says so
-    conversion.set({ failStatus: 502 })
+    conversion.set({ failStatus: 502, failMessage: '转换服务暂不可用' })
     let downloads = 0
     const count = () => downloads++
     page.on('download', count)
     try {
       await page.locator('.selection-tip__export').click()
       await page.locator('.selection-tip__menu .el-dropdown-menu__item', { hasText: 'PDF' }).click()
-      await page.waitForFunction(() => (window as any).__reader.recorded.toasts.at(-1) === '导出失败')
+      await page.waitForFunction(() => (window as any).__reader.recorded.toasts.at(-1) === '导出失败：转换服务暂不可用')
       expect(conversion.calls.at(-1)!.path).toBe('/data_conversion/v2/markdown/to/pdf')
       expect(downloads).toBe(0)
     } finally {
       page.off('download', count)
-      conversion.set({ failStatus: undefined, disposition: undefined })
+      conversion.set({ failStatus: undefined, failMessage: undefined, disposition: undefined })
     }
   })
 

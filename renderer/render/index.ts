@@ -19,7 +19,9 @@ export {
   filenameFromContentDisposition,
   safeFileName,
   saveGeneratedFile,
+  runExport,
+  ConversionRefused,
   conversionPath,
 } from './api/conversion'
-export type { GeneratedFile, GeneratedFileOptions, ConversionFormat } from './api/conversion'
+export type { GeneratedFile, GeneratedFileOptions, ConversionFormat, ProducedFile, ExportResult } from './api/conversion'
 export * from './types'

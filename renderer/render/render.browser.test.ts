@@ -470,15 +470,15 @@ describe('Mindmap', () => {
     expect((await recorded()).toasts).toEqual(['正在导出，请稍后…', '导出失败'])
     expect(conversion.calls).toHaveLength(1)
 
-    conversion.set({ failStatus: 502 })
+    conversion.set({ failStatus: 502, failMessage: '转换服务暂不可用' })
     try {
       await press('#host [aria-label="下载"]')
       await page.getByRole('menuitem', { name: '下载 Xmind' }).click()
-      await page.waitForFunction(() => (window as any).__harness.recorded.toasts.at(-1) === '导出失败' && (window as any).__harness.recorded.toasts.length > 2)
+      await page.waitForFunction(() => (window as any).__harness.recorded.toasts.at(-1) === '导出失败：转换服务暂不可用')
       // the empty text is still sent
       expect(conversion.calls[1].files[0].bytes.toString()).toBe('  ')
     } finally {
-      conversion.set({ failStatus: undefined })
+      conversion.set({ failStatus: undefined, failMessage: undefined })
     }
   })
 

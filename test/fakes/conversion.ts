@@ -31,6 +31,16 @@ export interface ConversionFakeOptions {
   disposition?: string | null
   /** Answer every request with this HTTP status and a JSON error body. */
   failStatus?: number
+  /** The message of that error body; default "conversion failed". */
+  failMessage?: string
+  /** Refuse inside an HTTP 200: a JSON error envelope where the file should be, under this content type (default JSON). */
+  refuse?: { message?: string; contentType?: string }
+  /** Answer HTTP 200 for a file with an empty body. */
+  empty?: boolean
+  /** Send the headers and this many bytes of the file, then hold the connection open. */
+  stallAfter?: number
+  /** Send the headers and this many bytes of the file, then close the connection. */
+  closeAfter?: number
   /** What the markdown target makes of the text sent; default: the same text. */
   markdown?: (text: string) => string
 }
@@ -96,7 +106,7 @@ export async function start(opts: ConversionFakeOptions = {}) {
     })
     bb.on('error', () => json(400, { success: false, message: 'bad multipart body' }))
     bb.on('close', () => {
-      if (settings.failStatus) return json(settings.failStatus, { success: false, message: 'conversion failed' })
+      if (settings.failStatus) return json(settings.failStatus, { success: false, message: settings.failMessage ?? 'conversion failed' })
       const data = call.files.find((f) => f.field === 'data')
       if (!data) return json(422, { success: false, message: 'data missing' })
       const [from, to] = [m[1], m[2]]
@@ -104,12 +114,28 @@ export async function start(opts: ConversionFakeOptions = {}) {
         const text = data.bytes.toString('utf8')
         return json(200, { success: true, code: 200, message: 'ok', data: settings.markdown ? settings.markdown(text) : text })
       }
+      if (settings.refuse) {
+        res.writeHead(200, { 'Content-Type': settings.refuse.contentType ?? 'application/json' })
+        return res.end(JSON.stringify({ success: false, code: 500, message: settings.refuse.message ?? '', data: null }))
+      }
       const headers: Record<string, string> = { 'Content-Type': MIME[to] ?? 'application/octet-stream' }
       const disposition =
         settings.disposition === undefined ? `attachment; filename="${encodeURIComponent('转换结果')}.${to}"` : settings.disposition
       if (disposition !== null) headers['Content-Disposition'] = disposition
+      if (settings.empty) {
+        res.writeHead(200, headers)
+        return res.end()
+      }
+      const bytes = convertedBytes(from, to, data.bytes)
+      const cut = settings.stallAfter ?? settings.closeAfter
+      if (cut !== undefined) {
+        res.writeHead(200, { ...headers, 'Content-Length': String(bytes.length) })
+        res.write(bytes.subarray(0, cut))
+        if (settings.closeAfter !== undefined) setImmediate(() => res.destroy())
+        return
+      }
       res.writeHead(200, headers)
-      res.end(convertedBytes(from, to, data.bytes))
+      res.end(bytes)
     })
     req.pipe(bb)
   })
@@ -122,6 +148,6 @@ export async function start(opts: ConversionFakeOptions = {}) {
     set(next: ConversionFakeOptions) {
       Object.assign(settings, next)
     },
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    close: () => loopback.close(),
   }
 }

@@ -1,6 +1,6 @@
 // Small stand-ins for the host bridge (`_api_`, `_host_`, `_net_`) in page tests.
 import { vi } from 'vitest'
-import type { ErrorRecord, NoticeListener } from '@bridge/api'
+import type { DownloadOutcome, ErrorRecord, NoticeListener } from '@bridge/api'
 
 export interface HostFake {
   /** the host's settings store, as the page wrote it */
@@ -8,6 +8,8 @@ export interface HostFake {
   /** records handed to the tracker */
   errors: ErrorRecord[]
   closeAllWindows: ReturnType<typeof vi.fn>
+  /** how the browser's save dialog ends for each download the page starts: written, unless a test says otherwise */
+  downloadOutcome: ReturnType<typeof vi.fn<(url: string) => Promise<DownloadOutcome>>>
   /** sends a host notice to the page's listeners */
   emit(notice: string, ...payload: unknown[]): void
   listenerCount(notice: string): number
@@ -18,6 +20,7 @@ export function installHostFakes(): HostFake {
   const errors: ErrorRecord[] = []
   const listeners = new Map<string, Set<NoticeListener>>()
   const closeAllWindows = vi.fn(async () => undefined)
+  const downloadOutcome = vi.fn(async (_url: string): Promise<DownloadOutcome> => ({ state: 'completed' }))
 
   const api = {
     app: {
@@ -28,6 +31,7 @@ export function installHostFakes(): HostFake {
       setTheme: vi.fn(async () => undefined),
     },
     window: { closeAllWindows },
+    file: { downloadOutcome },
     tracker: {
       addError: vi.fn(async (record: ErrorRecord) => void errors.push(record)),
       send: vi.fn(),
@@ -54,6 +58,7 @@ export function installHostFakes(): HostFake {
     settings,
     errors,
     closeAllWindows,
+    downloadOutcome,
     emit(notice, ...payload) {
       for (const l of listeners.get(notice) ?? []) l({ channel: notice }, ...payload)
     },

@@ -51,7 +51,7 @@ function handClock() {
 let session = 0
 function panel() {
   const clock = handClock()
-  const save = vi.fn()
+  const save = vi.fn(async () => 'saved' as const)
   const id = `sess-r${++session}`
   const p = usePubmedPanel({ sessionId: () => id, schedule: clock.schedule, now: clock.now, save })
   return { p, clock, save, id }

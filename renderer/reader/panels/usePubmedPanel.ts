@@ -2,7 +2,7 @@
 // and the session's analysis report with its status poll and download.
 import { ref, shallowRef } from 'vue'
 import { $message } from '@/core/message'
-import { saveGeneratedFile } from '@/render/api/conversion'
+import { runExport, saveGeneratedFile, type SaveFile } from '@/render/api/conversion'
 import type { ChatApi, PmcReport } from '@/chat/api/ChatApi'
 import { chatApi } from '@/chat/setup/services'
 import { takeSources } from './useWikiPanel'
@@ -39,7 +39,7 @@ export type Schedule = (fn: () => void, ms: number) => () => void
 export interface PubmedPanelDeps {
   sessionId: () => string
   api?: Pick<ChatApi, 'getReport' | 'postReport' | 'fetchGeneratedFile'>
-  save?: (data: Blob, name: string, fallback: string) => unknown
+  save?: SaveFile
   schedule?: Schedule
   now?: () => number
 }
@@ -150,20 +150,20 @@ export function usePubmedPanel(deps: PubmedPanelDeps) {
   async function downloadPubmedReport() {
     if (downloadLoading.value) return
     downloadLoading.value = true
-    try {
-      const form = new FormData()
-      form.append('data', new Blob([report.value?.output?.result ?? ''], { type: 'text/markdown' }), 'report.md')
-      form.append('produce_id', deps.sessionId())
-      form.append('is_aigc', 'true')
-      form.append('content_producer', 'tarnix-chat')
-      const { data: file, filename } = await api.fetchGeneratedFile<Blob>({ origin: 'markdown', target: 'docx', formData: form })
-      save(file, filename, '分析报告.docx')
-      $message.success('已生成，请查看下载内容')
-    } catch {
-      $message.error('导出失败')
-    } finally {
-      downloadLoading.value = false
-    }
+    const form = new FormData()
+    form.append('data', new Blob([report.value?.output?.result ?? ''], { type: 'text/markdown' }), 'report.md')
+    form.append('produce_id', deps.sessionId())
+    form.append('is_aigc', 'true')
+    form.append('content_producer', 'tarnix-chat')
+    await runExport(
+      async () => {
+        const { data: file, filename } = await api.fetchGeneratedFile<Blob>({ origin: 'markdown', target: 'docx', formData: form })
+        return { data: file, name: filename, fallback: '分析报告.docx' }
+      },
+      { success: '已生成，请查看下载内容', failure: '导出失败' },
+      save,
+    )
+    downloadLoading.value = false
   }
 
   function dispose() {

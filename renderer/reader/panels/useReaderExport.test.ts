@@ -15,11 +15,11 @@ beforeAll(async () => {
 afterAll(() => conversion.close())
 afterEach(() => {
   conversion.calls.length = 0
-  conversion.set({ failStatus: undefined, disposition: undefined })
+  conversion.set({ failStatus: undefined, failMessage: undefined, disposition: undefined })
 })
 
 const toasts: Array<[string, unknown]> = []
-for (const kind of ['success', 'warning', 'error'] as const) {
+for (const kind of ['success', 'warning', 'info', 'error'] as const) {
   vi.spyOn($message, kind).mockImplementation((o: any) => void toasts.push([kind, typeof o === 'string' ? o : o.message]))
 }
 beforeEach(() => {
@@ -28,7 +28,7 @@ beforeEach(() => {
 
 function exporter(opts: { incomplete?: boolean; answer?: boolean } = {}) {
   const data = reactive({ introduction: '# 全文摘要\n导读正文', translation: '# 摘要\n译文正文' })
-  const save = vi.fn()
+  const save = vi.fn(async () => 'saved' as const)
   const confirmPartial = vi.fn(async () => opts.answer ?? false)
   const ex = useReaderExport({ sessionId: () => 'sess-42', data: () => data, translationIncomplete: () => !!opts.incomplete, save, confirmPartial })
   return { ex, data, save, confirmPartial }
@@ -62,16 +62,28 @@ describe('reader text exports', () => {
     expect(ex.busy.introduction).toEqual({ docx: false, pdf: false })
   })
 
-  it('a failed conversion says "导出失败" and the same export may be tried again at once', async () => {
-    conversion.set({ failStatus: 500 })
+  it("a failed conversion says \"导出失败\" with the server's message, and the same export may be tried again at once", async () => {
+    conversion.set({ failStatus: 500, failMessage: '转换服务繁忙' })
     const { ex, save } = exporter()
     await ex.readerTranslationExport('docx')
-    expect(toasts.at(-1)).toEqual(['error', '导出失败'])
+    expect(toasts.at(-1)).toEqual(['error', '导出失败：转换服务繁忙'])
     expect(save).not.toHaveBeenCalled()
     conversion.set({ failStatus: undefined })
     await ex.readerTranslationExport('docx')
     expect(save).toHaveBeenCalledTimes(1)
     expect(toasts.at(-1)).toEqual(['success', '导出成功'])
+  })
+
+  it.each([
+    ['the user cancels the save dialog', {}, 'cancelled', ['info', '已取消']],
+    ['the service refuses inside an HTTP 200', { refuse: { message: '文档已过期，请重新上传' } }, 'saved', ['error', '导出失败：文档已过期，请重新上传']],
+  ] as const)('"导出成功" only once the file is written: when %s the toast says so', async (_name, misbehave, saveResult, toast) => {
+    conversion.set(misbehave)
+    const { ex, save } = exporter()
+    save.mockResolvedValueOnce(saveResult)
+    await ex.readerIntroductionExport('docx')
+    expect(toasts).toEqual([['warning', '正在导出，请稍后…'], toast])
+    conversion.set({ refuse: undefined })
   })
 
   it('without a name from the service the file is offered under the text\'s own name', async () => {

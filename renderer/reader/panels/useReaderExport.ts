@@ -2,7 +2,7 @@
 // conversion service, one at a time per text and kind.
 import { reactive } from 'vue'
 import { $message, $msgboxTips } from '@/core/message'
-import { fetchGeneratedFile, saveGeneratedFile, type GeneratedFile, type GeneratedFileOptions } from '@/render/api/conversion'
+import { fetchGeneratedFile, runExport, saveGeneratedFile, type GeneratedFile, type GeneratedFileOptions, type SaveFile } from '@/render/api/conversion'
 import { CHAT_PRODUCER } from '@/render/types'
 import type { ReaderResultData } from './readerPanels'
 
@@ -17,7 +17,7 @@ export interface ReaderExportDeps {
   /** the translation stream broke off: its text is only a part */
   translationIncomplete?: () => boolean
   fetchFile?: <T>(options: GeneratedFileOptions) => Promise<GeneratedFile<T>>
-  save?: (data: Blob, name: string, fallback: string) => unknown
+  save?: SaveFile
   /** asks whether a partial translation is exported all the same */
   confirmPartial?: () => Promise<boolean>
 }
@@ -57,11 +57,14 @@ export function useReaderExport(deps: ReaderExportDeps) {
       form.append('produce_id', deps.sessionId())
       form.append('is_aigc', 'true')
       form.append('content_producer', CHAT_PRODUCER)
-      const { data, filename } = await fetchFile<Blob>({ origin: 'markdown', target: kind, formData: form })
-      save(data, filename, `${NAMES[field]}.${kind}`)
-      $message.success('导出成功')
-    } catch {
-      $message.error('导出失败')
+      await runExport(
+        async () => {
+          const { data, filename } = await fetchFile<Blob>({ origin: 'markdown', target: kind, formData: form })
+          return { data, name: filename, fallback: `${NAMES[field]}.${kind}` }
+        },
+        undefined,
+        save,
+      )
     } finally {
       busy[field][kind] = false
     }

@@ -11,6 +11,7 @@ import { setEnv } from '@/core/env'
 import DataRender from '../components/DataRender.vue'
 import { setHostFetch } from '@/core/net'
 import { loadMarkdownPipeline } from '../services/pipeline'
+import { hostFileGroup } from '@/core/testing/browserHost'
 
 const views: Record<string, Component> = { Markdown, DataMarkdown, ReaderMarkdown, FilePanel, Mermaid, DataMermaid, Mindmap, DataMindmap, DataRender }
 
@@ -35,6 +36,7 @@ new MutationObserver((mutations) => {
 setHostFetch((input, init) => fetch(input, init))
 
 ;(window as any)._api_ = {
+  file: hostFileGroup,
   shell: {
     openWebsite: async (url: string) => {
       recorded.opened.push(url)

@@ -1,9 +1,18 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { start } from '../../../test/fakes/conversion'
 import { setEnv } from '@/core/env'
-import { TOKEN_NAME, store } from '@/core/http'
+import { ApiService, TOKEN_NAME, store } from '@/core/http'
 import { $message } from '@/core/message'
-import { fetchGeneratedFile, filenameFromContentDisposition, safeFileName, saveGeneratedFile } from './conversion'
+import { installHostFakes } from '@/core/testing/hostFakes'
+import {
+  ConversionRefused,
+  createFetchGeneratedFile,
+  fetchGeneratedFile,
+  filenameFromContentDisposition,
+  runExport,
+  safeFileName,
+  saveGeneratedFile,
+} from './conversion'
 
 type Fake = Awaited<ReturnType<typeof start>>
 let fake: Fake
@@ -26,7 +35,7 @@ beforeAll(async () => {
 afterAll(() => fake.close())
 afterEach(() => {
   fake.calls.length = 0
-  fake.set({ disposition: undefined, failStatus: undefined })
+  fake.set({ disposition: undefined, failStatus: undefined, failMessage: undefined, refuse: undefined, empty: undefined, stallAfter: undefined, closeAfter: undefined })
 })
 
 describe('fetchGeneratedFile against the conversion service', () => {
@@ -62,11 +71,83 @@ describe('fetchGeneratedFile against the conversion service', () => {
     expect(filename).toBe('')
   })
 
-  it("rejects after the HTTP layer's toast when the service fails", async () => {
-    fake.set({ failStatus: 500 })
+  it("rejects after the HTTP layer's toast when the service fails, with the server's message", async () => {
+    fake.set({ failStatus: 500, failMessage: '转换服务繁忙' })
     toastError.mockClear()
-    await expect(fetchGeneratedFile({ formData: markdownForm('x') })).rejects.toMatchObject({ response: { status: 500 } })
+    await expect(fetchGeneratedFile({ formData: markdownForm('x') })).rejects.toMatchObject({ name: 'ConversionRefused', status: 500, reason: '转换服务繁忙' })
     expect(toastError).toHaveBeenCalledTimes(1)
+  })
+
+  it.each([
+    ['a JSON envelope inside an HTTP 200', { refuse: { message: '文档过大，无法转换' } }, '文档过大，无法转换'],
+    ['the same under a file content type', { refuse: { message: '额度已用完', contentType: 'application/octet-stream' } }, '额度已用完'],
+    ['an envelope without a message', { refuse: {} }, '转换服务没有返回文件'],
+    ['an empty body', { empty: true }, '转换结果为空'],
+  ])('a refusal as %s rejects with the reason, and no file comes back', async (_name, misbehave, reason) => {
+    fake.set(misbehave)
+    const refused = await fetchGeneratedFile({ target: 'docx', formData: markdownForm('# x') }).catch((e) => e)
+    expect(refused).toBeInstanceOf(ConversionRefused)
+    expect(refused.reason).toBe(reason)
+  })
+
+  it('a JSON reply that refuses rejects as well', async () => {
+    fake.set({ failStatus: 200, failMessage: '内容审核未通过' })
+    await expect(fetchGeneratedFile({ target: 'markdown', responseType: 'json', formData: markdownForm('x') })).rejects.toMatchObject({ reason: '内容审核未通过' })
+  })
+
+  it('a body cut off or stalled is a failure, not a file', async () => {
+    fake.set({ closeAfter: 8 })
+    const cut = await fetchGeneratedFile({ formData: markdownForm('x'.repeat(4096)) }).catch((e) => e)
+    expect(cut).toBeInstanceOf(Error)
+    expect(cut).not.toBeInstanceOf(ConversionRefused)
+
+    // a client of its own with a short time-out: the limit is the client's, the stall is the subject
+    const quick = new ApiService({ timeout: 300 })
+    const fetchQuick = createFetchGeneratedFile((o) => quick.requestResponse(o), () => fake.url)
+    fake.set({ closeAfter: undefined, stallAfter: 8 })
+    await expect(fetchQuick({ formData: markdownForm('x'.repeat(4096)) })).rejects.toThrow('timeout of 300ms exceeded')
+  })
+})
+
+describe('how an export ends for the user', () => {
+  const host = installHostFakes()
+  const toasts: string[] = []
+  for (const kind of ['success', 'info', 'error'] as const) {
+    vi.spyOn($message, kind).mockImplementation((o: any) => void toasts.push(`${kind} ${typeof o === 'string' ? o : o.message}`))
+  }
+  beforeEach(() => {
+    toasts.length = 0
+    host.downloadOutcome.mockClear()
+  })
+  const produceDocx = async () => {
+    const { data, filename } = await fetchGeneratedFile<Blob>({ formData: markdownForm('# 报告') })
+    return { data, name: filename, fallback: 'result.docx' }
+  }
+
+  it.each([
+    ['the file is written', { state: 'completed' }, 'saved', 'success 导出成功'],
+    ['the user cancels the save dialog', { state: 'canceled' }, 'cancelled', 'info 已取消'],
+    ['the browser cannot write it', { state: 'interrupted', message: '下载未能开始' }, 'failed', 'error 导出失败'],
+  ] as const)('%s: one toast, %s', async (_name, outcome, result, toast) => {
+    host.downloadOutcome.mockResolvedValueOnce(outcome)
+    await expect(runExport(produceDocx)).resolves.toBe(result)
+    expect(toasts).toEqual([toast])
+  })
+
+  it("a refusal says \"导出失败\" with the server's reason and offers nothing for saving", async () => {
+    fake.set({ refuse: { message: '文档过大，无法转换' } })
+    await expect(runExport(produceDocx)).resolves.toBe('failed')
+    expect(toasts).toEqual(['error 导出失败：文档过大，无法转换'])
+    expect(host.downloadOutcome).not.toHaveBeenCalled()
+  })
+
+  it('a caller with its own texts and nothing to export', async () => {
+    host.downloadOutcome.mockResolvedValueOnce({ state: 'completed' })
+    await runExport(produceDocx, { success: '保存成功', failure: '保存失败' })
+    fake.set({ failStatus: 502, failMessage: '网关错误' })
+    await runExport(produceDocx, { success: '保存成功', failure: '保存失败' })
+    await expect(runExport(async () => undefined)).resolves.toBe('skipped')
+    expect(toasts.filter((t) => !t.startsWith('error 网关'))).toEqual(['success 保存成功', 'error 保存失败：网关错误'])
   })
 })
 
@@ -113,8 +194,10 @@ describe('file names', () => {
       fake.set({ disposition: `attachment; filename="..%2F..%2F${encodeURIComponent('报告')}%07.docx"` })
       const produced = await fetchGeneratedFile<Blob>({ formData: markdownForm('# 报告') })
       expect(produced.filename).toBe('../../报告\u0007.docx')
-      const name = saveGeneratedFile(produced.data, produced.filename, 'fallback.docx')
-      expect(name).toBe('报告.docx')
+      const saved = saveGeneratedFile(produced.data, produced.filename, 'fallback.docx')
+      // the host is asked about this very download before the click
+      expect(window._api_.file.downloadOutcome).toHaveBeenLastCalledWith('blob:test/1')
+      await expect(saved).resolves.toBe('saved')
       expect(clicked?.download).toBe('报告.docx')
       expect(clicked?.getAttribute('href')).toBe('blob:test/1')
       expect(clicked?.isConnected).toBe(false)

@@ -32,7 +32,7 @@ beforeEach(() => {
   fake.state.records = [{ id: 'r1', source: 'app', name: '应用', content: '', status: 1, is_starred: false, created_at: 1 }]
   signIn()
 })
-afterEach(() => conversion.set({ disposition: undefined, failStatus: undefined }))
+afterEach(() => conversion.set({ disposition: undefined, failStatus: undefined, refuse: undefined, empty: undefined }))
 
 const outputs = [
   { titleProps: { label: 'A' }, answer: 'x' },
@@ -96,8 +96,25 @@ describe('export bar', () => {
     expect(conversion.calls).toHaveLength(0)
     conversion.set({ failStatus: 500 })
     await w.find('[data-action="word"]').trigger('click')
-    await settle(() => error.mock.calls.some((c) => c[0] === '导出失败'))
+    await settle(() => error.mock.calls.some((c) => c[0] === '导出失败：conversion failed'))
     expect(saved).toEqual([])
+    w.unmount()
+  })
+
+  it.each([
+    ['the user cancels the save dialog', {}, { state: 'canceled' }, ['info 已取消'], ['结果.docx']],
+    ['a refusal inside an HTTP 200', { refuse: { message: '内容过长，无法转换' } }, undefined, ['error 导出失败：内容过长，无法转换'], []],
+    ['an empty reply', { empty: true }, undefined, ['error 导出失败：转换结果为空'], []],
+  ] as const)('Word export when %s: only the toast of how it ended', async (_name, misbehave, outcome, toasts, offered) => {
+    conversion.set({ disposition: 'attachment; filename="%E7%BB%93%E6%9E%9C.docx"', ...misbehave })
+    if (outcome) vi.mocked(window._api_.file.downloadOutcome).mockResolvedValueOnce(outcome)
+    const shown: string[] = []
+    for (const kind of ['success', 'info', 'error'] as const) vi.spyOn($message, kind).mockImplementation((o: any) => void shown.push(`${kind} ${o}`))
+    const w = mountBar()
+    await w.find('[data-action="word"]').trigger('click')
+    await settle(() => shown.length > 0)
+    expect(shown).toEqual(toasts)
+    expect(saved).toEqual(offered)
     w.unmount()
   })
 

@@ -12,8 +12,10 @@ import { setEnv } from '@/core/env'
 import { setHostFetch } from '@/core/net'
 import { pinia } from '@/core/stores/pinia'
 import PanelsHarness from './PanelsHarness.vue'
+import { hostFileGroup } from '@/core/testing/browserHost'
 
 setHostFetch((input, init) => fetch(input, init))
+;(window as any)._api_ = { file: hostFileGroup }
 
 const recorded = { toasts: [] as string[], downloads: 0 }
 new MutationObserver((mutations) => {

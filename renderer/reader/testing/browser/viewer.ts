@@ -8,6 +8,7 @@ import { ElMessage } from 'element-plus'
 import { setEnv } from '@/core/env'
 import { setHostFetch } from '@/core/net'
 import { registerPreviewFile } from '@/chat/components/previewFiles'
+import { hostFileGroup } from '@/core/testing/browserHost'
 import EnhancedPDFViewer from '../../components/EnhancedPDFViewer.vue'
 
 const hostFiles = new Map<string, Uint8Array>()
@@ -15,6 +16,7 @@ const recorded = reactive({ readAt: 0, reads: [] as string[], fetched: [] as str
 
 ;(window as any)._api_ = {
   file: {
+    ...hostFileGroup,
     readStream: async (p: string) => {
       recorded.reads.push(p)
       recorded.readAt = performance.now()
