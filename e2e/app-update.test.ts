@@ -141,3 +141,87 @@ describe('a forced update in the real host', () => {
     await shoot(host, 'update-forced.png')
   })
 })
+
+describe('the update dialog follows the current offer in the real host', () => {
+  let feed: Awaited<ReturnType<typeof startFeed>>
+  let host: Host
+  const updateDir = () => path.join(host.userData, 'Update')
+  const offerShown = () => host.page.locator('.app-update-start').waitFor()
+
+  async function checkFromAbout() {
+    if (await dialogShown(host)) {
+      await host.page.click(UPDATE_CLOSE)
+      await waitFor(async () => !(await dialogShown(host)))
+    }
+    await host.page.click('.about-check')
+  }
+
+  beforeAll(async () => {
+    feed = await startFeed({ release: { version: '99.0.0', releaseNotes: '第一版', package: crypto.randomBytes(64 * 1024) } })
+    // a short limit on silence, so a stalled download ends within the test
+    host = await startHost({ env: { APP_SERVER_URL: feed.url, APP_UPDATE_URL: feed.packagesUrl, APP_SILENCE_TIMEOUT_MS: '2000' } })
+    await host.page.setViewportSize({ width: 1365, height: 760 })
+    await host.page.click('.sidebar-entry[data-entry="Setting"]')
+    await host.page.click('.setting-menu-item[data-page="about"]')
+    await host.page.locator('.about-new').waitFor()
+  }, 60_000)
+
+  afterAll(async () => {
+    await host?.close()
+    await feed?.close()
+  })
+
+  it('a feed that goes silent ends the check with the warning', async () => {
+    feed.set({ feedStall: 'headers' })
+    await host.page.click('.about-check')
+    // once for the failed call and once for the error notice
+    await host.page.locator('.el-message', { hasText: '网络连接异常，更新失败。请检查您的网络设置后重试' }).first().waitFor()
+    await waitFor(async () => !(await host.page.locator('.about-check').getAttribute('class'))?.includes('is-loading'))
+    feed.set({ feedStall: undefined })
+  })
+
+  it('after a finished download a newer version is offered and downloaded; a stalled download says why and is tried again', async () => {
+    await checkFromAbout()
+    await offerShown()
+    await host.page.click('.app-update-start')
+    await host.page.locator('.app-update-done').waitFor()
+
+    feed.set({ release: { version: '99.2.0', releaseNotes: '第二版', package: crypto.randomBytes(96 * 1024) }, stallAfter: 16 * 1024 })
+    await checkFromAbout()
+    await offerShown()
+    expect(await host.page.locator('.app-update-name').textContent()).toBe('TAVORI Dudivede Vaved v99.2.0')
+    expect(await host.page.locator('.app-update-done').count()).toBe(0)
+    await animationsDone(host.page)
+    await shoot(host, 'update-newer-offer.png')
+
+    await host.page.click('.app-update-start')
+    await host.page.locator('.app-update-error').waitFor({ timeout: 30_000 })
+    expect(await host.page.locator('.app-update-error').textContent()).toBe('安装包下载 2 秒没有收到数据，已停止，请重试')
+    expect(fs.readdirSync(updateDir())).toEqual(['app-99.0.0.bin'])
+    await animationsDone(host.page)
+    await shoot(host, 'update-silent.png')
+
+    feed.set({ stallAfter: undefined })
+    await host.page.click('.app-update-start')
+    await host.page.locator('.app-update-done').waitFor()
+    expect(await host.page.locator('.app-update-path').textContent()).toBe(path.join(updateDir(), 'app-99.2.0.bin'))
+    expect(fs.readdirSync(updateDir())).toEqual(['app-99.2.0.bin'])
+    await animationsDone(host.page)
+    await shoot(host, 'update-newer-downloaded.png')
+  })
+
+  it('a package deleted from disk is offered for download again, also by a later check', async () => {
+    fs.rmSync(path.join(updateDir(), 'app-99.2.0.bin'))
+    await host.page.click('.app-update-folder')
+    await host.page.locator('.el-message', { hasText: '安装包不存在，请重新下载' }).waitFor()
+    await offerShown()
+    await animationsDone(host.page)
+    await shoot(host, 'update-package-missing.png')
+    await checkFromAbout()
+    await offerShown()
+    expect(await host.page.locator('.app-update-done').count()).toBe(0)
+    await host.page.click('.app-update-start')
+    await host.page.locator('.app-update-done').waitFor()
+    expect(fs.readdirSync(updateDir())).toEqual(['app-99.2.0.bin'])
+  })
+})
