@@ -2,7 +2,7 @@
 // else the first of its names on PATH.
 import { chromium, type Browser, type BrowserContext, type Download } from 'playwright-core'
 import { findChromium } from '../../../main/desktop/chromium'
-import type { DownloadOutcome } from '@bridge/api'
+import type { DownloadOutcome } from '../../../bridge/api'
 import { HOST_DOWNLOAD_BINDING } from './browserHost'
 
 // A loaded machine draws slowly: a wait in the page ends when its condition holds,

@@ -1,6 +1,6 @@
 // The host's download answers in browser-test pages: the test process plays
 // the host through a binding of this name (see launchChromium).
-import type { DownloadOutcome } from '@bridge/api'
+import type { DownloadOutcome } from '../../../bridge/api'
 
 export const HOST_DOWNLOAD_BINDING = '__hostDownloadOutcome'
 

@@ -7,6 +7,7 @@ import { setEnv } from '@/core/env'
 import { $message } from '@/core/message'
 import { until } from '@/core/testing/wait'
 import { POLL_CAP_MS, POLL_MS, POLL_RETRIES, usePubmedPanel, type PubmedPaper } from './usePubmedPanel'
+import type { SaveFile } from '@/render/api/conversion'
 
 let chat: ChatServerFake
 let conversion: Awaited<ReturnType<typeof startConversion>>
@@ -51,7 +52,7 @@ function handClock() {
 let session = 0
 function panel() {
   const clock = handClock()
-  const save = vi.fn(async () => 'saved' as const)
+  const save = vi.fn<SaveFile>(async () => 'saved')
   const id = `sess-r${++session}`
   const p = usePubmedPanel({ sessionId: () => id, schedule: clock.schedule, now: clock.now, save })
   return { p, clock, save, id }

@@ -5,6 +5,7 @@ import { start as startConversion } from '../../../test/fakes/conversion'
 import { setEnv } from '@/core/env'
 import { $message } from '@/core/message'
 import { until } from '@/core/testing/wait'
+import type { SaveFile } from '@/render/api/conversion'
 import { useReaderExport } from './useReaderExport'
 
 let conversion: Awaited<ReturnType<typeof startConversion>>
@@ -28,7 +29,7 @@ beforeEach(() => {
 
 function exporter(opts: { incomplete?: boolean; answer?: boolean } = {}) {
   const data = reactive({ introduction: '# 全文摘要\n导读正文', translation: '# 摘要\n译文正文' })
-  const save = vi.fn(async () => 'saved' as const)
+  const save = vi.fn<SaveFile>(async () => 'saved')
   const confirmPartial = vi.fn(async () => opts.answer ?? false)
   const ex = useReaderExport({ sessionId: () => 'sess-42', data: () => data, translationIncomplete: () => !!opts.incomplete, save, confirmPartial })
   return { ex, data, save, confirmPartial }
