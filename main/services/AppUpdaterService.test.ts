@@ -220,6 +220,13 @@ describe('a feed or package that stalls, breaks or refuses', () => {
     expect(log.text()).toContain('更新异常 更新服务器 90 秒没有响应')
   })
 
+  it('a feed that cannot be reached is named, its cause logged', async () => {
+    const closed = await startFeed({ release: { version: '1.3.0' } })
+    await closed.close()
+    await expect(updater({ serverUrl: closed.url }).checkUpdate()).rejects.toThrow('无法连接更新服务器，请检查网络后重试')
+    expect(log.lines.at(-1)).toMatch(/^error 更新异常 无法连接更新服务器，请检查网络后重试 \(fetch failed\)$/)
+  })
+
   it('a refusal inside an HTTP 200 fails the check with the server\'s message', async () => {
     feed.set({ feedBody: { success: false, code: 503, message: '服务维护中' } })
     await expect(updater().checkUpdate()).rejects.toThrow('更新服务器拒绝了请求：服务维护中')

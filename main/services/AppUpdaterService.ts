@@ -329,6 +329,8 @@ export class AppUpdaterService {
       }
     } catch (err) {
       if (limit.fired) throw new SilenceError(`更新服务器 ${seconds(this.silenceMs)} 秒没有响应，请稍后重试`)
+      // the transport's own errors (refused, reset, cut off) carry English text: the cause stays in the log
+      if (err instanceof TypeError) throw new Error('无法连接更新服务器，请检查网络后重试', { cause: err })
       throw err
     } finally {
       limit.stop()
@@ -446,6 +448,7 @@ export class AppUpdaterService {
       fs.rmSync(part, { force: true })
       if (limit.fired) throw new SilenceError(`安装包下载 ${seconds(this.silenceMs)} 秒没有收到数据，已停止，请重试`)
       if (reading && !cancel.aborted) throw new Error('安装包下载中断，请重试', { cause: err })
+      if (err instanceof TypeError && !cancel.aborted) throw new Error('无法连接安装包服务器，请检查网络后重试', { cause: err })
       throw err
     } finally {
       limit.stop()
