@@ -22,6 +22,12 @@ export interface ToolChatScript {
   hold?: Promise<unknown>
   /** drops the connection after the first piece (and the hold) */
   cut?: boolean
+  /** ends the reply after the first piece (and the hold), without its end records */
+  closeEarly?: boolean
+  /** holds the connection open after the first piece (and the hold), sending nothing more */
+  stall?: boolean
+  /** answers the stream with this JSON envelope inside an HTTP 200, as a refusing server does */
+  refuse?: Record<string, unknown>
   /** the report status endpoint answers 500 */
   reportDown?: boolean
   /** the paper reader's sessions */
@@ -82,10 +88,12 @@ export async function start(script: ToolChatScript = { pieces: ['好的'] }, opt
     const message_id = nextMessage()
     const events: unknown[] = [{ event: 'progress_msg', session_id, message_id, parent_message_id }]
     if (settings.sources) events.push({ event: 'citation', message_metadata: { search_indexes: settings.sources } })
-    if (settings.cut) {
+    if (settings.refuse) return { status: 200, body: settings.refuse }
+    if (settings.cut || settings.closeEarly || settings.stall) {
       events.push({ event: 'message', answer: settings.pieces[0] ?? '', message_id })
       if (settings.hold) events.push(settings.hold.then(() => ({ event: 'ping' })))
-      return { events, destroy: true }
+      if (settings.stall) events.push(new Promise(() => undefined))
+      return { events, destroy: !!settings.cut }
     }
     settings.pieces.forEach((answer, i) => {
       events.push({ event: 'message', answer, message_id })

@@ -3,7 +3,9 @@ import { start, streamChunks, type ChatCompletionsFake, type FakeReply } from '.
 import { $message } from '@/core/message'
 import { setHostFetch } from '@/core/net'
 import { installHostFakes, type HostFake } from '@/core/testing/hostFakes'
-import { pageIdle } from '@/core/testing/wait'
+import { manualClock } from '@/core/testing/clock'
+import { pageIdle, until } from '@/core/testing/wait'
+import { setStreamClock, type StreamEnd } from '@/core/stream'
 import { fetchCompletionStream, type CompletionEvent } from './completionStream'
 
 let fake: ChatCompletionsFake
@@ -119,7 +121,7 @@ describe('fetchCompletionStream', () => {
 
     fake.handle(() => ({ status: 200, body: {}, delayMs: 60_000 }))
     const hung: Seen = []
-    const b = fetchCompletionStream(`${fake.url}/chat/completions`, 'sk-good', {}, (e, p) => hung.push([e, p]), { openTimeoutMs: 50 })
+    const b = fetchCompletionStream(`${fake.url}/chat/completions`, 'sk-good', {}, (e, p) => hung.push([e, p]), { silenceMs: 50 })
     await vi.waitFor(() => expect(b.signal.aborted).toBe(true), { timeout: 5000 })
     expect(hung).toEqual([['error', { error: '模型服务长时间未响应，请稍后重试', error_kind: 'timeout' }]])
   })
@@ -146,5 +148,37 @@ describe('fetchCompletionStream', () => {
     await vi.waitFor(() => expect(fake.calls[0]?.closed).toBe(true))
     await pageIdle()
     expect(seen).toEqual(['start', 'load'])
+  })
+
+  const piece = { id: 'x', choices: [{ delta: { content: '二甲双' } }] }
+  it.each<[string, FakeReply, StreamEnd]>([
+    ['a whole answer', { stream: { chunks: streamChunks(['全']) } }, { kind: 'complete', message: '' }],
+    ['a close before the finish reason', { stream: { chunks: [piece], done: false } }, { kind: 'cut', message: '与模型服务的连接已中断，请重试' }],
+    ['a dropped connection', { stream: { chunks: [piece], done: false, cut: true } }, { kind: 'cut', message: '与模型服务的连接已中断，请重试' }],
+    ['a refusal inside an HTTP 200', { status: 200, body: { error: { message: 'quota exceeded', code: 400005 } } }, { kind: 'refused', message: 'API密钥额度不足：quota exceeded' }],
+  ])('%s: the last event says how the stream ended', async (_, reply, expected) => {
+    fake.handle(() => reply)
+    const ends: StreamEnd[] = []
+    const ctrl = fetchCompletionStream(`${fake.url}/chat/completions`, 'sk-good', {}, (_e, _p, end) => end && ends.push(end))
+    await vi.waitFor(() => expect(ctrl.signal.aborted).toBe(true))
+    expect(ends).toEqual([expected])
+  })
+
+  it('a provider that goes quiet mid-answer ends after the limit on silence, measured from its last chunk', async () => {
+    const clock = manualClock()
+    setStreamClock(clock)
+    try {
+      fake.handle(() => ({ stream: { chunks: [piece], done: false, hold: true } }))
+      const seen: Array<[CompletionEvent, unknown, StreamEnd | undefined]> = []
+      fetchCompletionStream(`${fake.url}/chat/completions`, 'sk-good', {}, (e, p, end) => seen.push([e, p, end]), { silenceMs: 90_000 })
+      await until(() => seen.some(([e]) => e === 'load'))
+      clock.tick(89_999)
+      expect(seen.map(([e]) => e)).toEqual(['start', 'load'])
+      clock.tick(1)
+      expect(seen.at(-1)).toEqual(['error', { error: '模型服务长时间未响应，请稍后重试', error_kind: 'timeout' }, { kind: 'silent', message: '模型服务长时间未响应，请稍后重试' }])
+      await vi.waitFor(() => expect(fake.calls[0]?.closed).toBe(true))
+    } finally {
+      setStreamClock()
+    }
   })
 })

@@ -1,19 +1,18 @@
 import { fetchEventSource } from '@microsoft/fetch-event-source'
 import { $message } from '@/core/message'
 import { hostFetch } from '@/core/net'
+import { observedFetch, silenceLimitMs, streamEnd, watchSilence, type StreamEnd } from '@/core/stream'
 import { INTERRUPTED_TEXT, providerReplyError, providerTransportError, TIMEOUT_TEXT, type ProviderError } from '@/core/utils/providerError'
 import { reportProviderFailure } from './providerFailure'
 
 export type CompletionEvent = 'start' | 'load' | 'message_end' | 'done' | 'close' | 'error'
-export type CompletionCallback = (event: CompletionEvent, payload?: Record<string, any>) => void
+/** `end` comes with the last event ("close" or "error") and says how the stream ended. */
+export type CompletionCallback = (event: CompletionEvent, payload?: Record<string, any>, end?: StreamEnd) => void
 
 /** Thrown inside the stream facility to end it without a retry. */
 class StreamStop extends Error {}
 
 const isJson = (response: Response) => (response.headers.get('content-type') ?? '').toLowerCase().includes('application/json')
-
-/** How long the provider may take to start its reply. */
-export const OPEN_TIMEOUT_MS = 90_000
 
 async function bodyOf(response: Response): Promise<unknown> {
   try {
@@ -37,43 +36,49 @@ export function fetchCompletionStream(
   key: string,
   body: unknown,
   callback: CompletionCallback,
-  opts: { openTimeoutMs?: number } = {},
+  opts: { silenceMs?: number } = {},
 ): AbortController {
   const ctrl = new AbortController()
   const emit = (event: CompletionEvent, payload?: Record<string, any>) => {
     if (!ctrl.signal.aborted) callback(event, payload)
   }
-  let opened = false
-  // a provider that never starts its reply ends the wait with a text that says so
-  const openTimer = setTimeout(() => {
-    if (opened || ctrl.signal.aborted) return
-    emit('error', failure({ kind: 'timeout', text: TIMEOUT_TEXT }))
+  // the last event: after it the stream is aborted and silent
+  const finish = (event: CompletionEvent, end: StreamEnd, payload?: Record<string, any>) => {
+    if (ctrl.signal.aborted) return
+    callback(event, payload, end)
     ctrl.abort()
-  }, opts.openTimeoutMs ?? OPEN_TIMEOUT_MS)
-  ctrl.signal.addEventListener('abort', () => clearTimeout(openTimer), { once: true })
+  }
+  let opened = false
+  // the answer ran to its end: a finish reason or "[DONE]" came
+  let finished = false
+  // a provider that sends nothing for too long, before its reply or within it, ends with a text that says so
+  const silence = watchSilence(opts.silenceMs ?? silenceLimitMs(), () => finish('error', streamEnd.silent(TIMEOUT_TEXT), failure({ kind: 'timeout', text: TIMEOUT_TEXT })))
+  ctrl.signal.addEventListener('abort', () => silence.stop(), { once: true })
 
   fetchEventSource(url, {
     method: 'POST',
     body: JSON.stringify(body),
     signal: ctrl.signal,
     openWhenHidden: true,
-    fetch: hostFetch as typeof fetch,
+    fetch: observedFetch(hostFetch, silence.touch) as typeof fetch,
     headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${key}` },
     async onopen(response) {
       opened = true
-      clearTimeout(openTimer)
       emit('start')
       if (!isJson(response) && response.status === 200) return
       const refused = providerReplyError(response.status, await bodyOf(response), key)
       if (isJson(response) && !ctrl.signal.aborted) $message.warning(refused.text)
-      emit('error', { content: response.statusText || '', ...failure(refused) })
+      finish('error', streamEnd.refused(refused.text), { content: response.statusText || '', ...failure(refused) })
       reportProviderFailure(response, refused.code, refused.kind)
       // nothing of a refused reply is read as events
       throw new StreamStop()
     },
     onmessage(message) {
       if (ctrl.signal.aborted) return
-      if (message.data === '[DONE]') return emit('done')
+      if (message.data === '[DONE]') {
+        finished = true
+        return emit('done')
+      }
       let chunk: any
       try {
         chunk = JSON.parse(message.data)
@@ -83,13 +88,14 @@ export function fetchCompletionStream(
       if (!chunk || !Array.isArray(chunk.choices)) {
         // some providers report a failure inside a stream that began well
         if (chunk?.error) {
-          emit('error', failure(providerReplyError(200, chunk, key)))
-          ctrl.abort()
+          const refused = providerReplyError(200, chunk, key)
+          finish('error', streamEnd.refused(refused.text), failure(refused))
         }
         return
       }
       if (Array.isArray(chunk.citation) && chunk.citation.length) emit('start', { event: 'progress_citation', citation: chunk.citation })
       const choice = chunk.choices[0] ?? {}
+      if (choice.finish_reason) finished = true
       const delta = choice.delta && typeof choice.delta === 'object' ? choice.delta : {}
       if (choice.finish_reason === 'stop') {
         const usage = chunk.usage ?? {}
@@ -106,15 +112,15 @@ export function fetchCompletionStream(
       }
     },
     onclose() {
-      emit('close')
-      ctrl.abort()
+      // a reply that stops before its finish reason was cut short, however politely
+      finish('close', finished ? streamEnd.complete() : streamEnd.cut(INTERRUPTED_TEXT))
     },
     onerror(err) {
       if (!(err instanceof StreamStop) && !ctrl.signal.aborted) {
         const lost = providerTransportError(err)
         // a stream that had begun and then broke was reachable: it was cut off
-        callback('error', failure(opened && lost.kind === 'unreachable' ? { kind: 'interrupted', text: INTERRUPTED_TEXT } : lost))
-        ctrl.abort()
+        const said = opened && lost.kind === 'unreachable' ? { kind: 'interrupted' as const, text: INTERRUPTED_TEXT } : lost
+        finish('error', finished ? streamEnd.complete() : streamEnd.cut(said.text), failure(said))
       }
       // rethrown so that the facility does not retry
       throw err instanceof StreamStop ? err : new StreamStop(String(err))

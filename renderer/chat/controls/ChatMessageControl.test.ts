@@ -531,8 +531,10 @@ describe('endings', () => {
   const text = (t: string) => ({ id: 'x', choices: [{ delta: { content: t } }] })
   it.each([
     ['close without any text', { chunks: [], done: false }, ['close', 'error'], { status: 'error', content: '' }],
-    ['close after text without a stop chunk', { chunks: [text('半')], done: false }, ['load', 'close'], { status: 'success', content: '半' }],
-    ['a dropped connection', { chunks: [text('半')], done: false, cut: true }, ['load', 'error'], { status: 'error', content: '半' }],
+    // cut short: the text stays, stored as failed with how it ended
+    ['close after text without a stop chunk', { chunks: [text('半')], done: false }, ['load', 'error'], { status: 'error', content: '半', ending: 'cut', error: '与模型服务的连接已中断，请重试' }],
+    ['a dropped connection', { chunks: [text('半')], done: false, cut: true }, ['load', 'error'], { status: 'error', content: '半', ending: 'cut' }],
+    ['a stop chunk and then a close without [DONE]', { chunks: [text('全'), { id: 'x', choices: [{ delta: {}, finish_reason: 'stop' }] }], done: false }, ['message_end', 'end'], { status: 'success', content: '全' }],
   ])('%s', async (_, script: StreamScript, tail, row) => {
     await seed([])
     provide(script)

@@ -15,6 +15,7 @@ import { chatService, conversationsService } from '../setup/services'
 import { fetchCompletionStream, type CompletionCallback, type CompletionEvent } from '../api/completionStream'
 import { reportProviderFailure } from '../api/providerFailure'
 import { readProviderReply } from '@/core/utils/providerError'
+import { isIncomplete, type StreamEnd } from '@/core/stream'
 import { FOOTNOTE_PROMPT, REFERENCES_PLACEHOLDER, TITLE_PROMPT, UPLOAD_FOOTNOTE_PROMPT } from '../prompts'
 import {
   DEFAULT_CONTEXT_SIZE,
@@ -338,7 +339,7 @@ export class ChatMessageControl {
     this.content = ''
     this.reasoning_content = ''
     this.referencesSent = false
-    this.client = this.deps.stream(`${this.apiHost}/chat/completions`, this.apiKey, request, (event, payload) => this.onStream(event, payload))
+    this.client = this.deps.stream(`${this.apiHost}/chat/completions`, this.apiKey, request, (event, payload, end) => this.onStream(event, payload, end))
   }
 
   /** The search's reply, or nothing when the search failed outright. */
@@ -380,9 +381,15 @@ export class ChatMessageControl {
     return { query: this.question, retrieval_config }
   }
 
-  private onStream(event: CompletionEvent, payload?: Record<string, any>) {
+  private onStream(received: CompletionEvent, payload?: Record<string, any>, end?: StreamEnd) {
     if (this.stopped) return
     const data = payload ?? {}
+    // an answer cut short is not a finished one: it fails, keeping its text and saying how it ended
+    const cut = received === 'close' && end?.kind === 'cut' && !!(this.content || this.reasoning_content)
+    const event: CompletionEvent = cut ? 'error' : received
+    if (cut) data.error = end.message
+    const ending = event === 'error' && isIncomplete(end) && (this.content || this.reasoning_content || data.content || data.reasoning_content) ? end!.kind : undefined
+    if (ending) data.ending = ending
     if (event === 'load' && !this.referencesSent && this.references.length) {
       this.referencesSent = true
       this.emit('start', { content: '', role: 'assistant', event: 'progress_citation', citation: clone(this.references) })
@@ -403,7 +410,7 @@ export class ChatMessageControl {
     const texts = { content: this.content, reasoning_content: this.reasoning_content }
     switch (event) {
       case 'error':
-        this.settle({ status: 'error', ...texts, error: typeof data.error === 'string' ? data.error : '' })
+        this.settle({ status: 'error', ...texts, error: typeof data.error === 'string' ? data.error : '', ...(ending ? { ending } : {}) })
         this.titleStep()
         this.abort()
         break

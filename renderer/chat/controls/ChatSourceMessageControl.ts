@@ -3,7 +3,7 @@
 // server's ids.
 import { monotonicFactory } from 'ulid'
 import { markAnswerRunning, markAnswerSettled, type ChatRecord, type ChatService, type ConversationRecord, type ConversationsService } from '@/core/db'
-import { fetchEventGpt, type StreamCallback, type StreamStage } from '@/core/stream'
+import { CUT_TEXT, fetchEventGpt, isIncomplete, type StreamCallback, type StreamEnd, type StreamStage } from '@/core/stream'
 import { chatApi, chatService, conversationsService } from '../setup/services'
 import { chatSseUrl, readerSseUrl, type ChatApi } from '../api/ChatApi'
 import { NEW_CONVERSATION_TITLE } from './constants'
@@ -163,19 +163,16 @@ export class ChatSourceMessageControl {
     const reader = this.chat_type === 'paper-reader'
     if (reader) body.inputs = this.inputs
     this.content = ''
-    this.client = this.deps.stream(this.chat_type, reader ? readerSseUrl() : chatSseUrl(), body, (stage, data) => this.onStream(stage, data))
+    this.client = this.deps.stream(this.chat_type, reader ? readerSseUrl() : chatSseUrl(), body, (stage, data, end) => this.onStream(stage, data, end))
   }
 
-  private onStream(stage: StreamStage, data?: any) {
+  private onStream(stage: StreamStage, data?: any, end?: StreamEnd) {
     if (this.stopped) return
     const record = data && typeof data === 'object' ? data : {}
-    const emptyEnd = (stage === 'end' || stage === 'close') && !this.content
     // an answer without any text is a failure, shown and stored as one
-    if (emptyEnd) {
-      this.callback('error', { error: EMPTY_TOOL_ANSWER_TEXT })
-      this.settle({ status: 'error', content: '', error: EMPTY_TOOL_ANSWER_TEXT })
-      return this.abort()
-    }
+    if (stage === 'end' && !this.content) return this.fail(EMPTY_TOOL_ANSWER_TEXT)
+    // so is one that ended any other way than with its end record: what came stays, marked incomplete
+    if (stage === 'close' || stage === 'error') return this.fail(end?.message || (stage === 'close' ? CUT_TEXT : ''), isIncomplete(end) && this.content ? end!.kind : undefined)
     this.callback(stage, data)
     switch (stage) {
       case 'load':
@@ -184,16 +181,18 @@ export class ChatSourceMessageControl {
         else if (record.event === 'message' && typeof record.answer === 'string') this.content += record.answer
         break
       case 'end':
-      case 'close':
         this.settle({ status: 'success', content: this.content })
         this.client = undefined
         void this.rename()
         break
-      case 'error':
-        this.settle({ status: 'error', content: this.content, ...(typeof record.error === 'string' && record.error ? { error: record.error } : {}) })
-        this.abort()
-        break
     }
+  }
+
+  private fail(error: string, ending?: StreamEnd['kind']) {
+    const said = { error, ...(ending ? { ending } : {}) }
+    this.callback('error', said)
+    this.settle({ status: 'error', content: this.content, ...said })
+    this.abort()
   }
 
   private onProgress(record: Record<string, any>) {

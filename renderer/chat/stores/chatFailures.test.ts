@@ -56,7 +56,7 @@ describe('a question whose provider fails', () => {
     if (reply !== 'refused') fake.handle(() => reply)
     // only the provider that never answers gets a short wait; a slow machine must not turn the others into timeouts
     const hangs = reply !== 'refused' && !!reply && 'delayMs' in reply
-    const engine = () => new ChatMessageControl({ stream: (url, key, body, cb) => fetchCompletionStream(url, key, body, cb, hangs ? { openTimeoutMs: 150 } : {}) })
+    const engine = () => new ChatMessageControl({ stream: (url, key, body, cb) => fetchCompletionStream(url, key, body, cb, hangs ? { silenceMs: 150 } : {}) })
     h = await mountHarness(engine)
     h.setText('CAR-T是什么？')
     await nextTick()
@@ -71,6 +71,26 @@ describe('a question whose provider fails', () => {
     // the question is kept, so it can be asked again
     expect((await db.chats.toArray()).find((r) => r.role === 'user')).toMatchObject({ content: 'CAR-T是什么？' })
     expect(h.flow.busy.value).toBe(false)
+  }, 30_000)
+})
+
+describe('an answer the provider cuts short', () => {
+  it('keeps the text that came, marked incomplete, stores it so and frees the input', async () => {
+    chooseModel(`${fake.url}/v1`)
+    // the reply stops politely mid-sentence: no finish reason, no [DONE]
+    fake.handle(() => ({ stream: { chunks: [{ id: 'c', choices: [{ delta: { content: '论文指出二甲双' } }] }], done: false } }))
+    h = await mountHarness(() => new ChatMessageControl())
+    h.setText('这篇论文的结论是什么？')
+    await nextTick()
+    await h.flow.send()
+    await vi.waitFor(() => expect(h!.wrapper.find('.mi-answer__incomplete').text()).toBe('内容不完整：与模型服务的连接已中断，请重试'), { timeout: 20_000, interval: 10 })
+    await vi.waitFor(() => expect(h!.wrapper.find('.mi-answer__body').text()).toContain('论文指出二甲双'), { timeout: 10_000 })
+    await vi.waitFor(async () => {
+      const answer = (await db.chats.toArray()).find((r) => r.role === 'assistant')
+      expect(answer).toMatchObject({ status: 'error', ending: 'cut', content: '论文指出二甲双' })
+    }, { timeout: 10_000 })
+    await vi.waitFor(() => expect(h!.flow.busy.value).toBe(false))
+    expect(h.wrapper.findAll('.mi-answer__controls button').map((b) => b.text())).toEqual(['复制', '重新生成'])
   }, 30_000)
 })
 

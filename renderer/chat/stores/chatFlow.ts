@@ -173,7 +173,8 @@ export function useChatFlow(options: ChatFlowOptions) {
     ended: () => {
       flowLock.value = false
       const node = answerNode.value
-      if (node) node.status = 'success'
+      // an answer that failed while its text was still being typed stays failed
+      if (node && node.status !== 'error') node.status = 'success'
       scroll()?.softScrollBottom()
     },
   })
@@ -424,12 +425,18 @@ export function useChatFlow(options: ChatFlowOptions) {
         options.emit.createLockChange(false)
         break
       case 'error':
-        unstoredFailure()
-        answer.status = 'error'
-        if (typeof data.error === 'string' && data.error) answer.error = data.error
-        clearTempIds(node)
+        failed(node, answer, data)
         break
     }
+  }
+
+  /** The answer failed; one cut short keeps its text and says how it ended. */
+  function failed(node: MessageNode, answer: MessageNode, data: Record<string, any>) {
+    unstoredFailure()
+    answer.status = 'error'
+    if (typeof data.error === 'string' && data.error) answer.error = data.error
+    if (typeof data.ending === 'string') answer.ending = data.ending as MessageNode['ending']
+    clearTempIds(node)
   }
 
   function toolHandler(engine: ChatEngine, node: MessageNode, event: string, payload: any) {
@@ -472,10 +479,7 @@ export function useChatFlow(options: ChatFlowOptions) {
         scroll()?.softScrollBottom()
       }
     } else if (event === 'error') {
-      unstoredFailure()
-      answer.status = 'error'
-      if (typeof data.error === 'string' && data.error) answer.error = data.error
-      clearTempIds(node)
+      failed(node, answer, data)
       engine.abort?.()
     } else {
       options.emit.createLockChange(false)

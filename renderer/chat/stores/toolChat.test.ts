@@ -1,6 +1,6 @@
 // Tool-chat questions through the message flow and the real tool-chat engine,
 // against a loopback chat server and the local database.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { start, type ChatServerFake } from '../../../test/fakes/chatServer'
 import { db } from '@/core/db'
@@ -9,6 +9,8 @@ import { pinia } from '@/core/stores/pinia'
 import { useLoginStore } from '@/core/stores/login'
 import { useUserStore } from '@/core/stores/user'
 import { until } from '@/core/testing/wait'
+import { manualClock } from '@/core/testing/clock'
+import { setStreamClock } from '@/core/stream'
 import { createEngine } from '../services/engines'
 import { EMPTY_TOOL_ANSWER_TEXT } from '../controls'
 import { clearDb, mountHarness, signIn, type Harness } from '../testing/flowFixtures'
@@ -30,7 +32,7 @@ beforeEach(async () => {
   signIn()
   useUserStore(pinia).setToken('tok-1')
   fake.calls.length = 0
-  Object.assign(fake.script, { pieces: ['CAR-T', '是一种', '细胞疗法[citation:1]'], hold: undefined, cut: false, name: 'CAR-T 疗法综述' })
+  Object.assign(fake.script, { pieces: ['CAR-T', '是一种', '细胞疗法[citation:1]'], hold: undefined, cut: false, closeEarly: false, stall: false, refuse: undefined, name: 'CAR-T 疗法综述' })
 })
 afterEach(() => {
   h?.wrapper.unmount()
@@ -149,16 +151,68 @@ describe('a tool-chat question', () => {
     expect(fake.calls.some((c) => c.path.endsWith('/session/name'))).toBe(false)
   })
 
-  it('a connection cut mid-answer leaves the row failed with the text so far, not running', async () => {
+  it.each([
+    ['the server closes the stream before its end record', { closeEarly: true }],
+    ['the connection breaks mid-answer', { cut: true }],
+  ])('%s: the text so far stays, marked incomplete on the page and in the row, and leaves with the mark when copied', async (_, script) => {
     let release!: () => void
-    Object.assign(fake.script, { cut: true, hold: new Promise<void>((r) => (release = r)) })
+    Object.assign(fake.script, script, { hold: new Promise<void>((r) => (release = r)) })
     h = await mountHarness(createEngine, { chatType: 'pubmed' })
     await ask('CAR-T是什么？')
     await until(() => h!.flow.data.value[0]?.children[0]?.content === 'CAR-T')
     release()
     await settled()
-    expect(h.flow.data.value[0].children[0].status).toBe('error')
+    const mark = () => h!.wrapper.find('.mi-answer__incomplete')
+    await until(() => mark().exists())
+    expect(mark().text()).toBe('内容不完整：连接中断')
+    await until(() => h!.wrapper.find('.mi-answer__body').text().includes('CAR-T'))
+    expect(h.wrapper.find('.mi-answer__state.is-error').exists()).toBe(false)
     await until(async () => (await rows()).chats[1]?.status === 'error')
-    expect((await rows()).chats[1].content).toBe('CAR-T')
+    expect((await rows()).chats[1]).toMatchObject({ content: 'CAR-T', ending: 'cut', error: '连接中断' })
+
+    const write = vi.spyOn(navigator.clipboard, 'writeText').mockResolvedValue()
+    await h.wrapper.findAll('.mi-answer__controls button').find((b) => b.text() === '复制')!.trigger('click')
+    expect(write).toHaveBeenCalledWith('CAR-T\n\n（内容不完整：连接中断）')
+    write.mockRestore()
+
+    // opened again from the store, it says the same
+    const conversation = (await rows()).conversations[0].id
+    h.wrapper.unmount()
+    h = await mountHarness(createEngine, { chatType: 'pubmed', conversationId: conversation })
+    await until(() => mark().exists())
+    expect(mark().text()).toBe('内容不完整：连接中断')
+    expect(h.wrapper.findAll('button').some((b) => b.text() === '重新生成')).toBe(true)
+  })
+
+  it('a refusal inside an HTTP 200 shows the server\'s words in place of an answer', async () => {
+    fake.script.refuse = { success: false, code: 400, message: 'conversation_content_restriction', data: null }
+    h = await mountHarness(createEngine, { chatType: 'korvan-wiki' })
+    await ask('什么是知识图谱？')
+    await settled()
+    await until(() => h!.wrapper.find('.mi-answer__state.is-error').exists())
+    expect(h.wrapper.find('.mi-answer__state.is-error').text()).toBe('由于内容限制，该请求无法完成，请开启新对话以继续。')
+    expect(h.wrapper.find('.mi-answer__incomplete').exists()).toBe(false)
+  })
+
+  it('an answer whose stream goes silent ends after the limit, keeps its text marked, and frees the input', async () => {
+    const clock = manualClock()
+    setStreamClock(clock)
+    try {
+      fake.script.stall = true
+      h = await mountHarness(createEngine, { chatType: 'pubmed' })
+      await ask('CAR-T是什么？')
+      await until(() => h!.flow.data.value[0]?.children[0]?.content === 'CAR-T')
+      expect(h.flow.busy.value).toBe(true)
+      clock.tick(90_000)
+      await settled()
+      await until(() => h!.wrapper.find('.mi-answer__incomplete').exists())
+      expect(h.wrapper.find('.mi-answer__incomplete').text()).toBe('内容不完整：服务90秒没有响应，已停止接收')
+      await until(() => !h!.flow.busy.value)
+      await until(async () => (await rows()).chats[1]?.status === 'error')
+      expect((await rows()).chats[1]).toMatchObject({ content: 'CAR-T', ending: 'silent' })
+      await until(() => fake.streams()[0].aborted === true)
+    } finally {
+      setStreamClock()
+    }
   })
 })

@@ -1,6 +1,7 @@
 import { ChatService } from './ChatService'
 import { resolve } from './Resolve'
 import type { ChatRecord } from './records'
+import { CUT_TEXT } from '../stream/ending'
 
 export interface MessageNode extends ChatRecord {
   children: MessageNode[]
@@ -60,8 +61,9 @@ export class ChatControl {
     const list = (rows as ChatRecord[]) ?? []
     const stale = list.filter((r) => r.status === 'processing' && !runningAnswers.has(r.id))
     if (stale.length) {
-      await Promise.all(stale.map((r) => this.service.update('id', r.id, { status: 'error' })))
-      for (const r of stale) r.status = 'error'
+      const cutOff = (r: ChatRecord): Partial<ChatRecord> => ({ status: 'error', ...(r.content || r.reasoning_content ? { ending: 'cut', error: CUT_TEXT } : {}) })
+      await Promise.all(stale.map((r) => this.service.update('id', r.id, cutOff(r))))
+      for (const r of stale) Object.assign(r, cutOff(r))
     }
     return resolve.json(buildMessageTree(list))
   }

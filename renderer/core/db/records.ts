@@ -1,4 +1,5 @@
 // Rows of the local database.
+import type { StreamEndKind } from '../stream/ending'
 
 export type FileStatus = 'wait' | 'processing' | 'success' | 'error'
 
@@ -43,6 +44,8 @@ export interface ChatRecord {
   status: 'processing' | 'success' | 'error'
   /** what went wrong, in the user's words, when `status` is "error" */
   error?: string
+  /** how the stream of a failed answer ended: "cut" or "silent" keep its partial text, shown marked incomplete */
+  ending?: StreamEndKind
   /** a note beside the answer, such as that the knowledge bases gave nothing */
   notice?: string
   reasoning_content?: string

@@ -4,9 +4,17 @@ import { $message } from '../message'
 import { TOKEN_NAME, store } from '../http/cache'
 import { signOutAndAskLogin } from '../session'
 import { getErrorMsg } from './errorMsg'
+import { CUT_TEXT, silenceLimitMs, streamEnd, UNREACHABLE_TEXT, type StreamEnd } from './ending'
+import { observedFetch, watchSilence } from './silence'
 
 export type StreamStage = 'start' | 'load' | 'end' | 'close' | 'error'
-export type StreamCallback = (stage: StreamStage, data?: any) => void
+/** `end` comes with the last stage ("end", "close" or "error") and says how the stream ended. */
+export type StreamCallback = (stage: StreamStage, data?: any, end?: StreamEnd) => void
+
+export interface StreamOptions {
+  /** how long the stream may receive nothing; the build setting by default */
+  silenceMs?: number
+}
 
 const FALLBACK = '网络错误，请重试'
 
@@ -21,17 +29,21 @@ function isJsonType(contentType: string | null): boolean {
  * Opens a server stream (POST, JSON body) and reports its stages to `callback`.
  * Returns the abort handle at once; aborting ends the stream without a further stage.
  */
-export function fetchEventGpt(id: string, url: string, data: unknown, callback: StreamCallback): AbortController {
+export function fetchEventGpt(id: string, url: string, data: unknown, callback: StreamCallback, opts: StreamOptions = {}): AbortController {
   const ctrl = new AbortController()
   const report = (stage: StreamStage, payload?: unknown) => {
     if (!ctrl.signal.aborted) callback(stage, payload)
   }
   // one terminal stage per stream: after it the stream is aborted and silent
-  const finish = (stage: StreamStage, payload?: unknown) => {
+  const finish = (stage: StreamStage, end: StreamEnd, payload?: unknown) => {
     if (ctrl.signal.aborted) return
-    callback(stage, payload)
+    callback(stage, payload, end)
     ctrl.abort()
   }
+  const limit = opts.silenceMs ?? silenceLimitMs()
+  const silence = watchSilence(limit, () => finish('error', streamEnd.silent()))
+  ctrl.signal.addEventListener('abort', () => silence.stop(), { once: true })
+  let opened = false
   const token = store.get<string>(TOKEN_NAME)
 
   fetchEventSource(url, {
@@ -39,7 +51,7 @@ export function fetchEventGpt(id: string, url: string, data: unknown, callback: 
     body: JSON.stringify(data ?? {}),
     signal: ctrl.signal,
     openWhenHidden: true,
-    fetch: hostFetch as typeof fetch,
+    fetch: observedFetch(hostFetch, silence.touch) as typeof fetch,
     headers: {
       'X-Tool-Source': id,
       'Content-Type': 'application/json',
@@ -50,21 +62,25 @@ export function fetchEventGpt(id: string, url: string, data: unknown, callback: 
       accept: 'text/event-stream',
     },
     async onopen(response) {
+      opened = true
       report('start')
       if (isJsonType(response.headers.get('content-type'))) {
         let body: any
         try {
           body = await response.json()
         } catch {
+          finish('error', streamEnd.refused(FALLBACK))
           throw new StreamStop()
         }
+        const message = getErrorMsg((body && body.message) || FALLBACK)
         if (response.status === 401) signOutAndAskLogin()
-        else $message.error(getErrorMsg((body && body.message) || FALLBACK))
-        finish('error', body)
+        else if (!ctrl.signal.aborted) $message.error(message)
+        finish('error', streamEnd.refused(typeof message === 'string' ? message : FALLBACK), body)
         throw new StreamStop()
       }
       if (!response.ok) {
         if (response.status === 401) signOutAndAskLogin()
+        finish('error', streamEnd.refused(`服务暂时不可用（HTTP ${response.status}），请稍后重试`))
         throw new StreamStop()
       }
     },
@@ -78,19 +94,20 @@ export function fetchEventGpt(id: string, url: string, data: unknown, callback: 
       }
       if (record === null) record = {}
       if (record.event === 'error') {
-        $message.error(getErrorMsg(record.message || FALLBACK))
-        finish('error')
+        const message = getErrorMsg(record.message || FALLBACK)
+        $message.error(message)
+        finish('error', streamEnd.refused(typeof message === 'string' ? message : FALLBACK))
       } else if (record.event === 'end_message') {
-        finish('end')
+        finish('end', streamEnd.complete())
       } else {
         report('load', record)
       }
     },
     onclose() {
-      finish('close')
+      finish('close', streamEnd.cut())
     },
     onerror(err) {
-      finish('error')
+      finish('error', streamEnd.cut(opened ? CUT_TEXT : UNREACHABLE_TEXT))
       throw err instanceof StreamStop ? err : new StreamStop(String(err))
     },
   }).catch(() => undefined)

@@ -1,12 +1,14 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { start, type FakeReply } from '../../../test/fakes/makerServer'
 import { $message } from '../message'
 import { TOKEN_NAME, store } from '../http/cache'
 import { useLoginStoreHook } from '../stores/login'
 import { useUserStoreHook } from '../stores/user'
+import { setEnv } from '../env'
 import { installHostFakes } from '../testing/hostFakes'
+import { manualClock, type ManualClock } from '../testing/clock'
 import { pageIdle, until } from '../testing/wait'
-import { fetchEventGpt, getErrorMsg, type StreamStage } from './index'
+import { fetchEventGpt, getErrorMsg, setStreamClock, type StreamEnd, type StreamStage } from './index'
 
 const deleteAll = vi.fn()
 vi.mock('@/core/stores/tabs', () => ({ useTabsStore: () => ({ deleteAll }) }))
@@ -29,10 +31,13 @@ const ended = (stages: Array<StreamStage | [StreamStage, unknown]>) =>
   stages.some((s) => ['end', 'error', 'close'].includes(Array.isArray(s) ? s[0] : s))
 
 /** Runs one stream against a reply of the fake and collects its stages until it ends and its request is done. */
-async function run(reply: FakeReply) {
+async function run(reply: FakeReply, ends: StreamEnd[] = []) {
   server.route('POST /api/v1/tool/stream', () => reply)
   const stages: Array<[StreamStage, unknown]> = []
-  fetchEventGpt('paper-reader', `${server.url}/api/v1/tool/stream`, { q: '问题' }, (stage, data) => stages.push([stage, data]))
+  fetchEventGpt('paper-reader', `${server.url}/api/v1/tool/stream`, { q: '问题' }, (stage, data, end) => {
+    stages.push([stage, data])
+    if (end) ends.push(end)
+  })
   await until(() => ended(stages))
   await pageIdle()
   return stages
@@ -139,6 +144,91 @@ describe('fetchEventGpt', () => {
     ctrl.abort()
     await pageIdle()
     expect(stages).toEqual([])
+  })
+})
+
+describe('how a stream ended', () => {
+  const piece = { event: 'message', answer: '论文指出二甲双' }
+  it.each<[string, FakeReply, StreamEnd]>([
+    ['its end record came', { events: [piece, { event: 'end_message' }] }, { kind: 'complete', message: '' }],
+    ['the server closed it before its end record', { events: [piece] }, { kind: 'cut', message: '连接中断' }],
+    ['the connection broke mid-answer', { events: [piece], destroy: true }, { kind: 'cut', message: '连接中断' }],
+    [
+      'a refusal inside an HTTP 200',
+      { status: 200, headers: { 'content-type': 'application/json' }, body: { success: false, code: 429, message: 'too_many_requests' } },
+      { kind: 'refused', message: '有后台任务正在执行，请稍后再试' },
+    ],
+    ['an error record', { events: [piece, { event: 'error', message: 'illegal_input' }] }, { kind: 'refused', message: '您输入的内容存在风险，请检查并修改后重新提交！' }],
+    ['a gateway page', { status: 502, headers: { 'content-type': 'text/html' }, body: '<h1>Bad gateway</h1>' }, { kind: 'refused', message: '服务暂时不可用（HTTP 502），请稍后重试' }],
+  ])('%s: the last stage says so, once', async (_, reply, expected) => {
+    const ends: StreamEnd[] = []
+    await run(reply, ends)
+    expect(ends).toEqual([expected])
+  })
+
+  it('a host that cannot be reached is a cut that says the network failed', async () => {
+    const ends: StreamEnd[] = []
+    fetchEventGpt('x', 'http://127.0.0.1:1/stream', {}, (_s, _d, end) => end && ends.push(end))
+    await until(() => ends.length > 0)
+    expect(ends).toEqual([{ kind: 'cut', message: '网络连接失败，请检查网络后重试' }])
+  })
+})
+
+describe('the limit on silence', () => {
+  let clock: ManualClock
+  beforeEach(() => {
+    clock = manualClock()
+    setStreamClock(clock)
+  })
+  afterEach(() => {
+    setStreamClock()
+    setEnv({ APP_SILENCE_TIMEOUT_MS: '90000' })
+  })
+
+  /** A stream that sends what `script` lets through and then holds the connection open. */
+  function stalled(pieces: Array<Promise<unknown> | unknown>) {
+    server.route('POST /api/v1/tool/stream', () => ({ events: [...pieces, new Promise(() => undefined)] }))
+    const seen: Array<[StreamStage, unknown, StreamEnd | undefined]> = []
+    fetchEventGpt('paper-reader', `${server.url}/api/v1/tool/stream`, {}, (stage, data, end) => seen.push([stage, data, end]))
+    return seen
+  }
+
+  it('counts from the last byte received, then ends the stream as silent and lets the connection go', async () => {
+    let more!: () => void
+    const seen = stalled([{ event: 'message', answer: '第一段' }, new Promise((r) => (more = () => r({ event: 'message', answer: '第二段' })))])
+    await until(() => seen.some(([s]) => s === 'load'))
+    clock.tick(60_000)
+    more()
+    await until(() => seen.filter(([s]) => s === 'load').length === 2)
+    // 90 s after the request, but only 30 s after the last piece
+    clock.tick(30_000)
+    expect(seen.map(([s]) => s)).toEqual(['start', 'load', 'load'])
+    clock.tick(60_000)
+    expect(seen.at(-1)).toEqual(['error', undefined, { kind: 'silent', message: '服务90秒没有响应，已停止接收' }])
+    await until(() => server.calls[0].aborted === true)
+    // nothing is reported after the end
+    clock.tick(90_000)
+    expect(seen).toHaveLength(4)
+  })
+
+  it('a server that never answers is silent too, after the limit of the build setting', async () => {
+    setEnv({ APP_SILENCE_TIMEOUT_MS: '5000' })
+    server.route('POST /api/v1/tool/stream', () => new Promise(() => undefined))
+    const ends: StreamEnd[] = []
+    fetchEventGpt('x', `${server.url}/api/v1/tool/stream`, {}, (_s, _d, end) => end && ends.push(end))
+    await until(() => server.calls.length === 1)
+    clock.tick(4999)
+    expect(ends).toEqual([])
+    clock.tick(1)
+    expect(ends).toEqual([{ kind: 'silent', message: '服务5秒没有响应，已停止接收' }])
+    await until(() => server.calls[0].aborted === true)
+  })
+
+  it('a stream that ends in time leaves no timer behind', async () => {
+    const ends: StreamEnd[] = []
+    await run({ events: [{ event: 'end_message' }] }, ends)
+    expect(ends.map((e) => e.kind)).toEqual(['complete'])
+    expect(clock.pending()).toEqual([])
   })
 })
 

@@ -1,29 +1,13 @@
 // The reader's timers (parse and slide polls) go through one clock, so a test
 // can run them on a clock of its own.
+import { replaceableClock, type Clock } from '@/core/clock'
 
-export interface ReaderClock {
-  now(): number
-  /** Runs `fn` after `ms`; the returned function cancels it. */
-  schedule(fn: () => void, ms: number): () => void
-}
+export type ReaderClock = Clock
 
-const realClock: ReaderClock = {
-  now: () => Date.now(),
-  schedule: (fn, ms) => {
-    const t = setTimeout(fn, ms)
-    return () => clearTimeout(t)
-  },
-}
+const clock = replaceableClock()
 
-let current: ReaderClock = realClock
+export const setReaderClock = (next?: ReaderClock): void => clock.set(next)
 
-export function setReaderClock(clock?: ReaderClock): void {
-  current = clock ?? realClock
-}
-
-export const readerClock: ReaderClock = {
-  now: () => current.now(),
-  schedule: (fn, ms) => current.schedule(fn, ms),
-}
+export const readerClock: ReaderClock = clock
 
 export const readerSleep = (ms: number) => new Promise<void>((r) => readerClock.schedule(r, ms))

@@ -1,0 +1,49 @@
+// How a server stream ended, decided here for every stream of the page: the
+// screens show this state and never work it out for themselves.
+import { env } from '../env'
+
+export type StreamEndKind =
+  /** its end record came */
+  | 'complete'
+  /** the user ended it */
+  | 'stopped'
+  /** closed early or broken: what arrived is only part of the answer */
+  | 'cut'
+  /** nothing arrived for longer than the limit on silence */
+  | 'silent'
+  /** the server said no, in its own words */
+  | 'refused'
+
+export interface StreamEnd {
+  kind: StreamEndKind
+  /** what the user reads about the end; empty for complete and stopped */
+  message: string
+}
+
+export const DEFAULT_SILENCE_MS = 90_000
+export const CUT_TEXT = '连接中断'
+export const UNREACHABLE_TEXT = '网络连接失败，请检查网络后重试'
+/** The heading of the mark beside text that a stream cut short. */
+export const INCOMPLETE_TEXT = '内容不完整'
+
+/** How long a stream may receive nothing: the build setting, or 90 s. */
+export function silenceLimitMs(): number {
+  const n = Number(env.APP_SILENCE_TIMEOUT_MS)
+  return Number.isFinite(n) && n > 0 ? n : DEFAULT_SILENCE_MS
+}
+
+export const silentText = (ms: number) => `服务${Math.max(1, Math.round(ms / 1000))}秒没有响应，已停止接收`
+
+export const streamEnd = {
+  complete: (): StreamEnd => ({ kind: 'complete', message: '' }),
+  stopped: (): StreamEnd => ({ kind: 'stopped', message: '' }),
+  cut: (message = CUT_TEXT): StreamEnd => ({ kind: 'cut', message }),
+  silent: (message = silentText(silenceLimitMs())): StreamEnd => ({ kind: 'silent', message }),
+  refused: (message: string): StreamEnd => ({ kind: 'refused', message }),
+}
+
+/** The text shown was cut short: it stays, marked as incomplete. */
+export const isIncomplete = (end: Pick<StreamEnd, 'kind'> | undefined | null): boolean => end?.kind === 'cut' || end?.kind === 'silent'
+
+/** What travels with text of an incomplete answer when it leaves the screen (a copy). */
+export const incompleteNote = (end: StreamEnd): string => `（${INCOMPLETE_TEXT}：${end.message || CUT_TEXT}）`
