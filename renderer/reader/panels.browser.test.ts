@@ -168,7 +168,7 @@ describe('reader panels in the browser', { timeout: 90_000 }, () => {
       await page.waitForSelector('.sse-cursor')
       hold.release()
       await page.waitForSelector('.reader-translation__failed')
-      expect(await page.locator('.reader-translation__failed').textContent()).toContain('翻译中断，当前译文不完整')
+      expect(await page.locator('.reader-translation__failed').textContent()).toContain('内容不完整：翻译服务繁忙')
       expect(await page.locator('.sse-cursor').count()).toBe(0)
       await shot('translation-failed')
 
@@ -183,7 +183,7 @@ describe('reader panels in the browser', { timeout: 90_000 }, () => {
       expect(conversion.calls).toHaveLength(0)
 
       fake.script('translation', undefined)
-      await page.click('.reader-translation__retry')
+      await page.click('.reader-translation__failed .stream-end__retry')
       await page.waitForFunction(() => !document.querySelector('.reader-translation__failed') && !document.querySelector('.sse-cursor') && document.querySelectorAll('.reader-translation h2').length === 1)
       expect(await state('data.translation')).toBe(SAMPLE_TEXTS.translation.join(''))
       expect(await state('translationIncomplete')).toBe(false)

@@ -1,7 +1,7 @@
 // Loopback stand-in for the maker's paper-reader plugin streams (suggested
 // questions, reading guide, full-text translation, mind map). Each stream sends
 // its text as "message" records with `answer` and ends with end_message; a
-// script may hold it, cut it or answer an error. The chat server fake serves
+// script may hold it, cut it, close it early, stall it or answer an error. The chat server fake serves
 // the same routes beside the session's other endpoints.
 import { start as startMaker, type FakeCall, type FakeHandler, type FakeReply } from './makerServer'
 
@@ -22,6 +22,12 @@ export interface PluginScript {
   cut?: boolean
   /** answers the stream with the server's error record after the pieces */
   error?: string
+  /** ends the reply after the pieces (and the hold), without its end records */
+  closeEarly?: boolean
+  /** holds the connection open after the pieces (and the hold), sending nothing more */
+  stall?: boolean
+  /** answers with this JSON envelope inside an HTTP 200 instead of a stream, as a refusing server does */
+  refuse?: Record<string, unknown>
 }
 
 /** The sample texts a session's plugins answer when a test sets none. */
@@ -37,6 +43,7 @@ export const SAMPLE_TEXTS: Record<ReaderPlugin, string[]> = {
 
 /** One plugin stream as the server sends it. */
 export function pluginReply(script: PluginScript): FakeReply {
+  if (script.refuse) return { status: 200, body: script.refuse }
   const events: unknown[] = []
   script.pieces.forEach((answer, i) => {
     events.push({ event: 'message', answer })
@@ -44,6 +51,8 @@ export function pluginReply(script: PluginScript): FakeReply {
     if (gate) events.push(gate.then(() => ({ event: 'ping' })))
   })
   if (script.cut) return { events, destroy: true, eventDelay: script.eventDelay }
+  if (script.closeEarly) return { events, eventDelay: script.eventDelay }
+  if (script.stall) return { events: [...events, new Promise(() => undefined)], eventDelay: script.eventDelay }
   if (script.error !== undefined) events.push({ event: 'error', message: script.error })
   else events.push({ event: 'message_end' }, { event: 'end_message' })
   return { events, eventDelay: script.eventDelay }

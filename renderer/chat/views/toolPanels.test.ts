@@ -9,6 +9,8 @@ import { setEnv } from '@/core/env'
 import { pinia } from '@/core/stores/pinia'
 import { useUserStore } from '@/core/stores/user'
 import { until } from '@/core/testing/wait'
+import { manualClock } from '@/core/testing/clock'
+import { setStreamClock } from '@/core/stream'
 import { clearDb, signIn } from '../testing/flowFixtures'
 import Messages from './Messages.vue'
 import { start as startChat, type ChatServerFake } from '../../../test/fakes/chatServer'
@@ -158,7 +160,7 @@ describe('the PubMed literature panel', () => {
     await until(() => w.find('.pubmed-model').exists())
     await w.findAll('.pubmed-card__lang')[0].trigger('click')
     await until(() => w.find('.pubmed-card__note').exists())
-    expect(w.find('.pubmed-card__note').text()).toBe('翻译失败，已显示原文')
+    expect(w.find('.pubmed-card__note').text()).toBe('翻译失败（翻译服务不可用），已显示原文')
     expect(w.findAll('.pubmed-card__title')[0].text()).toBe('Paper 1')
     expect(w.findAll('.pubmed-card__lang')[0].classes()).toContain('is-cn')
 
@@ -173,5 +175,52 @@ describe('the PubMed literature panel', () => {
     await until(() => !w.find('.pubmed-model').exists())
     await until(() => chat.calls.filter((c) => c.path.endsWith('/pmc-translation'))[1].aborted === true)
     release()
+  })
+
+  it('a translation cut off after its first record shows what came, marked, and the next switch to 中 asks again', async () => {
+    const conversation = await storeConversation('pubmed', [[paper(1)], [paper(1)]])
+    const translations = () => chat.calls.filter((c) => c.path.endsWith('/pmc-translation'))
+    const first = { event: 'data', data: { title: '译：Paper 1', abstract: '' } }
+    const whole = { event: 'data', data: { title: '译：Paper 1', abstract: '摘要译文：Abstract 1' } }
+    let breakOff!: () => void
+    const held = new Promise<{ event: string }>((r) => (breakOff = () => r({ event: 'ping' })))
+    // the first answer breaks off after its first record, the next comes whole
+    chat.route('POST /api/v1/ai/chat/pubmed/plugin/pmc-translation', () =>
+      translations().length === 1 ? { events: [first, held], destroy: true } : { events: [first, whole, { event: 'end_message' }] },
+    )
+    const w = mountBody(conversation)
+    await until(() => w.find('.pubmed-model').exists())
+    const lang = () => w.findAll('.pubmed-card__lang')[0]
+    await lang().trigger('click')
+    await until(() => w.find('.pubmed-card__title').text() === '译：Paper 1')
+    breakOff()
+    await until(() => w.find('.pubmed-card__note').exists())
+    expect(w.find('.pubmed-card__note').text()).toBe('内容不完整：连接中断，切换语言可重新翻译')
+
+    await lang().trigger('click')
+    await lang().trigger('click')
+    await until(() => translations().length === 2)
+    await until(() => w.find('.pubmed-card__abstract').text() === '摘要译文：Abstract 1')
+    expect(w.find('.pubmed-card__note').exists()).toBe(false)
+  })
+
+  it('a translation that gets no answer ends after the limit on silence with a note that says so', async () => {
+    const clock = manualClock()
+    setStreamClock(clock)
+    try {
+      const conversation = await storeConversation('pubmed', [[paper(1)], [paper(1)]])
+      chat.route('POST /api/v1/ai/chat/pubmed/plugin/pmc-translation', () => ({ events: [new Promise(() => undefined)] }))
+      const w = mountBody(conversation)
+      await until(() => w.find('.pubmed-model').exists())
+      await w.findAll('.pubmed-card__lang')[0].trigger('click')
+      await until(() => w.find('.pubmed-card__loading').exists())
+      await until(() => chat.calls.some((c) => c.path.endsWith('/pmc-translation')))
+      clock.tick(90_000)
+      await until(() => w.find('.pubmed-card__note').exists())
+      expect(w.find('.pubmed-card__note').text()).toBe('翻译失败（服务90秒没有响应，已停止接收），已显示原文')
+      expect(w.find('.pubmed-card__title').text()).toBe('Paper 1')
+    } finally {
+      setStreamClock()
+    }
   })
 })

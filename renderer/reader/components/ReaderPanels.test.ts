@@ -7,6 +7,8 @@ import ElementPlus from 'element-plus'
 import { setEnv } from '@/core/env'
 import { $message } from '@/core/message'
 import { until } from '@/core/testing/wait'
+import { manualClock } from '@/core/testing/clock'
+import { setStreamClock } from '@/core/stream'
 import { start as startReader, SAMPLE_TEXTS, type ReaderPluginsFake } from '../../../test/fakes/readerPlugins'
 import type { ReaderResultData } from '../panels/readerPanels'
 import ReaderIntroduction from './ReaderIntroduction.vue'
@@ -100,11 +102,47 @@ describe('ReaderIntroduction', () => {
     stored.w.unmount()
     expect(stored.calls('introduction')).toHaveLength(0)
 
-    fake.script('introduction', { pieces: ['# 全文摘要\n一半'], error: '生成失败' })
+    fake.script('introduction', { pieces: ['# 全文摘要\n一半'], error: 'internal_service_error' })
     const failed = mountPanel(ReaderIntroduction)
     await until(() => errorToast.mock.calls.length === 1 && !failed.w.text().includes('正在为您生成导读～'))
     expect(failed.data.introduction).toBe('')
     expect(failed.w.findAll('.reader-introduction__card')).toHaveLength(0)
+    expect(failed.w.find('.stream-end').text()).toBe('导读生成失败：系统内部错误，请稍后重试或联系会员助理。重新生成')
+  })
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['closes before its end record', { closeEarly: true }, '导读生成失败：连接中断'],
+    ['breaks off', { cut: true }, '导读生成失败：连接中断'],
+    ['is refused inside an HTTP 200', { pieces: [], refuse: { success: false, code: 429, message: 'too_many_requests' } }, '导读生成失败：有后台任务正在执行，请稍后再试'],
+  ])('a guide whose stream %s says so, and its retry streams the guide again', async (_, how, text) => {
+    fake.script('introduction', { pieces: ['# 全文摘要\n一半'], ...how })
+    const { w, data, calls } = mountPanel(ReaderIntroduction)
+    await until(() => w.find('.stream-end').exists())
+    expect(w.find('.stream-end').text()).toBe(`${text}重新生成`)
+    expect(data.introduction).toBe('')
+    fake.script('introduction', undefined)
+    await w.find('.stream-end__retry').trigger('click')
+    await until(() => w.findAll('.reader-introduction__card').length === 3)
+    expect(calls('introduction')).toHaveLength(2)
+    expect(w.find('.stream-end').exists()).toBe(false)
+  })
+
+  it('a guide whose stream goes silent ends after the limit with a retry', async () => {
+    const clock = manualClock()
+    setStreamClock(clock)
+    try {
+      fake.script('introduction', { pieces: ['# 全文摘要\n一半'], stall: true })
+      const { w, calls } = mountPanel(ReaderIntroduction)
+      await until(() => calls('introduction').length === 1)
+      clock.tick(89_000)
+      expect(w.text()).toContain('正在为您生成导读～')
+      clock.tick(1000)
+      await until(() => w.find('.stream-end').exists())
+      expect(w.find('.stream-end').text()).toBe('导读生成失败：服务90秒没有响应，已停止接收重新生成')
+      await until(() => calls('introduction')[0].aborted === true)
+    } finally {
+      setStreamClock()
+    }
   })
 })
 
@@ -136,23 +174,24 @@ describe('ReaderTranslation', () => {
   })
 
   it.each([
-    ['the connection drops', { cut: true }],
-    ['the server sends its error record', { error: '翻译服务繁忙' }],
-  ])('when %s the partial text is marked incomplete with a retry that translates the whole paper again', async (_, how) => {
+    ['the connection drops', { cut: true }, '内容不完整：连接中断重新翻译'],
+    ['the server closes the stream early', { closeEarly: true }, '内容不完整：连接中断重新翻译'],
+    ['the server sends its error record', { error: 'internal_service_error' }, '内容不完整：系统内部错误，请稍后重试或联系会员助理。重新翻译'],
+  ])('when %s the partial text is marked incomplete with a retry that translates the whole paper again', async (_, how, text) => {
     const hold = deferred()
     fake.script('translation', { pieces: ['# 摘要\n\n前半段'], hold: hold.promise, ...how })
     const { w, data, events, calls } = mountPanel(ReaderTranslation)
     await until(() => data.translation === '# 摘要\n\n前半段')
     hold.release()
     await until(() => w.find('.reader-translation__failed').exists())
-    expect(w.find('.reader-translation__failed').text()).toContain('翻译中断，当前译文不完整')
+    expect(w.find('.reader-translation__failed').text()).toBe(text)
     expect(data.translation).toBe('# 摘要\n\n前半段')
     // the markdown view draws at its own pace
     await until(() => !w.find('.sse-cursor').exists())
     expect(events.slice(-2)).toEqual([['incomplete', true], ['disabled', false]])
 
     fake.script('translation', undefined)
-    await w.find('.reader-translation__retry').trigger('click')
+    await w.find('.stream-end__retry').trigger('click')
     await until(() => calls('translation').length === 2)
     await until(() => events.at(-1)?.[0] === 'disabled' && events.at(-2)?.[1] === false && data.translation === SAMPLE_TEXTS.translation.join(''))
     expect(w.find('.reader-translation__failed').exists()).toBe(false)
@@ -186,8 +225,13 @@ describe('ReaderMindmap', () => {
     const failed = mountPanel(ReaderMindmap)
     await failed.w.find('.reader-mindmap__generate').trigger('click')
     await until(() => failed.calls('mindmap').length === 1)
-    await until(() => failed.w.find('.reader-mindmap__generate').exists())
+    await until(() => failed.w.find('.stream-end').exists())
+    expect(failed.w.find('.stream-end').text()).toBe('思维导图生成失败：连接中断重新生成')
     expect(failed.data.mindmap).toBe('')
+    fake.script('mindmap', undefined)
+    await failed.w.find('.stream-end__retry').trigger('click')
+    await until(() => failed.w.find('.mindmap-block').exists())
+    expect(failed.calls('mindmap')).toHaveLength(2)
   })
 })
 

@@ -5,7 +5,10 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import ElementPlus from 'element-plus'
 import { setEnv } from '@/core/env'
 import { until } from '@/core/testing/wait'
+import { manualClock } from '@/core/testing/clock'
+import { setStreamClock } from '@/core/stream'
 import { start, type ChatServerFake } from '../../../test/fakes/chatServer'
+import type { PluginScript } from '../../../test/fakes/readerPlugins'
 import SelectionTip from './SelectionTip.vue'
 
 let chat: ChatServerFake
@@ -98,6 +101,61 @@ describe('AI tools', () => {
     await click('[data-tool="summary"]')
     await until(() => expect(answerText().trim()).toBe('第二次'))
     held.release()
+  })
+})
+
+describe('an answer that does not come to its end', () => {
+  const action = (text: string) => [...document.body.querySelectorAll<HTMLElement>('.selection-tip__action')].find((b) => b.textContent === text)!
+  const notice = () => $('.selection-tip__ending')?.textContent?.trim() ?? ''
+
+  it.each<[string, PluginScript, string]>([
+    ['closed before its end record', { pieces: ['解读：art'], closeEarly: true }, '内容不完整：连接中断'],
+    ['broken off', { pieces: ['解读：art'], cut: true }, '内容不完整：连接中断'],
+    ['refused mid-answer', { pieces: ['解读：art'], error: 'internal_service_error' }, '内容不完整：系统内部错误，请稍后重试或联系会员助理。'],
+  ])('%s keeps its text marked, cannot be exported and copies with its mark', async (_, script, text) => {
+    const held = hold()
+    chat.script.plugin = { ...script, hold: held.promise }
+    const tip = mountTip()
+    await click('[data-tool="interpretation"]')
+    await until(() => expect(answerText()).toContain('解读：art'))
+    held.release()
+    await until(() => expect(notice()).toBe(text))
+    expect(answerText()).toContain('解读：art')
+    expect($('.selection-tip__export')!.hasAttribute('disabled')).toBe(true)
+    action('复制').click()
+    expect(tip.emitted('copyText')).toEqual([[`解读：art\n\n（${text}）`]])
+    expect(action('再生成').classList.contains('is-busy')).toBe(false)
+  })
+
+  it('a refusal inside an HTTP 200 says the server\'s words where the answer would be', async () => {
+    chat.script.plugin = { pieces: [], refuse: { success: false, code: 500, message: 'too_many_requests', data: null } }
+    mountTip()
+    await click('[data-tool="summary"]')
+    await until(() => expect(notice()).toBe('生成失败：有后台任务正在执行，请稍后再试'))
+    expect($('.selection-tip__export')!.hasAttribute('disabled')).toBe(true)
+  })
+
+  it('a stream that goes silent ends after the limit, keeps what came, and 再生成 asks again', async () => {
+    const clock = manualClock()
+    setStreamClock(clock)
+    try {
+      chat.script.plugin = { pieces: ['肝小叶'], stall: true }
+      mountTip()
+      await click('[data-tool="interpretation"]')
+      await until(() => expect(answerText()).toContain('肝小叶'))
+      expect(action('再生成').classList.contains('is-busy')).toBe(true)
+      clock.tick(90_000)
+      await until(() => expect(notice()).toBe('内容不完整：服务90秒没有响应，已停止接收'))
+      expect(action('再生成').classList.contains('is-busy')).toBe(false)
+      await until(() => expect(chat.pluginCalls()[0].aborted).toBe(true))
+      chat.script.plugin = { pieces: ['肝小叶分为三个带'] }
+      action('再生成').click()
+      await until(() => expect(answerText().trim()).toBe('肝小叶分为三个带'))
+      expect(notice()).toBe('')
+      expect($('.selection-tip__export')!.hasAttribute('disabled')).toBe(false)
+    } finally {
+      setStreamClock()
+    }
   })
 })
 

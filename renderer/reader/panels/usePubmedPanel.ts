@@ -2,6 +2,7 @@
 // and the session's analysis report with its status poll and download.
 import { ref, shallowRef } from 'vue'
 import { $message } from '@/core/message'
+import type { StreamEnd } from '@/core/stream'
 import { runExport, saveGeneratedFile, type SaveFile } from '@/render/api/conversion'
 import type { ChatApi, PmcReport } from '@/chat/api/ChatApi'
 import { chatApi } from '@/chat/setup/services'
@@ -21,6 +22,8 @@ export interface PubmedPaper {
   isTranslation?: boolean
   /** the translation failed: the original is shown with a note */
   translationFailed?: boolean
+  /** how a translation stream ended that did not come to its end */
+  translationEnd?: StreamEnd
   cn_title?: string
   cn_abstracts?: string
   isExpand?: boolean

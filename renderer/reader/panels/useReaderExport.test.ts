@@ -94,7 +94,7 @@ describe('reader text exports', () => {
     expect(save.mock.calls[0].slice(1)).toEqual(['', '文献导读.pdf'])
   })
 
-  it('an incomplete translation asks first: declined, nothing is sent; accepted, the partial text is exported', async () => {
+  it('an incomplete translation asks first: declined, nothing is sent; accepted, the partial text is exported with its mark', async () => {
     const declined = exporter({ incomplete: true, answer: false })
     await declined.ex.readerTranslationExport('pdf')
     expect(declined.confirmPartial).toHaveBeenCalledTimes(1)
@@ -107,6 +107,6 @@ describe('reader text exports', () => {
     const accepted = exporter({ incomplete: true, answer: true })
     await accepted.ex.readerTranslationExport('docx')
     await until(() => accepted.save.mock.calls.length === 1)
-    expect(conversion.calls.at(-1)!.files[0].bytes.toString('utf8')).toBe('# 摘要\n译文正文')
+    expect(conversion.calls.at(-1)!.files[0].bytes.toString('utf8')).toBe('# 摘要\n译文正文\n\n（内容不完整：翻译中断，以上只是已翻译的部分）')
   })
 })

@@ -2,6 +2,7 @@
 // conversion service, one at a time per text and kind.
 import { reactive } from 'vue'
 import { $message, $msgboxTips } from '@/core/message'
+import { incompleteNote, streamEnd } from '@/core/stream'
 import { fetchGeneratedFile, runExport, saveGeneratedFile, type GeneratedFile, type GeneratedFileOptions, type SaveFile } from '@/render/api/conversion'
 import { CHAT_PRODUCER } from '@/render/types'
 import type { ReaderResultData } from './readerPanels'
@@ -10,6 +11,7 @@ export type ReaderExportKind = 'docx' | 'pdf'
 export type ReaderExportText = 'introduction' | 'translation'
 
 const NAMES: Record<ReaderExportText, string> = { introduction: '文献导读', translation: '全文翻译' }
+const PARTIAL_NOTE = incompleteNote(streamEnd.cut('翻译中断，以上只是已翻译的部分'))
 
 export interface ReaderExportDeps {
   sessionId: () => string
@@ -50,10 +52,13 @@ export function useReaderExport(deps: ReaderExportDeps) {
     if (busy[field][kind]) return
     busy[field][kind] = true
     try {
-      if (field === 'translation' && deps.translationIncomplete?.() && !(await confirmPartial())) return
+      const partial = field === 'translation' && !!deps.translationIncomplete?.()
+      if (partial && !(await confirmPartial())) return
       $message.warning({ message: '正在导出，请稍后…', duration: 0 })
       const form = new FormData()
-      form.append('data', new Blob([String(deps.data()[field] ?? '')], { type: 'text/markdown' }), `${NAMES[field]}.md`)
+      // a part of the translation leaves with its mark
+      const text = `${String(deps.data()[field] ?? '')}${partial ? `\n\n${PARTIAL_NOTE}` : ''}`
+      form.append('data', new Blob([text], { type: 'text/markdown' }), `${NAMES[field]}.md`)
       form.append('produce_id', deps.sessionId())
       form.append('is_aigc', 'true')
       form.append('content_producer', CHAT_PRODUCER)

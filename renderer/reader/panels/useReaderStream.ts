@@ -1,14 +1,14 @@
 // One plugin stream of a reader panel: at most one at a time, aborted when the
 // panel goes or its session changes, so no late piece lands in another record.
 import { getCurrentInstance, onBeforeUnmount, ref, watch } from 'vue'
-import { fetchEventGpt } from '@/core/stream'
+import { fetchEventGpt, streamEnd, type StreamEnd } from '@/core/stream'
 
 export interface ReaderStreamHandlers {
   /** one piece of text; a record without `answer` gives the empty text */
   load?(answer: string): void
   end?(): void
-  /** the stream failed or closed before the server's end message */
-  fail?(): void
+  /** the stream ended any other way than with the server's end message, as `end` says */
+  fail?(end: StreamEnd): void
 }
 
 export function useReaderStream(url: () => string, sessionId: () => string, stream: typeof fetchEventGpt = fetchEventGpt) {
@@ -31,7 +31,7 @@ export function useReaderStream(url: () => string, sessionId: () => string, stre
       ctrl = undefined
       running.value = false
     }
-    ctrl = stream('paper-reader', url(), { response_mode: 'streaming', session_id: sessionId() }, (stage, record) => {
+    ctrl = stream('paper-reader', url(), { response_mode: 'streaming', session_id: sessionId() }, (stage, record, end) => {
       if (mine !== generation) return
       if (stage === 'load') {
         handlers.load?.(typeof record?.answer === 'string' ? record.answer : '')
@@ -40,7 +40,7 @@ export function useReaderStream(url: () => string, sessionId: () => string, stre
         handlers.end?.()
       } else if (stage === 'error' || stage === 'close') {
         settle()
-        handlers.fail?.()
+        handlers.fail?.(end ?? streamEnd.cut())
       }
     })
   }
