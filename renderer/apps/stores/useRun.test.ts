@@ -57,12 +57,13 @@ describe('run progress', () => {
     expect(run.state.percentage).toBe(1)
   })
 
-  it('a stream that closes without its end message ends as failed, not as a finished run', () => {
+  it('a stream that closes without its end message keeps its text marked incomplete, not as a finished run, and its bar goes', async () => {
     const run = start()
     emit('load', { event: 'message', output: 'o1', answer: '半截' })
     emit('close')
-    expect([run.state.generatorEvent, run.state.preStatus, run.state.formDisable]).toEqual(['error', 'error', false])
-    expect(run.outputsRender.value[0].answer).toBe('半截')
+    await vi.runAllTimersAsync()
+    expect([run.state.generatorEvent, run.state.ending, run.state.formDisable, run.state.isShowProgressMsg]).toEqual(['close', { kind: 'cut', message: '连接中断' }, false, false])
+    expect(run.outputsRender.value[0]).toMatchObject({ answer: '半截', event: 'error' })
   })
 
   it('only "ref-check" compares its panes with the first field', () => {

@@ -1,10 +1,10 @@
 // One application run: its stream stages, the output panes it fills and the
 // progress bar that goes with it. The run page owns one per application.
 import { reactive, ref } from 'vue'
-import { fetchEventGpt, type StreamStage } from '@/core/stream'
-import type { OutputPane, RunEvent, RunQuery, RunRequest } from '../api'
-import { sseUrl } from '../api'
-import type { ServerId } from '@/core/utils/ids'
+import { fetchEventGpt, isIncomplete, streamEnd, type StreamEnd, type StreamStage } from '@/core/stream'
+import type { ApplicationApi, OutputPane, RunEvent, RunQuery, RunRecord, RunRequest } from '../api'
+import { applicationApi, sseUrl } from '../api'
+import { sameId, type ServerId } from '@/core/utils/ids'
 
 export type PaneStage = 'init' | 'start' | 'load' | 'end' | 'close' | 'error'
 
@@ -22,8 +22,16 @@ export type RunStage = 'init' | StreamStage
 const COMPARE_APP = 'ref-check'
 const HIDE_AFTER = 300
 
+/** Status of a run record that succeeded, and of one still running (the histories' labels). */
+const RECORD_DONE = 1
+const RECORD_RUNNING = 0
+const RECORD_FAILED = 3
+/** The records listed to find the run's own: it is the newest. */
+const RECORD_PAGE = 20
+
 export interface RunDeps {
   stream?: typeof fetchEventGpt
+  api?: Pick<ApplicationApi, 'appMessages' | 'conversationsList'>
   url?: () => string
   /** called after each piece of text with a function that draws it, so the view can keep following the end */
   follow?: (draw: () => Promise<void>) => void
@@ -31,6 +39,7 @@ export interface RunDeps {
 
 export function useRun(source: string, deps: RunDeps = {}) {
   const stream = deps.stream ?? fetchEventGpt
+  const api = deps.api ?? applicationApi
   const url = deps.url ?? sseUrl
   const state = reactive({
     generatorEvent: 'init' as RunStage,
@@ -45,10 +54,16 @@ export function useRun(source: string, deps: RunDeps = {}) {
     submitLoading: false,
     inputContent: '',
     starred: false,
+    /** how the run's stream ended when it did not come to its end, as the page shows it */
+    ending: undefined as StreamEnd | undefined,
+    /** the stream broke off: the page asks the server what its record holds */
+    checking: false,
   })
   const outputsRender = ref<PaneState[]>([])
   let timer: ReturnType<typeof setTimeout> | undefined
   let handle: AbortController | undefined
+  /** raised by every run start and abort, so a late answer of the server check changes nothing */
+  let runSeq = 0
 
   function setOutputs(outputs: OutputPane[]) {
     outputsRender.value = outputs.map((o) => ({ ...o, result: '', answer: '', event: 'init' as PaneStage }))
@@ -60,7 +75,8 @@ export function useRun(source: string, deps: RunDeps = {}) {
   function progressTimerFun(step: number) {
     clearTimeout(timer)
     timer = undefined
-    if (state.generatorEvent === 'error') {
+    // a run that did not come to its end takes its bar away, as a failed one does
+    if (state.generatorEvent === 'error' || state.ending) {
       timer = setTimeout(() => {
         state.isShowProgressMsg = false
         state.percentage = 0
@@ -101,10 +117,76 @@ export function useRun(source: string, deps: RunDeps = {}) {
 
   const follow = (draw: () => Promise<void>) => (deps.follow ? deps.follow(draw) : void draw())
 
-  function onStage(stage: StreamStage, payload?: RunEvent) {
+  /** The run failed: the failed notice with the server's or the stream's words, the bar goes. */
+  function failRun(end: StreamEnd) {
+    state.ending = end
+    state.generatorEvent = 'error'
+    state.preStatus = 'error'
+    handle = undefined
+    resetStatus()
+    follow(async () => undefined)
+  }
+
+  /** The record of this run as the server keeps it: its status from the run list, its text from its detail. */
+  async function serverRecord(id: ServerId) {
+    const [list, detail] = await Promise.allSettled([api.conversationsList({ page: 1, limit: RECORD_PAGE }, source), api.appMessages(source, id)])
+    const listed = list.status === 'fulfilled' && list.value?.success ? (list.value.data?.data ?? []) : []
+    const record = listed.find((r: RunRecord) => sameId(r.id, id))
+    const content = detail.status === 'fulfilled' && detail.value?.success ? detail.value.data?.data?.content : undefined
+    return { status: record ? Number(record.status) : undefined, content: content && typeof content === 'object' ? content : {} }
+  }
+
+  /**
+   * A stream cut short, or silent too long. Where the run named its record,
+   * the server's record decides: a run it finished is shown whole, as the
+   * histories list it; otherwise the text that came stays, marked incomplete.
+   */
+  async function settleCut(end: StreamEnd) {
+    const mine = runSeq
+    handle = undefined
+    let status: number | undefined
+    let content: Record<string, unknown> = {}
+    if (state.messageId) {
+      state.checking = true
+      state.progressMsg = '正在核对服务器上的结果…'
+      ;({ status, content } = await serverRecord(state.messageId).catch(() => ({ status: undefined, content: {} })))
+      if (mine !== runSeq) return
+      state.checking = false
+    }
+    for (const p of outputsRender.value) {
+      const held = content[String(p.id)]
+      if (typeof held === 'string' && (status === RECORD_DONE || held.length > p.result.length)) p.result = held
+    }
+    if (status === RECORD_DONE) {
+      state.generatorResult = outputsRender.value.map((p) => p.result).join('')
+      state.generatorEvent = 'end'
+      state.preStatus = 'end'
+      handle = undefined
+      return follow(async () => endFlow())
+    }
+    const said =
+      status === RECORD_RUNNING ? `${end.message}，服务器仍在生成，可稍后在历史记录中查看结果` : status === RECORD_FAILED ? `${end.message}，服务器记录本次生成失败` : end.message
+    const ended = { ...end, message: said }
+    if (!outputsRender.value.some((p) => p.result)) return failRun(ended)
+    // the text that came stays, without the controls of a finished pane
+    for (const p of outputsRender.value) {
+      p.answer = p.result
+      p.event = 'error'
+    }
+    state.ending = ended
+    state.generatorEvent = 'close'
+    state.preStatus = 'close'
+    resetStatus()
+    follow(async () => undefined)
+  }
+
+  function onStage(stage: StreamStage, payload?: RunEvent, end?: StreamEnd) {
     state.submitLoading = false
-    // a stream that ends without its end message did not finish: it was cut off
-    const effective: StreamStage = stage === 'close' ? 'error' : stage
+    if (stage === 'close' || stage === 'error') {
+      const ended = end ?? (stage === 'close' ? streamEnd.cut() : streamEnd.refused(''))
+      return isIncomplete(ended) ? void settleCut(ended) : failRun(ended)
+    }
+    const effective = stage
     const pane = paneOf(payload?.output)
     if (pane) pane.event = effective
     state.generatorEvent = effective
@@ -129,12 +211,8 @@ export function useRun(source: string, deps: RunDeps = {}) {
       }
     } else if (effective === 'end') {
       follow(async () => endFlow())
-    } else if (effective === 'error') {
       handle = undefined
-      resetStatus()
-      follow(async () => undefined)
     }
-    if (effective === 'end') handle = undefined
     if (state.preStatus !== 'error') state.preStatus = effective
   }
 
@@ -144,6 +222,7 @@ export function useRun(source: string, deps: RunDeps = {}) {
     state.messageId = ''
     state.generatorResult = ''
     state.starred = false
+    state.ending = undefined
     for (const p of outputsRender.value) {
       p.result = ''
       p.answer = ''
@@ -163,6 +242,8 @@ export function useRun(source: string, deps: RunDeps = {}) {
 
   /** Ends a running stream without a further stage, and its timers. */
   function abort() {
+    runSeq++
+    state.checking = false
     handle?.abort()
     handle = undefined
   }
@@ -173,7 +254,7 @@ export function useRun(source: string, deps: RunDeps = {}) {
     timer = undefined
   }
 
-  return { state, outputsRender, setOutputs, getGenerator, abort, dispose, isRunning: () => handle !== undefined }
+  return { state, outputsRender, setOutputs, getGenerator, abort, dispose, isRunning: () => handle !== undefined || state.checking }
 }
 
 export type Run = ReturnType<typeof useRun>

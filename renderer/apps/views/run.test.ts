@@ -3,6 +3,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { $message } from '@/core/message'
 import { settle } from '@/core/testing/settle'
+import { manualClock } from '@/core/testing/clock'
+import { setStreamClock } from '@/core/stream'
 import { pickFile, refuse, showPage, signIn, useApplicationsFake, type ApplicationsFake } from '../testing'
 import ApplicationDetailsPage from './ApplicationDetailsPage.vue'
 
@@ -146,13 +148,88 @@ describe('application run page', () => {
     expect(runCalls()).toHaveLength(2)
   })
 
-  it('a stream that closes without its end message is shown as interrupted', async () => {
-    fake.state.run = () => ({ events: [{ event: 'message', output: 'o1', answer: '半截' }] })
-    const { wrapper } = await open()
-    await fill(wrapper)
-    await submit(wrapper).trigger('click')
-    await settle(() => wrapper.text().includes('当前资料生成中断，请问是否重新尝试生成？'))
-    expect(wrapper.text()).not.toContain('您需要审慎使用AI生成内容')
+  describe('a stream that does not come to its end', () => {
+    const notice = (w: VueWrapper) => w.find('.run-page__incomplete')
+    const recordOf = (status: number) => ({ id: 'r7', source: 'lit-review', name: '文献综述', content: '', status, is_starred: false, created_at: 1 })
+
+    it.each<[string, { destroy?: boolean }, number | undefined, string | undefined]>([
+      ['closed early, and the server holds the run as finished', {}, 1, undefined],
+      ['broken, and the server holds the run as finished', { destroy: true }, 1, undefined],
+      ['closed early while the server still runs it', {}, 0, '内容不完整：连接中断，服务器仍在生成，可稍后在历史记录中查看结果'],
+      ['broken, and the server holds the run as failed', { destroy: true }, 3, '内容不完整：连接中断，服务器记录本次生成失败'],
+      ['closed early, and the server has no such record', {}, undefined, '内容不完整：连接中断'],
+    ])('%s: the page shows what the server holds', async (_, how, status, marked) => {
+      fake.state.records = status === undefined ? [] : [recordOf(status)]
+      fake.state.details = { r7: { content: { o1: '# 综述\n\n第一段，第二段。', o2: '[1] 文献' } } }
+      const stream = heldStream([{ event: 'progress_msg', record_id: 'r7' }, { event: 'message', output: 'o1', answer: '# 综述\n\n第一段' }, { event: 'ping' }])
+      fake.state.run = () => ({ ...stream.reply, ...how })
+      const { wrapper } = await open()
+      await fill(wrapper)
+      await submit(wrapper).trigger('click')
+      stream.next()
+      stream.next()
+      await settle(() => paneText(wrapper, 0).includes('第一段'))
+      stream.end()
+      await settle(() => submit(wrapper).text() === '提交' && !wrapper.find('.run-progress').exists())
+      // asked of the server before it decided: the list of the application's runs and the record's text
+      expect(fake.callsTo('GET', '/ai/application/records').map((c) => c.headers['x-tool-source'])).toEqual(['lit-review'])
+      expect(fake.callsTo('GET', '/ai/application/record/r7/detail')).toHaveLength(1)
+      if (marked) {
+        expect(notice(wrapper).text()).toBe(`${marked}重新生成`)
+        expect(paneText(wrapper, 0)).toContain('第一段')
+        expect(wrapper.find('.export-bar').exists()).toBe(false)
+        expect(wrapper.find('[data-output-block] button[aria-label="复制文本"]').exists()).toBe(false)
+      } else {
+        await settle(() => wrapper.find('.export-bar').exists())
+        expect(paneText(wrapper, 0)).toContain('第一段，第二段。')
+        expect(paneText(wrapper, 1)).toContain('[1] 文献')
+        expect(notice(wrapper).exists()).toBe(false)
+      }
+      expect(wrapper.text()).not.toContain('当前资料生成中断')
+      expect((wrapper.find('[data-field="title"] input').element as HTMLInputElement).value).toBe('肺癌')
+    })
+
+    it('a stream that goes silent ends after the limit with its text and form kept, and 重新生成 runs it again', async () => {
+      const clock = manualClock()
+      setStreamClock(clock)
+      try {
+        fake.state.run = () => ({ events: [{ event: 'message', output: 'o1', answer: '半截的综述' }, new Promise(() => undefined)] })
+        const { wrapper } = await open()
+        await fill(wrapper)
+        await submit(wrapper).trigger('click')
+        await settle(() => paneText(wrapper, 0).includes('半截的综述'))
+        expect(submit(wrapper).text()).toBe('生成中')
+        clock.tick(90_000)
+        await settle(() => notice(wrapper).exists())
+        expect(notice(wrapper).text()).toBe('内容不完整：服务90秒没有响应，已停止接收重新生成')
+        await settle(() => !wrapper.find('.run-progress').exists())
+        expect(submit(wrapper).text()).toBe('提交')
+        expect(submit(wrapper).attributes('disabled')).toBeUndefined()
+        expect(paneText(wrapper, 0)).toContain('半截的综述')
+        expect((wrapper.find('[data-field="title"] input').element as HTMLInputElement).value).toBe('肺癌')
+        // no record was named: nothing to ask the server
+        expect(fake.callsTo('GET', '/ai/application/records')).toHaveLength(0)
+        await settle(() => runCalls()[0].aborted === true)
+
+        fake.state.run = () => ({ events: [{ event: 'message', output: 'o1', answer: '完整的综述' }, { event: 'end_message' }] })
+        await wrapper.find('.run-page__incomplete .stream-end__retry').trigger('click')
+        await settle(() => paneText(wrapper, 0) === '完整的综述')
+        await settle(() => wrapper.find('.export-bar').exists())
+        expect(notice(wrapper).exists()).toBe(false)
+      } finally {
+        setStreamClock()
+      }
+    })
+
+    it('a refusal inside an HTTP 200 is the failed notice with the server\'s words', async () => {
+      fake.state.run = () => ({ status: 200, body: { success: false, code: 400, message: '余额不足，请充值' } })
+      const { wrapper } = await open()
+      await fill(wrapper)
+      await submit(wrapper).trigger('click')
+      await settle(() => wrapper.text().includes('当前资料生成中断，请问是否重新尝试生成？'))
+      expect(wrapper.find('.run-page__failed-reason').text()).toBe('余额不足，请充值')
+      expect(notice(wrapper).exists()).toBe(false)
+    })
   })
 
   it.each([
@@ -208,12 +285,28 @@ describe('application run page', () => {
     await settle(() => paneText(wrapper, 0) === '完成' && !wrapper.find('.run-progress').exists())
   })
 
-  it('a page whose loads fail still shows, without name, fields or panes', async () => {
-    fake.route('GET /api/v1/ai/application/tools/detail', () => refuse('应用不存在'))
+  it('a page whose workflow fails to load says so, cannot submit, and shows the form once a retry loads it', async () => {
     fake.route('GET /api/v1/ai/application/workflow/execute', () => ({ status: 500, body: {} }))
     const { wrapper } = await open()
-    expect(wrapper.find('.run-page__name').text()).toBe('')
-    expect(wrapper.findAll('.form-generate__item')).toHaveLength(0)
-    expect(wrapper.text()).toContain('暂无内容，去生成内容吧！')
+    await settle(() => wrapper.find('.run-page__load-failed').exists())
+    expect(wrapper.find('.run-page__load-failed').text()).toBe('应用加载失败服务器内部错误，请稍后重试重新加载')
+    expect(submit(wrapper).attributes('disabled')).toBeDefined()
+    ;(wrapper.findComponent(ApplicationDetailsPage).vm as any).$.setupState.submitHandle()
+    await flushPromises()
+    expect(runCalls()).toHaveLength(0)
+
+    fake.restoreRoutes()
+    await wrapper.find('.run-page__load-failed button').trigger('click')
+    await settle(() => wrapper.find('[data-field="title"] input').exists())
+    expect(wrapper.find('.run-page__load-failed').exists()).toBe(false)
+    expect(submit(wrapper).attributes('disabled')).toBeUndefined()
+    expect(fake.callsTo('GET', '/ai/application/tools/detail')).toHaveLength(1)
+  })
+
+  it('a workflow the server says nothing about is a failure too, in its own words', async () => {
+    fake.route('GET /api/v1/ai/application/workflow/execute', () => refuse('应用暂不可用'))
+    const { wrapper } = await open()
+    await settle(() => wrapper.find('.run-page__load-failed').exists())
+    expect(wrapper.find('.run-page__load-reason').text()).toBe('应用暂不可用')
   })
 })

@@ -1,3 +1,4 @@
+import axios, { type AxiosError } from 'axios'
 import { messages } from './messages'
 import { signOutAndAskLogin } from '../session'
 
@@ -21,12 +22,30 @@ function bodyMessage(body: any): string | undefined {
 
 /** Maps an HTTP status to the text of an error toast; 401 signs the user out and shows none. */
 export function errorStatus(status: number | string | undefined | null, body?: any): string | undefined {
+  if (Number(status) === 401) {
+    signOutAndAskLogin()
+    return undefined
+  }
+  return statusText(status, body)
+}
+
+/**
+ * What a failed request says on the screen that made it (the toast has gone
+ * by then): the server's own message, else the text for its status, a
+ * time-out or a lost network.
+ */
+export function failureText(err: unknown): string {
+  if (axios.isCancel(err)) return t.canceled
+  const e = err as Partial<AxiosError> | undefined
+  if (e?.response) return bodyMessage(e.response.data) || statusText(e.response.status, e.response.data) || t.defaultError
+  if (e?.code === 'ECONNABORTED' || e?.code === 'ETIMEDOUT') return t.timeout
+  return t.networkError
+}
+
+function statusText(status: number | string | undefined | null, body?: any): string | undefined {
   switch (Number(status)) {
     case 400:
       return bodyMessage(body) || getErrorMessage(body) || t.parameterError
-    case 401:
-      signOutAndAskLogin()
-      return undefined
     case 404:
       return t.notFound
     case 408:
