@@ -41,7 +41,7 @@ export interface ToolChatScript {
 export interface ReaderScript {
   /** the bytes served at the uploaded file's address */
   pdf?: Uint8Array
-  /** the session file's statuses: a status, or a whole reply (`{ status: 500 }` for an HTTP failure) */
+  /** the session file's statuses: a status, or a whole reply (`{ status: 500 }` for an HTTP failure, `{ hangUp: true }` for a dropped connection) */
   fileStatuses?: Array<string | FakeReply>
   /** the server's layout blocks of the paper */
   docs?: unknown[]
@@ -64,7 +64,7 @@ export function multipartFields(body: unknown): Record<string, string> {
   return fields
 }
 
-const isReply = (v: unknown): v is FakeReply => !!v && typeof v === 'object' && ('body' in v || 'status' in v) && typeof (v as any).status !== 'string'
+const isReply = (v: unknown): v is FakeReply => !!v && typeof v === 'object' && ('body' in v || 'status' in v || 'hangUp' in v) && typeof (v as any).status !== 'string'
 
 function ok(data: unknown): FakeReply {
   return { body: { success: true, code: 200, message: 'success', data } }

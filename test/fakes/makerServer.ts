@@ -26,6 +26,8 @@ export interface FakeReply {
   eventDelay?: number
   /** drop the connection after the events without ending the response */
   destroy?: boolean
+  /** drop the connection without any reply, as a server that went away does */
+  hangUp?: boolean
 }
 
 export type FakeHandler = (call: FakeCall) => FakeReply | Promise<FakeReply>
@@ -66,6 +68,7 @@ async function readBody(req: IncomingMessage): Promise<any> {
 }
 
 async function answer(res: ServerResponse, reply: FakeReply) {
+  if (reply.hangUp) return void res.socket?.destroy()
   const status = reply.status ?? 200
   if (reply.events) {
     res.writeHead(status, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache', ...reply.headers })
@@ -100,6 +103,7 @@ export interface FakeServerOptions {
 export async function start(extra: Record<string, FakeHandler> = {}, fallback?: FakeHandler, opts: FakeServerOptions = {}) {
   const routes = defaultRoutes()
   for (const [k, v] of Object.entries(extra)) routes.set(k, v)
+  const initial = new Map(routes)
   const calls: FakeCall[] = []
   const server = createServer(async (req, res) => {
     if (opts.cors) {
@@ -138,6 +142,11 @@ export async function start(extra: Record<string, FakeHandler> = {}, fallback?: 
     calls,
     route(key: string, handler: FakeHandler) {
       routes.set(key, handler)
+    },
+    /** puts back the routes the fake started with, dropping those a test added */
+    restoreRoutes() {
+      routes.clear()
+      for (const [k, v] of initial) routes.set(k, v)
     },
     close: loopback.close,
   }

@@ -51,6 +51,8 @@ export interface ReaderHooks {
   readerFirstJump(panel: string): Promise<void> | void
   /** Clears the selected words (which also shows the "ai" panel). */
   clearSelectWords(): void
+  /** Why the bound session takes no question now (its file is loading or could not be had); empty when it does. */
+  blocked?(): string
 }
 
 export interface ChatFlowEvents {
@@ -217,7 +219,7 @@ export function useChatFlow(options: ChatFlowOptions) {
     if (!chatType.value || !isGetData.value || busy.value) return false
     const text = options.input.get()
     if (chatType.value === 'default') return !!uploadState()?.successList.length || !!text
-    if (chatType.value === 'paper-reader') return isNewConversation.value ? !!options.reader?.hasPendingUpload() : !!text
+    if (chatType.value === 'paper-reader') return isNewConversation.value ? !!options.reader?.hasPendingUpload() : !!text && !options.reader?.blocked?.()
     return !!text
   })
 
@@ -250,6 +252,8 @@ export function useChatFlow(options: ChatFlowOptions) {
     }
     const upload = uploadState()
     if (upload?.hasUploading || options.reader?.hasUploading()) return void $message.warning('上传中，请稍后')
+    const blocked = chatType.value === 'paper-reader' && !isNewConversation.value ? options.reader?.blocked?.() : ''
+    if (blocked) return void $message.warning(blocked)
     // a file that could not be read is not sent in silence: the user removes it or tries it again
     const failed = (upload?.uploadList ?? []).filter((r) => r.status === 'error').map((r) => `“${r.name}”`)
     if (failed.length) return void $message.warning(`附件${failed.join('、')}读取失败，请移除后再发送`)

@@ -180,7 +180,7 @@ describe('reopening a paper-reading conversation', () => {
   })
 
   it.each([
-    ['an expired session shows exactly the server\'s text, and no paper', { fileStatuses: ['expired'], expiredError: '该文献已超过30天，已被自动删除' }, '', ['该文献已超过30天，已被自动删除']],
+    ['an expired session shows exactly the server\'s text, and no paper', { fileStatuses: ['expired'], expiredError: '该文献已超过30天，已被自动删除' }, '该文献已超过30天，已被自动删除', ['该文献已超过30天，已被自动删除']],
     ['a paper address off the maker\'s hosts is refused', { fileStatuses: [{ body: { success: true, code: 200, message: '', data: { status: 'succeeded', url: 'https://files.elsewhere.example/p.pdf', name: 'p.pdf', docs: [] } } }] }, 'PDF加载失败', []],
     ['a plain-http address on a maker host is refused', { fileStatuses: [{ body: { success: true, code: 200, message: '', data: { status: 'succeeded', url: 'http://static.tavori.example/p.pdf', name: 'p.pdf', docs: [] } } }] }, 'PDF加载失败', []],
   ])('%s', async (_, reader, drawerText, toasts) => {
@@ -193,6 +193,43 @@ describe('reopening a paper-reading conversation', () => {
     expect(viewer().exists()).toBe(false)
     expect(w.find('.chat-body__reader-file').text()).toBe(drawerText)
     expect(errors.mock.calls.map(([t]) => t)).toEqual(toasts)
+  })
+
+  it('a session that expired takes no question: the input says so and nothing is sent', async () => {
+    Object.assign(chat.script.reader!, { fileStatuses: ['expired'], expiredError: '文档已过期，请重新上传' })
+    await storeReader('sess-gone')
+    const w = await openPage()
+    wrapper!.vm.conversations.updateConversation('R1', true)
+    await until(() => w.find('.chat-body__reader-state.is-error').exists())
+    expect(w.find('.chat-body__reader-state.is-error').text()).toBe('文档已过期，请重新上传')
+    const field = w.find('textarea')
+    expect(field.attributes('placeholder')).toBe('文献已失效，无法继续提问')
+    expect(field.attributes('readonly')).toBeDefined()
+    body().flow.readerInputsData.select_words = ''
+    await field.setValue('还能问吗？')
+    await body().flow.send()
+    expect(chat.readerStreams()).toHaveLength(0)
+  })
+
+  it('a session whose file request keeps failing says why with a retry, and takes questions once the retry loads it', async () => {
+    Object.assign(chat.script.reader!, { fileStatuses: [{ status: 502 }, { status: 502 }, { status: 502 }, { status: 502 }, 'succeeded'] })
+    await storeReader('sess-flaky')
+    const w = await openPage()
+    wrapper!.vm.conversations.updateConversation('R1', true)
+    // the poll rides out three failures, each after a longer wait, then gives up
+    while (!w.find('.chat-body__reader-state.is-error').exists()) {
+      await until(() => clock.pending().length > 0 || w.find('.chat-body__reader-state.is-error').exists())
+      if (clock.pending().length) clock.fire()
+    }
+    expect(w.find('.chat-body__reader-state.is-error').text()).toBe('文献加载失败：网关错误，请稍后重试重新加载')
+    expect(w.find('textarea').attributes('placeholder')).toBe('文献加载失败，请在右侧重新加载后提问')
+    expect(body().flow.canSend.value).toBe(false)
+
+    await w.find('.chat-body__reader-retry').trigger('click')
+    await until(() => viewer().exists())
+    expect(w.find('textarea').attributes('readonly')).toBeUndefined()
+    await w.find('textarea').setValue('这篇文章讲了什么？')
+    await until(() => body().flow.canSend.value === true)
   })
 })
 

@@ -129,6 +129,21 @@ describe('the PubMed report', () => {
     } finally {
       chat.script.reportDown = false
     }
+    // asked for again, the report is polled again, with its retries afresh
+    await p.postPubmedReport()
+    expect(clock.pending()).toEqual([POLL_MS])
+    chat.script.reportDown = true
+    try {
+      const before = reportCalls(id).length
+      clock.next()
+      await until(() => reportCalls(id).length === before + 1 && clock.pending().length === 1)
+      expect(clock.pending()).toEqual([POLL_MS * 2])
+    } finally {
+      chat.script.reportDown = false
+    }
+    chat.setReport(id, 1, '# 报告')
+    clock.next()
+    await until(() => p.report.value?.status === 1)
   })
 
   it('a report still being made after the time cap ends the poll and may be asked for again', async () => {
@@ -145,6 +160,16 @@ describe('the PubMed report', () => {
     expect(p.report.value?.status).toBe(-1)
     expect(clock.pending()).toEqual([])
     expect(warning).toHaveBeenCalledWith('分析报告生成时间过长，请稍后重试')
+
+    // asked for again, the report is polled again for a whole cap, not given up at once
+    warning.mockClear()
+    await p.postPubmedReport()
+    expect(p.report.value?.status).toBe(0)
+    expect(clock.pending()).toEqual([POLL_MS])
+    chat.setReport(id, 1, '# 报告')
+    clock.next()
+    await until(() => p.report.value?.status === 1)
+    expect(warning).not.toHaveBeenCalled()
   })
 
   it('a refused request says so; a failed conversion says "导出失败"', async () => {

@@ -69,6 +69,8 @@ export function usePubmedPanel(deps: PubmedPanelDeps) {
   const downloadLoading = ref(false)
   let cancelPoll: (() => void) | undefined
   let polled = false
+  /** a poll runs: from its first schedule until it ends or gives up; each run has its own cap and retries */
+  let polling = false
   let pollStart = 0
   let failures = 0
   let disposed = false
@@ -87,12 +89,18 @@ export function usePubmedPanel(deps: PubmedPanelDeps) {
   function stopPoll() {
     cancelPoll?.()
     cancelPoll = undefined
+    polling = false
   }
 
   function schedulePoll(ms: number) {
+    const running = polling
     stopPoll()
     if (disposed) return
-    if (!polled) pollStart = now()
+    if (!running) {
+      pollStart = now()
+      failures = 0
+    }
+    polling = true
     polled = true
     cancelPoll = schedule(() => {
       cancelPoll = undefined
@@ -128,11 +136,11 @@ export function usePubmedPanel(deps: PubmedPanelDeps) {
     report.value = res.data?.data ?? { status: -1 }
     const status = Number(report.value.status)
     if (status === 0) {
-      if (polled && now() - pollStart >= POLL_CAP_MS) return givePollUp('分析报告生成时间过长，请稍后重试')
+      if (polling && now() - pollStart >= POLL_CAP_MS) return givePollUp('分析报告生成时间过长，请稍后重试')
       schedulePoll(POLL_MS)
-    } else if (status === 1) {
+    } else {
       stopPoll()
-      if (polled) await downloadPubmedReport()
+      if (status === 1 && polled) await downloadPubmedReport()
     }
   }
 

@@ -55,6 +55,8 @@ export function useReaderSession(options: ReaderSessionOptions) {
   const readerFileData = ref<ReaderFileData>({ status: '' })
   const readerFileLoading = ref(false)
   const isGetReaderFileData = ref(false)
+  /** why the session's file could not be had; an expired session cannot be loaded again */
+  const readerFileFailure = ref<{ text: string; expired: boolean }>()
   const readerResultData = ref<ReaderResultData>({})
   const readerResultLoading = ref(false)
   const isGetReaderResultData = ref(false)
@@ -94,15 +96,30 @@ export function useReaderSession(options: ReaderSessionOptions) {
   }
 
   async function getReaderFileData() {
+    if (readerFileLoading.value) return
     readerFileLoading.value = true
+    readerFileFailure.value = undefined
     // a session still being parsed is waited for, as after an upload
     const outcome = await pollFileStatus(sessionId(), { alive: () => !disposed, api })
     if (disposed) return
     if (outcome.result === 'succeeded') readerFileData.value = outcome.data
-    else if (outcome.result === 'failed' && outcome.data?.status === 'expired') $message.error(outcome.data.error ?? '')
-    else if (outcome.result === 'timeout') $message.warning(PARSE_TIMEOUT_TEXT)
+    else if (outcome.result === 'failed') {
+      const expired = outcome.data?.status === 'expired'
+      if (expired) $message.error(outcome.reason)
+      readerFileFailure.value = { text: outcome.reason, expired }
+    } else if (outcome.result === 'timeout') {
+      $message.warning(PARSE_TIMEOUT_TEXT)
+      readerFileFailure.value = { text: PARSE_TIMEOUT_TEXT, expired: false }
+    }
     readerFileLoading.value = false
     isGetReaderFileData.value = true
+  }
+
+  /** Why a bound session takes no question now: its file is loading or could not be had. */
+  function questionsBlocked(): string {
+    if (options.chatType.value !== READER_SOURCE || !sessionId() || !isReaderInit.value) return ''
+    if (readerFileFailure.value) return readerFileFailure.value.expired ? '文献已失效，无法继续提问' : '文献加载失败，请在右侧重新加载后提问'
+    return readerFileData.value.status === 'succeeded' ? '' : '文献加载中，请稍候…'
   }
 
   async function getReaderResultData() {
@@ -176,6 +193,8 @@ export function useReaderSession(options: ReaderSessionOptions) {
     readerFileData,
     readerFileLoading,
     isGetReaderFileData,
+    readerFileFailure,
+    questionsBlocked,
     readerResultData,
     readerResultLoading,
     isGetReaderResultData,

@@ -9,7 +9,7 @@ import { until } from '@/core/testing/wait'
 import { installManualClock, type ManualClock } from '../testing/clock'
 import { legacyPdfjs } from '../testing/pdfjs'
 import { countPdfPages, createReaderUpload, cutTitle, PARSE_POLL_CAP_MS, PARSE_TIMEOUT_TEXT, type ReaderUploadItem } from './readerUpload'
-import { multipartFields, start as startChat, type ChatServerFake } from '../../../test/fakes/chatServer'
+import { multipartFields, start as startChat, type ChatServerFake, type ReaderScript } from '../../../test/fakes/chatServer'
 
 const fixture = (name: string) => new Uint8Array(fs.readFileSync(`test/fixtures/${name}`)) as Uint8Array<ArrayBuffer>
 const pdfFile = (name: string, bytes: Uint8Array<ArrayBuffer> = fixture('paper-50-pages.pdf')) => new File([bytes], name, { type: 'application/pdf' })
@@ -31,7 +31,10 @@ beforeEach(async () => {
   warn.mockClear()
   await db.conversations.clear()
 })
-afterEach(() => clock.uninstall())
+afterEach(() => {
+  clock.uninstall()
+  chat.restoreRoutes()
+})
 
 function makeUpload() {
   const events: Array<[string, unknown?]> = []
@@ -162,7 +165,7 @@ describe('the upload chain', () => {
     }
     await until(() => item()?.status === 'error')
     expect(statusCalls()).toHaveLength(4)
-    expect(item()!.remark).toBe('解析失败')
+    expect(item()!.remark).toBe('服务器内部错误，请稍后重试')
     expect(await db.conversations.count()).toBe(1)
   })
 
@@ -182,16 +185,36 @@ describe('the upload chain', () => {
     expect(await db.conversations.count()).toBe(0)
   })
 
-  it.each([
-    ['an expired session', { fileStatuses: ['expired'] }],
-    ['a refused upload', { uploadRefused: true }],
-  ])('%s turns the item "error" and writes nothing', async (_, reader) => {
+  it.each<[string, ReaderScript, string]>([
+    ['an expired session', { fileStatuses: ['expired'], expiredError: '文档已过期，请重新上传' }, '文档已过期，请重新上传'],
+    ['a parse the server gave up', { fileStatuses: ['failed'] }, '文献解析失败，请重新上传'],
+    ['a refused upload', { uploadRefused: true }, '上传失败，请重试'],
+    ['a status refused inside an HTTP 200', { fileStatuses: [{ body: { success: false, code: 404, message: '会话不存在' } }] }, '会话不存在'],
+  ])('%s turns the item "error" with its cause and writes nothing', async (_, reader, cause) => {
     chat.script.reader = reader
     const { upload, item, events } = makeUpload()
     await upload.httpRequest(pdfFile('a.pdf'))
-    expect(item()).toMatchObject({ status: 'error', remark: '解析失败' })
+    expect(item()).toMatchObject({ status: 'error', remark: cause })
     expect(events.some(([e]) => e === 'success')).toBe(false)
     expect(await db.conversations.count()).toBe(0)
+  })
+
+  it('an upload whose connection is dropped names the network as the cause', async () => {
+    chat.route('POST /api/v1/ai/common/upload', () => ({ hangUp: true }))
+    const { upload, item } = makeUpload()
+    await upload.httpRequest(pdfFile('a.pdf'))
+    expect(item()).toMatchObject({ status: 'error', remark: '网络连接失败，请检查网络' })
+  })
+
+  it('a status poll whose connection keeps dropping gives up after its retries, naming the network', async () => {
+    chat.script.reader = { fileStatuses: [{ hangUp: true }] }
+    const { upload, item } = makeUpload()
+    void upload.httpRequest(pdfFile('a.pdf'))
+    while (item()?.status !== 'error') {
+      await until(() => clock.pending().length === 1 || item()?.status === 'error')
+      clock.fire()
+    }
+    expect(item()!.remark).toBe('网络连接失败，请检查网络')
   })
 
   it('deleting the item while the session runs stops the poll after the current wait, silently', async () => {

@@ -4,6 +4,7 @@
 import { reactive, ref } from 'vue'
 import { ulid } from 'ulid'
 import { $message } from '@/core/message'
+import { failureText } from '@/core/http'
 import type { ConversationRecord, ConversationsService } from '@/core/db'
 import { initWorker } from '@/chat/setup/pdf'
 import type { ChatApi } from '@/chat/api/ChatApi'
@@ -95,8 +96,8 @@ export async function countPdfPages(file: Blob, load: () => Promise<PdfModule> =
 
 export type PollOutcome =
   | { result: 'succeeded'; data: ReaderFileData }
-  /** the server ended the parse otherwise, refused the request, or could not be reached */
-  | { result: 'failed'; data?: ReaderFileData }
+  /** the server ended the parse otherwise, refused the request, or could not be reached: `reason` says which, in the user's words */
+  | { result: 'failed'; data?: ReaderFileData; reason: string }
   | { result: 'timeout' }
   /** the caller no longer wants the answer */
   | { result: 'stale' }
@@ -113,30 +114,37 @@ export async function pollFileStatus(sessionId: string, opts: { alive: () => boo
   for (;;) {
     if (!opts.alive()) return { result: 'stale' }
     let res: Awaited<ReturnType<typeof api.getFile>> | undefined
-    let failed = false
+    let failed: unknown
     try {
       res = await api.getFile(READER_SOURCE, sessionId)
-    } catch {
-      failed = true
+    } catch (err) {
+      failed = err ?? new Error('request failed')
     }
     if (!opts.alive()) return { result: 'stale' }
     if (failed) {
-      if (failures >= POLL_RETRIES) return { result: 'failed' }
+      if (failures >= POLL_RETRIES) return { result: 'failed', reason: failureText(failed) }
       failures++
       await readerSleep(POLL_MS * 2 ** failures)
       continue
     }
     failures = 0
-    if (!res?.success) return { result: 'failed' }
+    if (!res?.success) return { result: 'failed', reason: said(res?.message, STATUS_REFUSED_TEXT) }
     const data = (res.data ?? { status: '' }) as ReaderFileData
     if (data.status === 'succeeded') return { result: 'succeeded', data }
-    if (data.status !== 'running') return { result: 'failed', data }
+    if (data.status === 'expired') return { result: 'failed', data, reason: said(data.error, EXPIRED_TEXT) }
+    if (data.status !== 'running') return { result: 'failed', data, reason: said(data.error, PARSE_FAILED_TEXT) }
     if (readerClock.now() - start >= PARSE_POLL_CAP_MS) return { result: 'timeout' }
     await readerSleep(POLL_MS)
   }
 }
 
 export const PARSE_TIMEOUT_TEXT = '文献解析时间过长，请稍后重新上传'
+export const EXPIRED_TEXT = '文档已过期，请重新上传'
+const PARSE_FAILED_TEXT = '文献解析失败，请重新上传'
+const STATUS_REFUSED_TEXT = '文献状态获取失败'
+
+/** The server's own text where it gave one. */
+const said = (text: unknown, fallback: string) => (typeof text === 'string' && text.trim() ? text : fallback)
 
 export interface ReaderUploadDeps {
   userId: () => string
@@ -233,7 +241,8 @@ export function createReaderUpload(deps: ReaderUploadDeps) {
     changed()
     item.status = 'loading'
     const current = () => alive && list.value[0] === item
-    const fail = (remark = '解析失败') => {
+    // every failure names its cause on the card
+    const fail = (remark: string) => {
       item.status = 'error'
       item.remark = remark
     }
@@ -245,24 +254,24 @@ export function createReaderUpload(deps: ReaderUploadDeps) {
       form.append('type', 'generator')
       form.append('files', file, file.name)
       const up = await api.upload(READER_SOURCE, form)
-      if (!up?.success) return fail()
+      if (!up?.success) return fail(said(up?.message, '上传失败，请重试'))
       item.content = up.data?.content ?? ''
       item.file_url = up.data?.file_url ?? ''
       item.word_count = up.data?.word_count ?? 0
       // a chain that a newer upload replaced opens no server session
       if (!current()) return
       const session = await api.fileUpload(READER_SOURCE, { download_url: item.file_url, preview_url: item.file_url })
-      if (!session?.success) return fail()
+      if (!session?.success) return fail(said(session?.message, '阅读会话创建失败，请重试'))
       item.file_id = session.data?.file_id ?? ''
       item.session_id = session.data?.session_id ?? ''
     } catch (err) {
-      return fail(err instanceof Error ? err.message : String(err))
+      return fail(failureText(err))
     }
 
     const outcome = await pollFileStatus(item.session_id, { alive: current, api })
     if (outcome.result !== 'succeeded') {
-      if (current()) {
-        fail()
+      if (current() && outcome.result !== 'stale') {
+        fail(outcome.result === 'timeout' ? PARSE_TIMEOUT_TEXT : outcome.reason)
         if (outcome.result === 'timeout') $message.warning(PARSE_TIMEOUT_TEXT)
       }
       return
@@ -283,7 +292,7 @@ export function createReaderUpload(deps: ReaderUploadDeps) {
       source_info: { session_id: item.session_id },
     }
     const [error, key] = await conversations.create(record)
-    if (error || !key) return fail()
+    if (error || !key) return fail('会话保存失败，请重试')
     item.status = 'success'
     deps.onSuccess?.(item)
   }
