@@ -149,6 +149,7 @@ describe('ReaderPpt', () => {
     expect(waits).toEqual([3000, 6000, 12000, 24000])
     expect(clock.pending()).toEqual([])
     expect(doneSteps()).toEqual(['文献解析'])
+    expect(w.find('.reader-ppt__poll-failed').text()).toBe('进度获取失败：服务器内部错误，请稍后重试重新获取进度')
   })
 
   it('a deck still running past the cap stops the poll with a notice; leaving the panel cancels its timer', async () => {
@@ -158,6 +159,13 @@ describe('ReaderPpt', () => {
     while (clock.pending().length) await step(statusCalls().length + 1)
     expect(clock.now() - start).toBe(PPT_POLL_CAP_MS)
     expect(warn).toHaveBeenCalledWith(PPT_TIMEOUT_TEXT)
+    expect(w.find('.reader-ppt__poll-failed').text()).toBe(`进度获取失败：${PPT_TIMEOUT_TEXT}重新获取进度`)
+    // asked again, the deck is followed for a whole cap again, not given up at once
+    const asked = statusCalls().length
+    await w.find('.reader-ppt__poll-failed .stream-end__retry').trigger('click')
+    await until(() => statusCalls().length === asked + 1 && clock.pending().length === 1)
+    expect(w.find('.reader-ppt__poll-failed').exists()).toBe(false)
+    expect(clock.pending()).toEqual([3000])
     w.unmount()
 
     const again = mountPpt({ pptStatuses: [{ status: 'parse_file' }] })

@@ -3,6 +3,7 @@
 // of the current step.
 import { computed, ref, toRaw } from 'vue'
 import { $message } from '@/core/message'
+import { failureText } from '@/core/http'
 import { openLink } from '@/render/services/link'
 import type { ChatApi } from '@/chat/api/ChatApi'
 import { chatApi } from '@/chat/setup/services'
@@ -54,6 +55,8 @@ export function usePptPanel(deps: PptPanelDeps) {
   const isGetPptStatus = ref(false)
   const statusLoading = ref(false)
   const executeLoading = ref(false)
+  /** why the poll stopped before the deck was done: its failures ran out, or it ran past the cap */
+  const pollFailure = ref('')
   let cancelPoll: (() => void) | undefined
   let pollStart: number | undefined
   let failures = 0
@@ -85,11 +88,11 @@ export function usePptPanel(deps: PptPanelDeps) {
     if (statusLoading.value) return
     statusLoading.value = true
     let res: Awaited<ReturnType<typeof api.pptStatus>> | undefined
-    let threw = false
+    let threw: unknown
     try {
       res = await api.pptStatus(READER_SOURCE, deps.sessionId())
-    } catch {
-      threw = true
+    } catch (err) {
+      threw = err ?? new Error('request failed')
     }
     statusLoading.value = false
     if (disposed) return
@@ -99,16 +102,19 @@ export function usePptPanel(deps: PptPanelDeps) {
       if (failures < POLL_RETRIES) {
         failures++
         schedulePoll(POLL_MS * 2 ** failures)
-      }
+      } else if (generating.value) pollFailure.value = failureText(threw)
       return
     }
     failures = 0
     if (!res?.success) return
+    pollFailure.value = ''
     pptStatus.value = (res.data ?? {}) as PptStatus
     if (generating.value) {
       pollStart ??= readerClock.now()
       if (readerClock.now() - pollStart >= PPT_POLL_CAP_MS) {
         stopPoll()
+        pollStart = undefined
+        pollFailure.value = PPT_TIMEOUT_TEXT
         $message.warning(PPT_TIMEOUT_TEXT)
       } else {
         schedulePoll(POLL_MS)
@@ -146,6 +152,15 @@ export function usePptPanel(deps: PptPanelDeps) {
     }
   }
 
+  /** Asks for the deck's status again after the poll stopped: a new poll, with its own cap and retries. */
+  function retryPoll() {
+    if (statusLoading.value) return
+    failures = 0
+    pollStart = undefined
+    pollFailure.value = ''
+    void getPptStatus()
+  }
+
   function download() {
     if (generating.value) return
     const url = pptStatus.value.url
@@ -163,6 +178,7 @@ export function usePptPanel(deps: PptPanelDeps) {
     isGetPptStatus,
     statusLoading,
     executeLoading,
+    pollFailure,
     notGenerated,
     succeeded,
     failed,
@@ -172,6 +188,7 @@ export function usePptPanel(deps: PptPanelDeps) {
     isDisabledDownload,
     getPptStatus,
     postPptExecute,
+    retryPoll,
     download,
     dispose,
   }
