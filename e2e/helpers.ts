@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import type { Page } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
 import { expect } from 'vitest'
 import type { Host } from './harness'
 import type { PassportFake } from '../test/fakes/passport'
@@ -161,4 +161,13 @@ export async function animationsDone(page: Page): Promise<void> {
     ),
   )
   await pageTurn(page)
+}
+
+/** Selects the text of an element by dragging the mouse across it, as a reader does. */
+export async function dragAcross(page: Page, target: Locator): Promise<void> {
+  const box = (await target.boundingBox())!
+  await page.mouse.move(box.x + 1, box.y + box.height / 2)
+  await page.mouse.down()
+  await page.mouse.move(box.x + box.width - 1, box.y + box.height / 2, { steps: 8 })
+  await page.mouse.up()
 }

@@ -7,7 +7,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { ROOT, startHost, type Host } from './harness'
-import { animationsDone, signInThroughPage, openHome } from './helpers'
+import { animationsDone, dragAcross, signInThroughPage, openHome } from './helpers'
 import { start as startChatServer, type ChatServerFake } from '../test/fakes/chatServer'
 import { FAKE_ACCOUNT } from '../test/fakes/makerServer'
 
@@ -96,12 +96,7 @@ it('the reading session\'s panels: guide from a quick action, a translation that
   await shot('mindmap')
 
   // words picked in the paper and raised with the toolbar's "去提问"
-  const firstLine = page.locator('.chat-body__drawer .pdf-page[data-page-number="1"] .textLayer span', { hasText: 'Page 1 of a 50-page test paper.' })
-  const box = (await firstLine.boundingBox())!
-  await page.mouse.move(box.x + 1, box.y + box.height / 2)
-  await page.mouse.down()
-  await page.mouse.move(box.x + box.width - 1, box.y + box.height / 2, { steps: 8 })
-  await page.mouse.up()
+  await dragAcross(page, page.locator('.chat-body__drawer .pdf-page[data-page-number="1"] .textLayer span', { hasText: 'Page 1 of a 50-page test paper.' }))
   await page.locator('.selection-tip [data-tool="ask"]').click()
   await page.locator('.reader-words').waitFor()
   const words = await page.locator('.reader-words__text').innerText()

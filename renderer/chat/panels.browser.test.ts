@@ -40,6 +40,27 @@ describe('source panels', () => {
     await page.screenshot({ path: `${shots}/pubmed-making.png` })
   })
 
+  it('the PubMed cards whose translation broke off or never came say so under their text, on one or two lines', async () => {
+    const cut = { kind: 'cut', message: '连接中断' }
+    const silent = { kind: 'silent', message: '服务90秒没有响应，已停止接收' }
+    await page.evaluate(
+      ([a, b]) =>
+        (window as any).__chat.mountPanel('pubmed', { status: -1 }, [
+          { isCn: true, isTranslation: true, cn_title: '大B细胞淋巴瘤的嵌合抗原受体T细胞疗法：多中心队列的五年结果', cn_abstracts: '', translationEnd: a },
+          { isCn: true, translationFailed: true, translationEnd: b },
+        ]),
+      [cut, silent],
+    )
+    await page.waitForSelector('.pubmed-card__note')
+    await frames()
+    expect(await page.$$eval('.pubmed-card__note', (els) => els.map((el) => el.textContent))).toEqual([
+      '内容不完整：连接中断，切换语言可重新翻译',
+      '翻译失败（服务90秒没有响应，已停止接收），已显示原文',
+    ])
+    expect(await page.$eval('.pubmed-model__list', (el) => el.scrollWidth - el.clientWidth)).toBeLessThanOrEqual(0)
+    await page.screenshot({ path: `${shots}/pubmed-translation-endings.png` })
+  })
+
   it('the wiki panel: 60 px header, one-line titles, descriptions cut at three lines', async () => {
     await page.evaluate(() => (window as any).__chat.mountPanel('wiki'))
     await page.waitForSelector('.wiki-card')

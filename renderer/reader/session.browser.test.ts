@@ -116,4 +116,39 @@ describe('the slide panel', () => {
     await page.waitForSelector('.reader-ppt__failed')
     await page.screenshot({ path: `${shots}/ppt-failed.png` })
   })
+
+  it('a poll whose requests keep failing says so under the bar and follows the deck again on request', async () => {
+    chat.script.reader = { pptStatuses: [{ status: 'generate_outline' }, { status: 500 }, { status: 500 }, { status: 500 }, { status: 500 }, { status: 'generate_ppt' }] }
+    await session('open', chat.url, `shot-${++sessions}`)
+    await session('panel', 'ppt')
+    await page.waitForSelector('.reader-ppt__bar')
+    for (let n = 2; n <= 5; n++) {
+      await expect.poll(() => session<number[]>('pending').then((p) => p.length)).toBe(1)
+      await session('fire')
+      await expect.poll(() => statusCount()).toBe(n)
+    }
+    await page.waitForSelector('.reader-ppt__poll-failed')
+    expect(await page.textContent('.reader-ppt__poll-failed')).toBe('进度获取失败：服务器内部错误，请稍后重试重新获取进度')
+    await settled()
+    await page.screenshot({ path: `${shots}/ppt-poll-failed.png` })
+    await page.click('.reader-ppt__poll-failed .stream-end__retry')
+    await expect.poll(() => statusCount()).toBe(6)
+    await page.waitForSelector('.reader-ppt__wait')
+  })
+})
+
+describe('the paper of a reopened session', () => {
+  it('whose requests keep failing says why in the drawer, with a retry; the input takes no question meanwhile', async () => {
+    chat.script.reader = { fileStatuses: [{ status: 502 }, { status: 502 }, { status: 502 }, { status: 502 }] }
+    await session('open', chat.url, `shot-${++sessions}`)
+    for (let n = 0; n < 3; n++) {
+      await expect.poll(() => session<number[]>('pending').then((p) => p.length)).toBe(1)
+      await session('fire')
+    }
+    await page.waitForSelector('.chat-body__reader-state.is-error')
+    expect(await page.textContent('.chat-body__reader-state.is-error')).toBe('文献加载失败：网关错误，请稍后重试重新加载')
+    expect(await page.getAttribute('.chat-body__field textarea', 'placeholder')).toBe('文献加载失败，请在右侧重新加载后提问')
+    await settled()
+    await page.screenshot({ path: `${shots}/file-failed.png` })
+  })
 })

@@ -69,9 +69,11 @@ function setDark(dark: boolean) {
 }
 
 /** A tool panel in the side drawer beside an empty chat column, with sample sources. */
-function mountPanel(kind: 'pubmed' | 'wiki', report?: { status: number }) {
+function mountPanel(kind: 'pubmed' | 'wiki', report?: { status: number }, cards: Array<Record<string, unknown>> = []) {
   app?.unmount()
-  const { papers, wiki } = panelSamples()
+  const { papers: samples, wiki } = panelSamples()
+  // a card's own fields in place, such as how its translation ended
+  const papers = samples.map((p, i) => ({ ...p, ...cards[i] }))
   const panel = kind === 'pubmed' ? h(PubmedModel, { data: reactive(papers), reportData: report ?? { status: -1 }, sessionId: 's' }) : h(WikiModel, { data: wiki })
   app = createApp({
     render: () => h('div', { style: 'display:flex;height:100vh;background:#f7f8fa' }, [h('div', { style: 'flex:1' }), h(ResizeBox, null, () => panel)]),

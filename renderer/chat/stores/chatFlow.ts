@@ -297,14 +297,16 @@ export function useChatFlow(options: ChatFlowOptions) {
     list.push(question)
     const shown = list[list.length - 1]
     if (isNewConversation.value) options.emit.openCollapse()
-    void chat(shown)
+    // checked above, before a waiting upload was bound
+    void chat(shown, { checked: true })
     void nextTick(() => scroll()?.scrollBottom())
     options.upload?.clear()
     options.reader?.clearSelectWords()
     options.input.set('')
   }
 
-  async function chat(node: MessageNode) {
+  /** Answers `node`; `checked` when the send has already asked whether the session takes questions. */
+  async function chat(node: MessageNode, opts: { checked?: boolean } = {}) {
     chatData.value = node
     answerNode.value = node.role === 'user' ? node.children[0] : node
     scroll()?.followBottom()
@@ -320,11 +322,13 @@ export function useChatFlow(options: ChatFlowOptions) {
     chatParams.source_info.parent_message_id = node.source_info?.parent_message_id ?? ''
 
     const type = chatType.value
-    const engine = options.createEngine(type)
+    // a regenerate in a session whose paper is not there is answered here, without a request
+    const blocked = !opts.checked && type === 'paper-reader' && !isNewConversation.value ? options.reader?.blocked?.() : ''
+    const engine = blocked ? undefined : options.createEngine(type)
     chatCtrl.value = engine
     if (!engine) {
       // no engine for this chat type in this build
-      if (answerNode.value) answerNode.value.error = NO_ENGINE_TEXT
+      if (answerNode.value) answerNode.value.error = blocked || NO_ENGINE_TEXT
       setEvent('error')
       unstoredFailure()
       return
@@ -441,6 +445,8 @@ export function useChatFlow(options: ChatFlowOptions) {
     if (typeof data.error === 'string' && data.error) answer.error = data.error
     if (typeof data.ending === 'string') answer.ending = data.ending as MessageNode['ending']
     clearTempIds(node)
+    // the mark or the failure below the answer stays in view for a reader at the bottom
+    scroll()?.softScrollBottom()
   }
 
   function toolHandler(engine: ChatEngine, node: MessageNode, event: string, payload: any) {

@@ -211,6 +211,24 @@ describe('reopening a paper-reading conversation', () => {
     expect(chat.readerStreams()).toHaveLength(0)
   })
 
+  it('a regenerate in a session whose paper expired is answered on the page, without a request', async () => {
+    Object.assign(chat.script.reader!, { fileStatuses: ['expired'] })
+    const row = await storeReader('sess-gone-2')
+    const now = Date.now()
+    await db.chats.bulkAdd([
+      { id: 'Q1', conversation_id: row.id, parent_id: null, role: 'user', content: '结论是什么？', status: 'success', created_at: now },
+      { id: 'A1', conversation_id: row.id, parent_id: 'Q1', role: 'assistant', content: '结论是', status: 'error', ending: 'cut', error: '连接中断', created_at: now + 1 },
+    ])
+    const w = await openPage()
+    wrapper!.vm.conversations.updateConversation('R1', true)
+    await until(() => w.find('.chat-body__reader-state.is-error').exists())
+    await until(() => w.findAll('.mi-answer__controls button').some((b) => b.text() === '重新生成'))
+    await w.findAll('.mi-answer__controls button').find((b) => b.text() === '重新生成')!.trigger('click')
+    await until(() => w.find('.mi-answer__state.is-error').exists())
+    expect(w.find('.mi-answer__state.is-error').text()).toBe('文献已失效，无法继续提问')
+    expect(chat.readerStreams()).toHaveLength(0)
+  })
+
   it('a session whose file request keeps failing says why with a retry, and takes questions once the retry loads it', async () => {
     Object.assign(chat.script.reader!, { fileStatuses: [{ status: 502 }, { status: 502 }, { status: 502 }, { status: 502 }, 'succeeded'] })
     await storeReader('sess-flaky')

@@ -31,13 +31,16 @@ export function errorStatus(status: number | string | undefined | null, body?: a
 
 /**
  * What a failed request says on the screen that made it (the toast has gone
- * by then): the server's own message, else the text for its status, a
- * time-out or a lost network.
+ * by then): a refusal in the server's own words, a server fault, a time-out
+ * or a lost network by the client's texts, as the toast said them.
  */
 export function failureText(err: unknown): string {
   if (axios.isCancel(err)) return t.canceled
   const e = err as Partial<AxiosError> | undefined
-  if (e?.response) return bodyMessage(e.response.data) || statusText(e.response.status, e.response.data) || t.defaultError
+  if (e?.response) {
+    const { status, data } = e.response
+    return (status < 500 && bodyMessage(data)) || statusText(status, data) || t.defaultError
+  }
   if (e?.code === 'ECONNABORTED' || e?.code === 'ETIMEDOUT') return t.timeout
   return t.networkError
 }

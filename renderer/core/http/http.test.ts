@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { start } from '../../../test/fakes/makerServer'
+import { start, type FakeReply } from '../../../test/fakes/makerServer'
 import { setEnv } from '../env'
 import { $message } from '../message'
 import { useLoginStoreHook } from '../stores/login'
 import { useUserStoreHook } from '../stores/user'
 import { installHostFakes, type HostFake } from '../testing/hostFakes'
 import { until } from '../testing/wait'
-import { BaseHttpService, FORGOT_TOKEN_NAME, Handle, TOKEN_NAME, USER_INFO, errorStatus, http, sessionStore, store } from './index'
+import { BaseHttpService, FORGOT_TOKEN_NAME, Handle, TOKEN_NAME, USER_INFO, errorStatus, failureText, http, sessionStore, store } from './index'
 
 const deleteAll = vi.fn()
 vi.mock('@/core/stores/tabs', () => ({ useTabsStore: () => ({ deleteAll }) }))
@@ -191,6 +191,18 @@ describe('reply handling', () => {
 
   it('errorStatus of an empty status gives the bare failure text', () => {
     expect(errorStatus(undefined)).toBe('请求失败')
+  })
+
+  it.each<[string, FakeReply | 'down', string]>([
+    ['a refusal', { status: 403, body: { message: '无权访问该应用' } }, '无权访问该应用'],
+    ['a server fault with a technical message', { status: 500, body: { message: 'NullPointerException at Foo.java:12' } }, '服务器内部错误，请稍后重试'],
+    ['a dropped connection', { hangUp: true }, '网络连接失败，请检查网络'],
+    ['a server that is not there', 'down', '网络连接失败，请检查网络'],
+  ])('failureText names the cause of %s for the screen that made the request', async (_, reply, text) => {
+    const svc = new BaseHttpService({ config: { baseURL: reply === 'down' ? 'http://127.0.0.1:1' : `${server.url}/api/v1` } })
+    if (reply !== 'down') server.route('GET /api/v1/cause', () => reply)
+    const failed = await svc.request({ url: '/cause' }).catch((e: unknown) => e)
+    expect(failureText(failed)).toBe(text)
   })
 })
 
