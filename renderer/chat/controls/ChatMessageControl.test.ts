@@ -569,7 +569,7 @@ describe('stop', () => {
     await vi.waitFor(() => expect(events.some(([e]) => e === 'load')).toBe(true))
     engine.stop()
     const answer = await finished(engine)
-    expect(answer).toMatchObject({ status: 'success', content: '部分' })
+    expect(answer).toMatchObject({ status: 'success', content: '部分', ending: 'stopped' })
     expect(events.slice(-2)).toEqual([
       ['message_end', {}],
       ['end', {}],

@@ -15,7 +15,7 @@ import { chatService, conversationsService } from '../setup/services'
 import { fetchCompletionStream, type CompletionCallback, type CompletionEvent } from '../api/completionStream'
 import { reportProviderFailure } from '../api/providerFailure'
 import { readProviderReply } from '@/core/utils/providerError'
-import { isIncomplete, type StreamEnd } from '@/core/stream'
+import { isIncomplete, streamEnd, type StreamEnd } from '@/core/stream'
 import { FOOTNOTE_PROMPT, REFERENCES_PLACEHOLDER, TITLE_PROMPT, UPLOAD_FOOTNOTE_PROMPT } from '../prompts'
 import {
   DEFAULT_CONTEXT_SIZE,
@@ -455,7 +455,8 @@ export class ChatMessageControl {
     this.client?.abort()
     this.client = undefined
     if (this.result_message_id && !this.settled) {
-      this.settle({ status: 'success', content: this.content, reasoning_content: this.reasoning_content })
+      // what the user stopped is theirs to keep as it stands
+      this.settle({ status: 'success', content: this.content, reasoning_content: this.reasoning_content, ending: streamEnd.stopped().kind })
     }
     this.rename(this.isNewConversation, this.content, { question: this.question || '新对话', conversation_id: this.conversation_id })
     this.callback('message_end', {})

@@ -3,7 +3,7 @@
 // server's ids.
 import { monotonicFactory } from 'ulid'
 import { markAnswerRunning, markAnswerSettled, type ChatRecord, type ChatService, type ConversationRecord, type ConversationsService } from '@/core/db'
-import { CUT_TEXT, fetchEventGpt, isIncomplete, type StreamCallback, type StreamEnd, type StreamStage } from '@/core/stream'
+import { CUT_TEXT, fetchEventGpt, isIncomplete, streamEnd, type StreamCallback, type StreamEnd, type StreamStage } from '@/core/stream'
 import { chatApi, chatService, conversationsService } from '../setup/services'
 import { chatSseUrl, readerSseUrl, type ChatApi } from '../api/ChatApi'
 import { NEW_CONVERSATION_TITLE } from './constants'
@@ -216,7 +216,8 @@ export class ChatSourceMessageControl {
     this.client?.abort()
     this.client = undefined
     this.callback('end')
-    if (this.result_message_id) this.settle({ status: 'success', content: this.content })
+    // what the user stopped is theirs to keep as it stands
+    if (this.result_message_id) this.settle({ status: 'success', content: this.content, ending: streamEnd.stopped().kind })
     void this.rename()
     const id = this.source_info.message_id
     if (id) void this.deps.api.stop(this.chat_type, id).catch(() => undefined)

@@ -130,7 +130,7 @@ describe('a tool-chat question', () => {
     const stop = fake.calls.find((c) => c.path.endsWith('/stop'))!
     await until(async () => (await rows()).chats[1]?.status === 'success')
     const answer = (await rows()).chats[1]
-    expect(answer.content).toBe('CAR-T')
+    expect([answer.content, answer.ending]).toEqual(['CAR-T', 'stopped'])
     expect([stop.method, stop.path, stop.headers['x-tool-source']]).toEqual(['POST', `/api/v1/ai/chat/messages/${answer.source_info!.message_id}/stop`, 'korvan-wiki'])
     release()
     // the rest of the stream is not taken

@@ -20,9 +20,9 @@ export interface StreamEnd {
   message: string
 }
 
-export const DEFAULT_SILENCE_MS = 90_000
+const DEFAULT_SILENCE_MS = 90_000
 export const CUT_TEXT = '连接中断'
-export const UNREACHABLE_TEXT = '网络连接失败，请检查网络后重试'
+export const NETWORK_FAILED_TEXT = '网络连接失败，请检查网络后重试'
 /** The heading of the mark beside text that a stream cut short. */
 export const INCOMPLETE_TEXT = '内容不完整'
 
@@ -38,7 +38,7 @@ export const streamEnd = {
   complete: (): StreamEnd => ({ kind: 'complete', message: '' }),
   stopped: (): StreamEnd => ({ kind: 'stopped', message: '' }),
   cut: (message = CUT_TEXT): StreamEnd => ({ kind: 'cut', message }),
-  silent: (message = silentText(silenceLimitMs())): StreamEnd => ({ kind: 'silent', message }),
+  silent: (message: string): StreamEnd => ({ kind: 'silent', message }),
   refused: (message: string): StreamEnd => ({ kind: 'refused', message }),
 }
 

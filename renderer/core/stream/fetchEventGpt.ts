@@ -4,7 +4,7 @@ import { $message } from '../message'
 import { TOKEN_NAME, store } from '../http/cache'
 import { signOutAndAskLogin } from '../session'
 import { getErrorMsg } from './errorMsg'
-import { CUT_TEXT, silenceLimitMs, streamEnd, UNREACHABLE_TEXT, type StreamEnd } from './ending'
+import { CUT_TEXT, NETWORK_FAILED_TEXT, silenceLimitMs, silentText, streamEnd, type StreamEnd } from './ending'
 import { observedFetch, watchSilence } from './silence'
 
 export type StreamStage = 'start' | 'load' | 'end' | 'close' | 'error'
@@ -41,7 +41,7 @@ export function fetchEventGpt(id: string, url: string, data: unknown, callback: 
     ctrl.abort()
   }
   const limit = opts.silenceMs ?? silenceLimitMs()
-  const silence = watchSilence(limit, () => finish('error', streamEnd.silent()))
+  const silence = watchSilence(limit, () => finish('error', streamEnd.silent(silentText(limit))))
   ctrl.signal.addEventListener('abort', () => silence.stop(), { once: true })
   let opened = false
   const token = store.get<string>(TOKEN_NAME)
@@ -107,7 +107,7 @@ export function fetchEventGpt(id: string, url: string, data: unknown, callback: 
       finish('close', streamEnd.cut())
     },
     onerror(err) {
-      finish('error', streamEnd.cut(opened ? CUT_TEXT : UNREACHABLE_TEXT))
+      finish('error', streamEnd.cut(opened ? CUT_TEXT : NETWORK_FAILED_TEXT))
       throw err instanceof StreamStop ? err : new StreamStop(String(err))
     },
   }).catch(() => undefined)
