@@ -1,7 +1,7 @@
 import { h, nextTick } from 'vue'
 import { ElIcon, ElMessage, ElMessageBox, type Action, type MessageBoxState, type MessageHandler, type MessageOptions } from 'element-plus'
 import { WarningFilled } from '@element-plus/icons-vue'
-import { sanitizeInline } from './utils/sanitize'
+import { sanitizeHtml } from './utils/sanitize'
 import { lockBodyScroll, releaseBodyScroll, scrollBarWidth } from './components/scrollLock'
 
 export type MessageType = 'success' | 'warning' | 'info' | 'error'
@@ -80,8 +80,8 @@ export class MessageBoxTips {
     const body = h('div', { class: `${BOX_CLASS}__body`, style: 'display: flex; align-items: flex-start; gap: 10px' }, [
       h(ElIcon, { class: `${BOX_CLASS}__icon`, color: 'var(--el-color-primary)', size: 22 }, () => h(WarningFilled)),
       h('div', { class: `${BOX_CLASS}__text`, style: 'line-height: 22px' }, [
-        h('div', { class: `${BOX_CLASS}__title`, style: 'font-weight: bold', innerHTML: sanitizeInline(title) }),
-        h('div', { class: `${BOX_CLASS}__description`, innerHTML: sanitizeInline(description) }),
+        h('div', { class: `${BOX_CLASS}__title`, style: 'font-weight: bold', innerHTML: sanitizeHtml(title) }),
+        h('div', { class: `${BOX_CLASS}__description`, innerHTML: sanitizeHtml(description) }),
       ]),
     ])
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { renderMarkdownHtml, sanitizeHtml } from './markdown'
+import { renderMarkdownHtml } from './markdown'
 
 const render = (source: string) => {
   const box = document.createElement('div')
@@ -29,37 +29,10 @@ describe('answer markup loads nothing from elsewhere', () => {
     const box = render('![点](data:image/png;base64,iVBORw0KGgo=)')
     expect(box.querySelector('img')?.getAttribute('src')).toBe('data:image/png;base64,iVBORw0KGgo=')
   })
-
-  it.each([
-    ['srcset on a local picture', '<img src="data:image/png;base64,AAAA" srcset="https://x.example/a.png 2x">', 'srcset'],
-    ['a table background', '<table background="https://x.example/b.png"><tr><td>1</td></tr></table>', 'background'],
-    ['a css address', '<p style="background-image:url(https://x.example/c.png);color:red">t</p>', 'url('],
-  ])('drops %s', (_name, html, gone) => {
-    expect(sanitizeHtml(html)).not.toContain(gone)
-  })
 })
 
-describe('inline styles in answers', () => {
-  it.each([
-    ['position:fixed; inset:0; z-index:99999; background:white', null],
-    ['position:absolute;top:0;left:0;width:100vw;height:100vh', 'height: 100vh'],
-    ['color:red; position:fixed', 'color: red'],
-    ['text-align:right', 'text-align: right'],
-    ['color: rgb(1, 2, 3); font-weight: bold', 'color: rgb(1, 2, 3); font-weight: bold'],
-    ['color:var(--x)', null],
-    ['transform:scale(50)', null],
-    ['color:red !important', null],
-    ['height:400px', 'height: 400px'],
-    ['width:100%; height:-5px', 'width: 100%'],
-    ['width:5000px; margin-top:-9999px', null],
-    ['width:150%', null],
-  ])('%s keeps %s', (style, kept) => {
-    const box = document.createElement('div')
-    box.innerHTML = sanitizeHtml(`<div style="${style}">x</div>`)
-    expect(box.firstElementChild!.getAttribute('style')).toBe(kept)
-  })
-
-  it('keeps table cell alignment written by markdown', () => {
+describe('answer tables', () => {
+  it('keep the cell alignment markdown writes', () => {
     expect(render('| a | b |\n|--:|:-:|\n| 1 | 2 |').querySelector('td')?.getAttribute('style')).toBe('text-align: right')
   })
 })

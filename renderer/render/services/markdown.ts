@@ -1,7 +1,7 @@
 // The conversion pipeline shared by the three markdown views.
 import MarkdownIt from 'markdown-it'
 import type { RendererRule } from 'markdown-it'
-import DOMPurify from 'dompurify'
+import { sanitizeHtml } from '@/core/utils/sanitize'
 import { CURSOR_MARK } from './cursor'
 import { escapeHtml, highlightCode } from './highlight'
 
@@ -56,93 +56,6 @@ export function rewriteChatLinks(html: string): string {
 /** Plain-text links become spans; anchors whose content holds markup are left as they are. */
 export function rewritePlainLinks(html: string): string {
   return html.replace(/<a href="([^"]*)"[^>]*>([^<]*)<\/a>/g, '<span class="link" data-url="$1">$2</span>')
-}
-
-// Default profile, less <style> (it would restyle the whole page) and <form>
-// (a submit would navigate the main window away).
-const PURIFY_CONFIG = { FORBID_TAGS: ['style', 'form'] }
-// an instance of its own: the answer rules below apply to answers only
-const purify = DOMPurify(window)
-
-// Answer markup loads nothing from elsewhere: a remote picture or film would tell
-// a third party what is being read. It is shown as a link instead.
-const LOCAL_SOURCE = /^\s*(?:data:|blob:)/i
-const MEDIA_LABEL: Record<string, string> = { img: '图片', image: '图片', video: '视频', audio: '音频', picture: '图片', iframe: '网页', embed: '内容', object: '内容', input: '图片' }
-const SOURCE_ATTRS = ['src', 'href', 'xlink:href', 'data', 'poster']
-// Styles that colour or align text, or make a block taller, within its box;
-// nothing that positions, moves out, widens past the box or loads.
-const KEPT_STYLES = new Set(['color', 'background-color', 'font-weight', 'font-style', 'text-decoration', 'text-align', 'vertical-align'])
-const HEIGHTS = new Set(['height', 'min-height', 'max-height'])
-const WIDTHS = new Set(['width', 'max-width', 'min-width'])
-
-function keptDeclaration(prop: string, value: string): boolean {
-  if (HEIGHTS.has(prop)) return /^\d+(?:\.\d+)?(?:px|em|rem|%|vh)?$/.test(value)
-  if (WIDTHS.has(prop)) return /^\d+(?:\.\d+)?%$/.test(value) && parseFloat(value) <= 100
-  return KEPT_STYLES.has(prop) && /^[#\w\s.,%()+-]+$/.test(value) && !/url|expression|var|image/i.test(value)
-}
-
-function limitStyle(style: string): string {
-  return style
-    .split(';')
-    .map((decl) => {
-      const i = decl.indexOf(':')
-      if (i < 0) return ''
-      const prop = decl.slice(0, i).trim().toLowerCase()
-      const value = decl.slice(i + 1).trim()
-      return keptDeclaration(prop, value) ? `${prop}: ${value}` : ''
-    })
-    .filter(Boolean)
-    .join('; ')
-}
-
-function remoteSource(el: Element): string | undefined {
-  const own = SOURCE_ATTRS.map((a) => el.getAttribute(a)).find((v) => v && !LOCAL_SOURCE.test(v))
-  if (own) return own
-  for (const inner of Array.from(el.querySelectorAll('source, track, img'))) {
-    const v = inner.getAttribute('src') ?? (inner.getAttribute('srcset') ?? '').trim().split(/\s+/)[0]
-    if (v && !LOCAL_SOURCE.test(v)) return v
-  }
-  return undefined
-}
-
-function containAnswer(root: DocumentFragment): void {
-  for (const el of Array.from(root.querySelectorAll('*'))) {
-    if (!el.isConnected && !root.contains(el)) continue
-    const tag = el.localName
-    const label = MEDIA_LABEL[tag]
-    const remote = label || tag === 'source' || tag === 'track' ? remoteSource(el) : undefined
-    if (remote) {
-      const link = el.ownerDocument.createElement('a')
-      link.className = 'link'
-      link.setAttribute('data-url', remote)
-      const name = el.getAttribute('alt') || el.getAttribute('title') || remote
-      link.textContent = label ? `[${label}] ${name}` : name
-      el.replaceWith(link)
-      continue
-    }
-    el.removeAttribute('srcset')
-    el.removeAttribute('background')
-    el.removeAttribute('ping')
-    // inside svg a reference to elsewhere loads it too
-    for (const a of ['href', 'xlink:href']) {
-      const v = el.getAttribute(a)
-      if (v && tag !== 'a' && !v.startsWith('#') && !LOCAL_SOURCE.test(v)) el.removeAttribute(a)
-    }
-    const style = el.getAttribute('style')
-    if (style !== null) {
-      const kept = limitStyle(style)
-      if (kept) el.setAttribute('style', kept)
-      else el.removeAttribute('style')
-    }
-  }
-}
-
-export function sanitizeHtml(html: string): string {
-  const fragment = purify.sanitize(html, { ...PURIFY_CONFIG, RETURN_DOM_FRAGMENT: true }) as DocumentFragment
-  containAnswer(fragment)
-  const box = document.createElement('div')
-  box.appendChild(fragment)
-  return box.innerHTML
 }
 
 export interface RenderOptions {

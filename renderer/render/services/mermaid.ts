@@ -1,7 +1,7 @@
 // Drawing diagram text. The diagram library is loaded on the first drawing
 // only, and drawings run one at a time so that a page full of diagrams never
 // blocks for more than one of them.
-import DOMPurify from 'dompurify'
+import { sanitizeHtml } from '@/core/utils/sanitize'
 import { dateFormatFun } from '@/core/utils/date'
 
 type MermaidApi = typeof import('mermaid').default
@@ -47,13 +47,6 @@ export function diagramId(now = Date.now(), random = Math.random()): string {
   return `mermaid${now}${String(random).replace(/^0\./, '')}`
 }
 
-// Drawing output is text from the diagram text; only SVG may reach the page.
-const SVG_PROFILE = { USE_PROFILES: { svg: true, svgFilters: true } }
-
-export function sanitizeSvg(svg: string): string {
-  return DOMPurify.sanitize(svg, SVG_PROFILE) as unknown as string
-}
-
 let queue: Promise<unknown> = Promise.resolve()
 const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0))
 
@@ -71,7 +64,8 @@ export function drawMermaid(id: string, source: string, dark: boolean): Promise<
     const { svg } = await mermaid.render(id, source, { config: mermaidConfig(dark) }).catch((e) => {
       throw isModuleLoadFailure(e) ? new DiagramLibraryError(e) : e
     })
-    const clean = sanitizeSvg(svg)
+    // the drawing is made from the answer's text: it passes the policy of all outside markup
+    const clean = sanitizeHtml(svg)
     if (!clean.includes('<svg')) throw new Error('diagram removed by the sanitiser')
     return clean
   })

@@ -1,7 +1,7 @@
 // Markdown outlines drawn as interactive mind maps. The map libraries (and the
 // math styles of node text) load with the first map; nothing comes from the
 // network. Node text is markup from AI output, so each node is sanitised.
-import DOMPurify from 'dompurify'
+import { sanitizeHtml } from '@/core/utils/sanitize'
 import type { INode } from 'markmap-common'
 import type { Markmap } from 'markmap-view'
 
@@ -10,11 +10,8 @@ export function passesHeadingTest(text: string | null | undefined): boolean {
   return /^\s*#/.test(text ?? '')
 }
 
-// Node text may hold inline markup, never active content or page-wide styles.
-const NODE_PROFILE = { FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select'] }
-
 export function sanitizeNodes(node: INode): INode {
-  node.content = DOMPurify.sanitize(node.content ?? '', NODE_PROFILE) as unknown as string
+  node.content = sanitizeHtml(node.content ?? '')
   node.children?.forEach(sanitizeNodes)
   return node
 }
