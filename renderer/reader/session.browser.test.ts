@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { createServer, type ViteDevServer } from 'vite'
 import type { Browser, Page } from 'playwright-core'
-import { launchChromium } from '../core/testing/browser'
+import { carryRequests, launchChromium, openHarness } from '../core/testing/browser'
 import { start as startChat, type ChatServerFake } from '../../test/fakes/chatServer'
 
 const repo: string = (globalThis as any).process.cwd()
@@ -36,22 +36,10 @@ beforeAll(async () => {
   await page.addInitScript('window.__name = (f) => f')
   page.on('pageerror', (e) => console.error('page error:', e.message))
   // the page's requests to other origins reach the fake as the host's transport carries them
-  await page.exposeFunction('__carry', async (req: { url: string; method: string; headers: Record<string, string>; body: string }) => {
-    const res = await fetch(req.url, { method: req.method, headers: req.headers, body: req.method === 'GET' ? undefined : req.body })
-    return { status: res.status, headers: Object.fromEntries(res.headers), body: await res.text() }
-  })
+  await carryRequests(page)
   const fs = await import('node:fs')
   fs.mkdirSync(shots, { recursive: true })
-  for (let attempt = 0; ; attempt++) {
-    try {
-      // a loaded machine may take the dev server's first answer past the default bound: the hook's bound ends the tries
-      await page.goto(`${server.resolvedUrls!.local[0]}reader/testing/browser/session.html`, { timeout: 60_000 })
-      await page.waitForFunction(() => (window as any).__session, null, { timeout: 15_000 })
-      break
-    } catch (err) {
-      if (attempt >= 5) throw err
-    }
-  }
+  await openHarness(page, `${server.resolvedUrls!.local[0]}reader/testing/browser/session.html`, '__session')
 }, 120_000)
 afterAll(async () => {
   await browser?.close()

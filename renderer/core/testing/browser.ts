@@ -1,6 +1,6 @@
 // Browser tests start the same Chromium the host finds: APP_CHROMIUM_PATH,
 // else the first of its names on PATH.
-import { chromium, type Browser, type BrowserContext, type Download } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type Download, type Page } from 'playwright-core'
 import { findChromium } from '../../../main/desktop/chromium'
 import type { DownloadOutcome } from '../../../bridge/api'
 import { HOST_DOWNLOAD_BINDING } from './browserHost'
@@ -44,4 +44,33 @@ export async function launchChromium(): Promise<Browser> {
     return context
   }
   return browser
+}
+
+/** A request of a harness page, carried out by the test's own fetch (as the host's transport carries the app's). */
+export interface CarriedRequest {
+  url: string
+  method: string
+  headers: Record<string, string>
+  body: string
+}
+
+/** Lets harness pages send their requests to other origins through the test: `carriedFetch` of `browser/carry.ts` uses it. */
+export async function carryRequests(page: Page): Promise<void> {
+  await page.exposeFunction('__carry', async (req: CarriedRequest) => {
+    const res = await fetch(req.url, { method: req.method, headers: req.headers, body: req.method === 'GET' ? undefined : req.body })
+    return { status: res.status, headers: Object.fromEntries(res.headers), body: await res.text() }
+  })
+}
+
+/** Opens a harness page and waits for the global it sets once ready, loading it again while a busy machine's dev server is slow to answer. */
+export async function openHarness(page: Page, url: string, ready: string): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await page.goto(url, { timeout: 60_000 })
+      await page.waitForFunction((name) => (window as any)[name], ready, { timeout: 15_000 })
+      return
+    } catch (err) {
+      if (attempt >= 5) throw err
+    }
+  }
 }

@@ -31,7 +31,15 @@ const WIDTHS = new Set(['width', 'max-width', 'min-width'])
 const FORMULA_LENGTHS = new Set(['top', 'margin-left', 'margin-right', 'padding-left', 'min-width', 'border-bottom-width', 'border-top-width', 'border-right-width'])
 const FORMULA_REACH_EM = 10
 
+// Custom properties carry a drawing's colours and fonts to its own attributes; none of the
+// kept properties reads them, and none may name an address.
+const CUSTOM_VALUE = /^[^;{}<>\\]*$/
+const LOADS = /url\s*\(|image|expression|@import|attr\s*\(/i
+
 function keptDeclaration(prop: string, value: string): boolean {
+  if (prop.startsWith('--')) return /^--[\w-]+$/.test(prop) && CUSTOM_VALUE.test(value) && !LOADS.test(value)
+  // a bound only: the box still sets the width
+  if (prop === 'max-width' && /^\d+(?:\.\d+)?px$/.test(value)) return true
   if (FORMULA_LENGTHS.has(prop) && /^-?\d+(?:\.\d+)?em$/.test(value)) return Math.abs(parseFloat(value)) <= FORMULA_REACH_EM
   if (HEIGHTS.has(prop)) return /^\d+(?:\.\d+)?(?:px|em|rem|%|vh)?$/.test(value)
   if (WIDTHS.has(prop)) return /^\d+(?:\.\d+)?%$/.test(value) && parseFloat(value) <= 100
@@ -39,12 +47,13 @@ function keptDeclaration(prop: string, value: string): boolean {
 }
 
 function limitStyle(style: string): string {
-  return style
-    .split(';')
+  // declarations end at a semicolon outside quotes and brackets
+  return (style.match(/(?:[^;"'(]|"[^"]*"|'[^']*'|\([^)]*\))+/g) ?? [])
     .map((decl) => {
       const i = decl.indexOf(':')
       if (i < 0) return ''
-      const prop = decl.slice(0, i).trim().toLowerCase()
+      const name = decl.slice(0, i).trim()
+      const prop = name.startsWith('--') ? name : name.toLowerCase()
       const value = decl.slice(i + 1).trim()
       return keptDeclaration(prop, value) ? `${prop}: ${value}` : ''
     })
@@ -119,7 +128,8 @@ function contain(root: DocumentFragment): void {
     }
     // an id of the page (its mount point, a dialog) must not appear twice; drawings keep theirs for their own references
     if (!svg) el.removeAttribute('id')
-    limitClasses(el)
+    // inside a drawing a class styles shapes only, which stay within it
+    if (!svg || tag === 'svg') limitClasses(el)
     const style = el.getAttribute('style')
     if (style !== null) {
       const kept = limitStyle(style)

@@ -7,18 +7,12 @@ import 'element-plus/theme-chalk/el-message.css'
 import { createApp, h, type App } from 'vue'
 import { db, type ConversationRecord } from '@/core/db'
 import { setEnv } from '@/core/env'
-import { setHostFetch } from '@/core/net'
+import { useCarriedFetch } from '@/core/testing/browser/carry'
 import { pinia } from '@/core/stores/pinia'
 import { useUserStore } from '@/core/stores/user'
 import Messages from '@/chat/views/Messages.vue'
 import { installManualClock, type ManualClock } from '../clock'
 
-interface Carried {
-  status: number
-  headers: Record<string, string>
-  body: string
-}
-const carry = (window as any).__carry as (req: { url: string; method: string; headers: Record<string, string>; body: string }) => Promise<Carried>
 
 const opened: string[] = []
 ;(window as any)._api_ = {
@@ -27,11 +21,7 @@ const opened: string[] = []
   tracker: { addError: async () => undefined },
 }
 
-setHostFetch(async (input, init) => {
-  const req = new Request(input, init)
-  const reply = await carry({ url: req.url, method: req.method, headers: Object.fromEntries(req.headers), body: req.method === 'GET' ? '' : await req.text() })
-  return new Response(reply.status === 204 ? null : reply.body, { status: reply.status, headers: reply.headers })
-})
+useCarriedFetch()
 
 let app: App | undefined
 let clock: ManualClock | undefined
