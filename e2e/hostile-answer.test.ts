@@ -108,6 +108,22 @@ it('the page refuses a script from elsewhere and sends the policy with the page'
   expect(outside()).toEqual([])
 })
 
+it('the page takes no picture from a local service or another site, whatever shows it', async () => {
+  const page = host!.page
+  const addresses = [`${chat.url}/collect/avatar.png`, 'https://collect.example/avatar.png']
+  await page.evaluate((srcs) => {
+    const w = window as any
+    w.__refused = []
+    document.addEventListener('securitypolicyviolation', (e) => w.__refused.push(`${e.violatedDirective} ${e.blockedURI}`))
+    for (const src of srcs) new Image().src = src
+  }, addresses)
+  await expect.poll(() => page.evaluate(() => ((window as any).__refused as string[]).slice().sort())).toEqual(addresses.map((a) => `img-src ${a}`))
+  const imgSrc = await page.evaluate(async () => ((await fetch('/index.html')).headers.get('content-security-policy') ?? '').split('; ').find((d) => d.startsWith('img-src ')))
+  expect(imgSrc).toMatch(/^img-src 'self' data: blob: /)
+  expect(imgSrc).not.toMatch(/ https:( |$)|127\.0\.0\.1|localhost/)
+  expect(outside()).toEqual([])
+})
+
 it('a 1 MB answer unlocks the field within seconds of the stream\'s end', async () => {
   const page = host!.page
   const line = '肿瘤免疫治疗的研究进展与临床应用。'.repeat(20) + '\n\n'

@@ -331,7 +331,7 @@ export async function createWindow(services: HostServices): Promise<DesktopWindo
     minHeight: DEFAULT_MIN_HEIGHT,
     backgroundColor: look.backgroundColor ?? SPLASH_COLOR.light,
     devTools: buildSettings.NODE_ENV_ALIAS === 'development' || buildSettings.NODE_ENV_ALIAS === 'testing',
-    csp: contentSecurityPolicy(makerOrigins(buildSettings as unknown as Record<string, string>)),
+    csp: contentSecurityPolicy(buildSettings as unknown as Record<string, string>),
     // the service starts beside the browser instead of after it: it is up before the page asks for it
     onBrowserStarted: () => startPythonService(services),
   })

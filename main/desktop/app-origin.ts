@@ -1,5 +1,6 @@
 import path from 'node:path'
 import type { BrowserContext, Page } from 'playwright-core'
+import { makerOrigins, pictureSources } from '../../bridge/origins'
 import { pageSession } from './bridge'
 import { log } from './log'
 import { openExternalLogged } from './shell'
@@ -55,18 +56,20 @@ const LOOPBACK = ['http://127.0.0.1:*', 'http://localhost:*']
 
 /**
  * The page's content security policy: scripts from the app alone (and the
- * configured captcha vendor), network and pictures where the page needs them.
- * Answer markup is sanitised before it is shown; this is the second line.
+ * configured captcha vendor), network where the page needs it, and pictures
+ * from the app and the maker's sites only, so no markup can send what is read
+ * elsewhere in a picture's address. Outside markup is sanitised before it is
+ * shown; this is the second line.
  */
-export function contentSecurityPolicy(makerOrigins: Iterable<string>): string {
-  const maker = [...makerOrigins].filter((o) => /^https?:\/\/[^\s;,']+$/.test(o))
+export function contentSecurityPolicy(settings: Record<string, unknown>): string {
+  const maker = [...makerOrigins(settings)].filter((o) => /^https?:\/\/[^\s;,']+$/.test(o))
   const directives: Record<string, string[]> = {
     'default-src': ["'self'"],
     // wasm only: the PDF reader's image decoders; no eval of text
     'script-src': ["'self'", "'wasm-unsafe-eval'", ...maker],
     // the component library and diagrams style their own elements inline
     'style-src': ["'self'", "'unsafe-inline'", ...maker],
-    'img-src': ["'self'", 'data:', 'blob:', 'https:', ...LOOPBACK, ...maker],
+    'img-src': ["'self'", 'data:', 'blob:', ...pictureSources(settings)],
     'media-src': ["'self'", 'data:', 'blob:'],
     'font-src': ["'self'", 'data:'],
     'connect-src': ["'self'", 'data:', 'blob:', ...LOOPBACK, ...maker],

@@ -285,13 +285,5 @@ export function registerWindowHandlers(ipc: IpcRegistry, windows: WindowService)
   ipc.handle('window', 'updateTheme', (_ctx, theme: string) => windows.updateThemeForAll(theme))
 }
 
-/** Origins of the maker's configured sites: the only senders whose child-window posts reach the main page. */
-export function makerOrigins(settings: Record<string, string>): Set<string> {
-  const out = new Set<string>()
-  for (const [key, value] of Object.entries(settings)) {
-    if (key === 'APP_PYTHON_SERVICE_API' || typeof value !== 'string') continue
-    const origin = /^https?:\/\//i.test(value) ? originOf(value) : null
-    if (origin) out.add(origin)
-  }
-  return out
-}
+// the only senders whose child-window posts reach the main page
+export { makerOrigins } from '../../bridge/origins'

@@ -1,10 +1,11 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import ElementPlus from 'element-plus'
 import { nextTick } from 'vue'
 import { freshSettingStore } from '@/models/testing'
 import CreateRight from '@/models/components/CreateRight.vue'
 import { DefaultLogo, getModelLogo } from '@/models/config/logo'
+import { setEnv } from '@/core/env'
 import FallbackImg from './FallbackImg.vue'
 
 let wrapper: VueWrapper | undefined
@@ -14,6 +15,7 @@ afterEach(() => {
 })
 
 const FALLBACK = '/fallback.svg'
+beforeEach(() => setEnv({ APP_TOKEN_HOSTS: 'tavori.example', APP_SERVER_URL: 'https://client-api.maker.example' }))
 
 describe('FallbackImg', () => {
   it('shows the fallback for no source and for a source that fails, and tries a new source again', async () => {
@@ -21,14 +23,35 @@ describe('FallbackImg', () => {
     const img = () => wrapper!.find('img')
     expect(img().attributes('src')).toBe(FALLBACK)
 
-    await wrapper.setProps({ src: 'https://cdn.test/broken.png' })
-    expect(img().attributes('src')).toBe('https://cdn.test/broken.png')
+    await wrapper.setProps({ src: 'https://cdn.tavori.example/broken.png' })
+    expect(img().attributes('src')).toBe('https://cdn.tavori.example/broken.png')
     await img().trigger('error')
     expect(img().attributes('src')).toBe(FALLBACK)
     expect(img().attributes('alt')).toBe('头像')
 
-    await wrapper.setProps({ src: 'https://cdn.test/next.png' })
-    expect(img().attributes('src')).toBe('https://cdn.test/next.png')
+    await wrapper.setProps({ src: 'https://cdn.tavori.example/next.png' })
+    expect(img().attributes('src')).toBe('https://cdn.tavori.example/next.png')
+  })
+
+  it.each([
+    ['plain http on a maker host', 'http://cdn.tavori.example/a.png'],
+    ['a loopback service', 'http://127.0.0.1:8080/avatar.png'],
+    ['another site', 'https://collect.example/a.png?u=1'],
+    ['a look-alike host', 'https://cdn.tavori.example.evil.example/a.png'],
+    ['no web address', 'file:///etc/passwd'],
+  ])('shows the fallback, never asking for it, for %s', (_name, src) => {
+    wrapper = mount(FallbackImg, { props: { src, fallback: FALLBACK } })
+    expect(wrapper.find('img').attributes('src')).toBe(FALLBACK)
+  })
+
+  it.each([
+    ['a maker host', 'https://cdn.tavori.example/a.png'],
+    ['a configured maker site', 'https://client-api.maker.example/icon.png'],
+    ['a picture of the app itself', '/assets/logo.png'],
+    ['a picture carried in the page', 'data:image/png;base64,iVBORw0KGgo='],
+  ])('shows %s', (_name, src) => {
+    wrapper = mount(FallbackImg, { props: { src, fallback: FALLBACK } })
+    expect(wrapper.find('img').attributes('src')).toBe(src)
   })
 
   it('shows nothing at all when the fallback fails too, never a broken image', async () => {

@@ -67,7 +67,7 @@ beforeEach(async () => {
   Object.assign(window._api_.window, { openWebview })
   Object.assign(window._api_.app, { maximize })
   Object.assign(window, { $msgboxTips: { show: msgboxShow, close: () => undefined } })
-  setEnv({ APP_V5_ORIGIN: 'https://platform.test' })
+  setEnv({ APP_V5_ORIGIN: 'https://platform.test', APP_TOKEN_HOSTS: 'tavori.example' })
   openWebview.mockClear()
   maximize.mockClear()
   msgboxShow.mockClear()
@@ -281,8 +281,8 @@ describe('side menu', () => {
     expect(document.querySelector('.sidebar-user img')!.getAttribute('alt')).toBe('未登录')
     const user = useUserStore()
     user.setToken('t')
-    user.user = { avatar: 'https://cdn.test/a.png', nickname: '研究员' }
-    await until(() => expect(document.querySelector('.sidebar-user img')!.getAttribute('src')).toMatch(/^https:\/\/cdn\.test\/a\.png\?=\d+$/))
+    user.user = { avatar: 'https://cdn.tavori.example/a.png', nickname: '研究员' }
+    await until(() => expect(document.querySelector('.sidebar-user img')!.getAttribute('src')).toMatch(/^https:\/\/cdn\.tavori\.example\/a\.png\?=\d+$/))
   })
 
   it('a signed-in profile without a picture shows the default avatar with its pop-up, not the signed-out picture', async () => {
@@ -296,7 +296,7 @@ describe('side menu', () => {
   it('sign-out asks first, then resets the tabs to Home on /home', async () => {
     const user = useUserStore()
     user.setToken('t')
-    user.user = { avatar: 'https://cdn.test/a.png', nickname: '研究员' }
+    user.user = { avatar: 'https://cdn.tavori.example/a.png', nickname: '研究员' }
     await mountShell('/home')
     await go('/model')
     ;(wrapper!.findComponent({ name: 'Sidebar' }).vm as any).$.setupState.HandelOut()
@@ -364,10 +364,10 @@ describe('tab strip', () => {
 
   it('a tab whose picture fails to load shows the logo', async () => {
     await mountShell('/home')
-    useTabsStore().addTabs({ label: '某应用', icon: 'https://cdn.test/broken.png', closable: true, href: '/application/9', id: '9' })
+    useTabsStore().addTabs({ label: '某应用', icon: 'https://cdn.tavori.example/broken.png', closable: true, href: '/application/9', id: '9' })
     await until(() => document.querySelectorAll('.global-tab .tab-icon').length > 1)
     const img = document.querySelectorAll<HTMLImageElement>('.global-tab .tab-icon')[1]
-    expect(img.getAttribute('src')).toBe('https://cdn.test/broken.png')
+    expect(img.getAttribute('src')).toBe('https://cdn.tavori.example/broken.png')
     img.dispatchEvent(new Event('error'))
     await nextTick()
     expect(img.getAttribute('src')).toBe(defaultTabIcon)

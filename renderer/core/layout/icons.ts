@@ -1,4 +1,5 @@
 import logoUrl from '@/core/assets/logo.svg'
+import { pictureAddress } from '@/core/utils/pictures'
 
 const menuPictures = import.meta.glob<string>('../assets/menu/*.png', { eager: true, query: '?url', import: 'default' })
 
@@ -20,6 +21,6 @@ const namedTabIcons = ['dialogue', 'model', 'knowledge', 'workbench', 'applicati
 /** Tab picture by icon name; any other value is taken as a picture address. */
 export function getTabIcon(icon: string | undefined, dark: boolean): string {
   if (icon && namedTabIcons.includes(icon)) return picture(`${icon}${dark ? '-icon-dark' : '-icon'}`)
-  if (dark || !icon) return defaultTabIcon
-  return icon
+  // a caller's own picture address, where the page may take pictures from
+  return (!dark && pictureAddress(icon)) || defaultTabIcon
 }

@@ -1,22 +1,11 @@
 // Addresses of the sources shown in the chat's tool panels. The session token
 // goes only to https pages of the maker's own hosts, never to other sites.
+import { onMakerHost } from '@bridge/origins'
 import { env } from '@/core/env'
-
-function tokenHosts(): string[] {
-  const value: unknown = env.APP_TOKEN_HOSTS
-  return typeof value === 'string'
-    ? value
-        .split(',')
-        .map((h) => h.trim().toLowerCase().replace(/^\.+/, ''))
-        .filter(Boolean)
-    : []
-}
 
 /** An https address on one of the maker's hosts (a listed name or one of its subdomains). */
 export function mayCarryToken(url: URL): boolean {
-  if (url.protocol !== 'https:') return false
-  const host = url.hostname.toLowerCase()
-  return tokenHosts().some((name) => host === name || host.endsWith(`.${name}`))
+  return url.protocol === 'https:' && onMakerHost(url, env as unknown as Record<string, unknown>)
 }
 
 /**
