@@ -119,71 +119,105 @@ describe('AppService', () => {
     app.remove('a')
     expect(service().get('a')).toBe('')
     expect(service().get('b')).toBe('2')
-    expect(fs.readdirSync(dir).sort()).toEqual([KEY_FILE, SETTINGS_FILE, `${SETTINGS_FILE}.bak`].sort())
+    expect(fs.readdirSync(dir).sort()).toEqual([KEY_FILE, `${KEY_FILE}.bak`, SETTINGS_FILE, `${SETTINGS_FILE}.bak`].sort())
   })
 
   describe('damage', () => {
     const settingsFile = () => path.join(dir, SETTINGS_FILE)
+    const keyFile = () => path.join(dir, KEY_FILE)
     const asides = (prefix: string) => fs.readdirSync(dir).filter((f) => f.startsWith(prefix))
-
-    it.each([
-      ['truncated', (t: string) => t.slice(0, t.length / 2)],
-      ['emptied', () => ''],
-      ['not an object', () => '[1,2]'],
-    ])('a %s settings file opens from the kept copy, is set aside and reported once', (_name, damage) => {
+    const stored = () => {
       const first = service()
       first.setTheme('dark')
       first.set('ai_client_token', 'tok-1')
-      const good = fs.readFileSync(settingsFile(), 'utf8')
-      fs.writeFileSync(settingsFile(), damage(good))
+    }
+
+    it.each([
+      ['truncated', () => fs.writeFileSync(settingsFile(), fs.readFileSync(settingsFile(), 'utf8').slice(0, 40))],
+      ['emptied', () => fs.writeFileSync(settingsFile(), '')],
+      ['not an object', () => fs.writeFileSync(settingsFile(), '[1,2]')],
+      ['an object of other values', () => fs.writeFileSync(settingsFile(), JSON.stringify({ theme: ['dark'], ai_client_token: { v: 1 } }))],
+      ['a folder', () => (fs.rmSync(settingsFile()), fs.mkdirSync(path.join(settingsFile(), 'x'), { recursive: true }))],
+      ['unreadable', () => (fs.rmSync(settingsFile()), fs.symlinkSync(SETTINGS_FILE, settingsFile()))],
+    ])('a settings file %s opens from the kept copy, is set aside and reported once', (_name, damage) => {
+      stored()
+      damage()
       const log = memoryLog()
       const reopened = service(log)
       expect(reopened.getTheme()).toBe('dark')
       expect(reopened.get('ai_client_token')).toBe('tok-1')
       expect(log.lines.filter((l) => l.includes('设置文件已损坏'))).toHaveLength(1)
-      expect(asides(`${SETTINGS_FILE}.damaged-`).map((f) => fs.readFileSync(path.join(dir, f), 'utf8'))).toEqual([damage(good)])
+      expect(asides(`${SETTINGS_FILE}.damaged-`)).toHaveLength(1)
+      reopened.set('other', 'x')
       const again = memoryLog()
-      expect(service(again).getTheme()).toBe('dark')
-      expect(again.text()).not.toContain('设置文件已损坏')
+      expect(service(again).get('ai_client_token')).toBe('tok-1')
+      expect(again.text()).not.toContain('设置文件')
     })
 
-    it('with no good copy opens empty, keeps the damaged file and writes on', () => {
-      fs.writeFileSync(settingsFile(), '{"theme": "da')
+    it('a missing settings file beside a kept copy opens from the copy', () => {
+      stored()
+      fs.rmSync(settingsFile())
+      const log = memoryLog()
+      expect(service(log).get('ai_client_token')).toBe('tok-1')
+      expect(log.text()).toContain('设置文件缺失')
+      expect(fs.existsSync(settingsFile())).toBe(true)
+    })
+
+    it.each([
+      ['damaged text', '{"theme": "da'],
+      ['a folder', null],
+    ])('with %s and no good copy opens empty, keeps the damaged one aside and writes on', (_name, text) => {
+      if (text === null) fs.mkdirSync(path.join(settingsFile(), 'x'), { recursive: true })
+      else fs.writeFileSync(settingsFile(), text)
+      fs.writeFileSync(`${settingsFile()}.bak`, '[]')
       const app = service()
       expect(app.getTheme()).toBe('light')
       app.setTheme('dark')
       expect(service().getTheme()).toBe('dark')
       expect(asides(`${SETTINGS_FILE}.damaged-`)).toHaveLength(1)
+      // the copy that could not be read is kept too: the write would have replaced it
+      expect(asides(`${SETTINGS_FILE}.bak.damaged-`)).toHaveLength(1)
     })
 
     it.each([
-      ['truncated', (k: string) => k.slice(0, 10)],
-      ['emptied', () => ''],
-    ])('a %s key file is never written over', (_name, damage) => {
+      ['truncated', () => fs.writeFileSync(keyFile(), fs.readFileSync(keyFile(), 'utf8').slice(0, 10)), 1],
+      ['emptied', () => fs.writeFileSync(keyFile(), ''), 1],
+      ['missing', () => fs.rmSync(keyFile()), 0],
+    ])('a key file %s is mended from its copy: every value reads again', (_name, damage, setAsides) => {
       service().set('k', 'v')
-      const keyFile = path.join(dir, KEY_FILE)
-      const damaged = damage(fs.readFileSync(keyFile, 'utf8'))
-      fs.writeFileSync(keyFile, damaged)
+      const key = fs.readFileSync(keyFile(), 'utf8')
+      damage()
+      const damaged = fs.existsSync(keyFile()) ? fs.readFileSync(keyFile(), 'utf8') : undefined
       const log = memoryLog()
-      const app = service(log)
-      expect(app.get('k')).toBe('')
-      app.set('k', 'new')
-      expect(service().get('k')).toBe('new')
-      expect(log.text()).toContain('设置密钥文件已损坏')
-      expect(asides(`${KEY_FILE}.damaged-`).map((f) => fs.readFileSync(path.join(dir, f), 'utf8'))).toEqual([damaged])
+      expect(service(log).get('k')).toBe('v')
+      expect(log.text()).toContain('已从副本恢复')
+      expect(fs.readFileSync(keyFile(), 'utf8')).toBe(key)
+      expect(fs.statSync(keyFile()).mode & 0o777).toBe(0o600)
+      // the damaged bytes are kept beside it, never written over
+      expect(asides(`${KEY_FILE}.damaged-`).map((f) => fs.readFileSync(path.join(dir, f), 'utf8'))).toEqual(setAsides ? [damaged] : [])
     })
 
-    it('a lost key file leaves the values it sealed recoverable with that key', () => {
-      service().set('ai_client_token', 'tok-1')
-      const keyFile = path.join(dir, KEY_FILE)
-      const oldKey = fs.readFileSync(keyFile, 'utf8')
-      fs.rmSync(keyFile)
-      service().set('other', 'x')
+    it('a key lost with its copy leaves every value in place, readable again once the key is back', () => {
+      const first = service()
+      first.set('ai_client_token', 'tok-1')
+      first.set('other', 'o-1')
+      const oldKey = fs.readFileSync(keyFile(), 'utf8')
+      fs.writeFileSync(keyFile(), oldKey.slice(0, 10))
+      fs.rmSync(`${keyFile()}.bak`)
+      const log = memoryLog()
+      const second = service(log)
+      expect(second.get('ai_client_token')).toBe('')
+      expect(log.text()).toContain('设置密钥文件已损坏')
+      second.set('other', 'o-2')
+      // a value written under the new key replaces only itself
+      expect(service().get('other')).toBe('o-2')
       const [copy] = asides(`${SETTINGS_FILE}.sealed-`)
       expect(fs.statSync(path.join(dir, copy)).mode & 0o777).toBe(0o600)
-      fs.writeFileSync(keyFile, oldKey)
-      fs.copyFileSync(path.join(dir, copy), settingsFile())
+      fs.writeFileSync(keyFile(), oldKey)
+      fs.writeFileSync(`${keyFile()}.bak`, oldKey)
       expect(service().get('ai_client_token')).toBe('tok-1')
+      fs.copyFileSync(path.join(dir, copy), settingsFile())
+      expect(service().get('other')).toBe('o-1')
     })
   })
 })

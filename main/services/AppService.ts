@@ -40,6 +40,8 @@ export class AppService {
   private readonly log: Logger
   private entries: Record<string, string> = {}
   private loadedKey: Buffer | null = null
+  /** set when a damaged settings file could not be moved aside */
+  private unwritable = false
 
   constructor(private readonly opts: AppServiceOptions) {
     this.log = opts.log
@@ -75,24 +77,56 @@ export class AppService {
     return value ? value : ''
   }
 
+  /** Whether a value was stored under the key, readable or not. */
+  has(key: string): boolean {
+    return Object.hasOwn(this.entries, key)
+  }
+
+  /** The keys of the stored values. */
+  keys(): string[] {
+    return Object.keys(this.entries)
+  }
+
   remove(key: string): void {
     if (!(key in this.entries)) return
     delete this.entries[key]
     this.writeFile()
   }
 
-  /** The settings file's entries; a damaged file is set aside and the last good copy read instead. */
+  /**
+   * The settings file's entries. A file that cannot be read as settings (not
+   * JSON, of another shape, a folder, unreadable) is set aside under a new name
+   * and the kept copy read instead; so is a missing file beside a kept copy.
+   * Nothing is written over before it is set aside.
+   */
   private readFile(): Record<string, string> {
     const current = readSettings(this.file)
-    if (current !== 'damaged') return current ?? {}
-    const aside = setAside(this.file)
+    if (current !== 'damaged' && current !== undefined) return current
     const backup = readSettings(this.backupFile)
     const restored = backup && backup !== 'damaged' ? backup : undefined
+    if (current === undefined) {
+      if (!restored) {
+        // a copy that cannot be read either is kept for whoever can mend it; the next write would replace it
+        if (backup === 'damaged') setAside(this.backupFile)
+        return {}
+      }
+      this.log.warn('设置文件缺失，已改用保存的副本:', this.file)
+      fs.copyFileSync(this.backupFile, this.file)
+      return restored
+    }
+    const aside = setAside(this.file)
+    if (!aside) {
+      // it stays where it is: no write may replace it
+      this.unwritable = true
+      this.log.error('设置文件已损坏且无法另存，本次运行不保存设置:', this.file)
+      return restored ?? {}
+    }
+    if (!restored && backup === 'damaged') setAside(this.backupFile)
     // reported once: the damaged file is moved, so the next start reads the recovered one
     this.log.warn(
       restored ? '设置文件已损坏，已改用保存的副本:' : '设置文件已损坏，按空设置打开:',
       this.file,
-      aside ? `损坏的文件保留为 ${path.basename(aside)}` : '',
+      `损坏的文件保留为 ${path.basename(aside)}`,
     )
     if (restored) fs.copyFileSync(this.backupFile, this.file)
     return restored ?? {}
@@ -104,6 +138,7 @@ export class AppService {
 
   // A copy of each write is kept beside the file, so damage done to one of them loses nothing.
   private writeFile(): void {
+    if (this.unwritable) throw new Error('设置文件已损坏且无法另存，设置未保存')
     fs.mkdirSync(path.dirname(this.file), { recursive: true, mode: 0o700 })
     const text = JSON.stringify(this.entries, null, 2)
     writeAtomic(this.file, text)
@@ -139,14 +174,25 @@ export class AppService {
 
   private loadKey(): Buffer {
     const keyFile = path.join(this.opts.userData, KEY_FILE)
+    const copyFile = `${keyFile}.bak`
     const fromFile = readKeyFile(keyFile)
+    if (fromFile && fromFile !== 'damaged') {
+      this.log.info('设置值由本地密钥文件保护（系统钥匙串不可用）')
+      // a key file made before copies were kept gets its copy now
+      if (readKeyFile(copyFile) === null) this.keepKeyCopy(copyFile, fromFile)
+      return fromFile
+    }
+    const copy = readKeyFile(copyFile)
+    const fromCopy = copy && copy !== 'damaged' ? copy : undefined
     if (fromFile === 'damaged') {
       // never written over: the bytes stay beside it for whoever can mend them
       const aside = setAside(keyFile)
-      this.log.warn('设置密钥文件已损坏，已另存，之前加密的设置值无法读取:', aside ? path.basename(aside) : keyFile)
-    } else if (fromFile) {
-      this.log.info('设置值由本地密钥文件保护（系统钥匙串不可用）')
-      return fromFile
+      if (!fromCopy) this.log.warn('设置密钥文件已损坏，已另存，之前加密的设置值无法读取:', aside ? path.basename(aside) : keyFile)
+    }
+    if (fromCopy) {
+      const theirs = publishKey(keyFile, fromCopy) ? fromCopy : readKeyFile(keyFile)
+      this.log.warn(fromFile === 'damaged' ? '设置密钥文件已损坏，已从副本恢复:' : '设置密钥文件缺失，已从副本恢复:', keyFile)
+      if (theirs && theirs !== 'damaged') return theirs
     }
     try {
       const entry = (this.opts.openKeychain ?? defaultKeychain)(this.opts.keychainService, KEYCHAIN_ACCOUNT)
@@ -163,17 +209,24 @@ export class AppService {
     this.keepOrphanedValues()
     fs.mkdirSync(this.opts.userData, { recursive: true, mode: 0o700 })
     const fresh = crypto.randomBytes(32)
-    try {
-      // exclusive: a key file that appeared meanwhile is used, not replaced
-      fs.writeFileSync(keyFile, fresh.toString('base64'), { mode: 0o600, flag: 'wx' })
-    } catch (err) {
-      const theirs = (err as NodeJS.ErrnoException).code === 'EEXIST' ? readKeyFile(keyFile) : null
+    if (!publishKey(keyFile, fresh)) {
+      // a key file that appeared meanwhile is used, not replaced
+      const theirs = readKeyFile(keyFile)
       if (theirs && theirs !== 'damaged') return theirs
-      throw err
+      throw new Error(`设置密钥文件无法读取: ${keyFile}`)
     }
-    fs.chmodSync(keyFile, 0o600)
+    this.keepKeyCopy(copyFile, fresh)
     this.log.info('设置值由本地密钥文件保护（系统钥匙串不可用）')
     return fresh
+  }
+
+  /** A second copy of the key file: damage to one of them loses no value sealed under it. */
+  private keepKeyCopy(copyFile: string, key: Buffer): void {
+    try {
+      writeAtomic(copyFile, key.toString('base64'))
+    } catch (err) {
+      this.log.warn('设置密钥副本无法写入:', err instanceof Error ? err.message : String(err))
+    }
   }
 
   /** A new key cannot open values sealed under the old one: keep a copy of them for the old key. */
@@ -208,6 +261,30 @@ function writeAtomic(file: string, text: string): void {
   }
 }
 
+/**
+ * Puts a key file in place whole: written and flushed beside it, then linked
+ * under its name, which fails where a file is there already. False then.
+ */
+function publishKey(file: string, key: Buffer): boolean {
+  const tmp = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`
+  try {
+    const fd = fs.openSync(tmp, 'wx', 0o600)
+    try {
+      fs.writeFileSync(fd, key.toString('base64'))
+      fs.fsyncSync(fd)
+    } finally {
+      fs.closeSync(fd)
+    }
+    fs.linkSync(tmp, file)
+    return true
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return false
+    throw err
+  } finally {
+    fs.rmSync(tmp, { force: true })
+  }
+}
+
 function stamp(): string {
   return new Date().toISOString().replace(/[:.]/g, '-')
 }
@@ -223,17 +300,20 @@ function setAside(file: string): string | undefined {
   }
 }
 
-/** The settings entries, none when there is no file, 'damaged' when it does not parse as an object. */
+/**
+ * The settings entries; none when there is no file; 'damaged' when it cannot be
+ * read (a folder, no permission) or is not an object of texts.
+ */
 function readSettings(file: string): Record<string, string> | undefined | 'damaged' {
   let text: string
   try {
     text = fs.readFileSync(file, 'utf8')
-  } catch {
-    return undefined
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'ENOENT' ? undefined : 'damaged'
   }
   try {
     const parsed = JSON.parse(text)
-    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) return parsed
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed) && Object.values(parsed).every((v) => typeof v === 'string')) return parsed
   } catch {
     /* damaged */
   }
