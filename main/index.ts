@@ -1,6 +1,5 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import { randomBytes } from 'node:crypto'
 import { Notice, silenceTimeoutMs, type AppInfo, type BuildSettings } from '../bridge/api'
 import { app, type DesktopApp } from './desktop/app'
 import { BridgeRegistry } from './desktop/bridge'
@@ -29,6 +28,7 @@ import { FileService, registerFileHandlers } from './services/FileService'
 import { PythonService, VectorHost, registerPythonHandlers as registerPythonGroup } from './services/PythonService'
 import { TrackerSDK, registerTrackerHandlers } from './services/TrackerSDK'
 import { WatchService, registerWatchHandlers } from './services/WatchService'
+import { vectorSealKey } from './services/vectorSealKey'
 import { WindowService, makerOrigins, registerWindowHandlers } from './services/WindowService'
 import { openChildWindow } from './desktop/child-windows'
 import { getSafeWindowBounds } from './desktop/placement'
@@ -135,17 +135,6 @@ function createChildWindowService(): WindowService {
   })
 }
 
-const VECTOR_SEAL_SETTING = 'vectorSealKey'
-
-/** The vector service's sealing key, made once and kept sealed in the settings store. */
-function vectorSealKey(settingsStore: AppService): string {
-  const stored = settingsStore.get(VECTOR_SEAL_SETTING)
-  if (typeof stored === 'string' && /^[0-9a-f]{64}$/.test(stored)) return stored
-  const key = randomBytes(32).toString('hex')
-  settingsStore.set(VECTOR_SEAL_SETTING, key)
-  return key
-}
-
 function createServices(): HostServices {
   const settingsStore = new AppService({ userData: paths.userData, log, keychainService: buildSettings.APP_PACKAGE_NAME })
   const files = new FileService({ filesPath: paths.filesPath, chatFilesPath: paths.chatFilesPath, log })
@@ -156,7 +145,7 @@ function createServices(): HostServices {
     resourcesPath: paths.resourcesPath,
     isPackaged: appInfo().isPackaged,
     log,
-    sealKey: () => vectorSealKey(settingsStore),
+    sealKey: () => vectorSealKey(settingsStore, log),
   })
   const vector = new VectorHost(python, state, {
     log,

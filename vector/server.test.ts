@@ -3,7 +3,7 @@ import http from 'node:http'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { randomUUID } from 'node:crypto'
+import { randomBytes, randomUUID } from 'node:crypto'
 import Database from 'better-sqlite3'
 import { CATALOG_FILE, UPLOADS_DIR } from './store'
 import * as provider from '../test/fakes/embedding-provider'
@@ -502,6 +502,44 @@ describe('collection names and what the catalog keeps', () => {
       await keyed.close()
       fs.rmSync(dir, { recursive: true, force: true })
     }
+  })
+})
+
+describe('a provider key that cannot be unsealed', () => {
+  it('is named with its base and the way out, stays as it is, and is replaced by the key saved again, index and all', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vector-lost-seal-'))
+    const [a, other] = [randomUUID(), randomUUID()]
+    const first = await startTestService({}, dir)
+    await first.call('vector/collection/create', collectionRecord(a, fake.url, { name: '病理库' }))
+    // another provider's base, under the same lost key
+    await first.call('vector/collection/create', collectionRecord(other, `${fake.url}/other`, { name: '别的库' }))
+    await first.upload('documents/create', a, { name: 'a.txt', bytes: '免疫治疗的不良反应。' }, { doc_id: 'a' })
+    await first.close()
+
+    const search = { query: '免疫治疗', retrieval_config: { search_method: 'semantic_search', collections: [{ collection_name: a, limit: 3 }] } }
+    const lost = await startTestService({}, dir, randomBytes(32))
+    try {
+      const refused = await lost.call('vector/documents/search', search, { 'collection-name': a })
+      expect(refused.body.code).toBe(4011)
+      expect(refused.body.msg).toBe('知识库“病理库”保存的嵌入模型 API 密钥无法解密，请在“设置 > 模型设置”中重新保存该服务商的 API 密钥，知识库无需重建')
+      const upload = await lost.upload('documents/create', a, { name: 'b.txt', bytes: '新文档。' }, { doc_id: 'b' })
+      expect(upload.events.at(-1)).toMatchObject({ code: 4011, msg: refused.body.msg })
+      expect((await lost.call('vector/collection/get-one', { collection_name: a })).body.data.model_setting).not.toHaveProperty('api_key')
+
+      const saved = await lost.call('vector/collection/rekey', { provider: 'openai_api_compatible', base_url: `${fake.url}/`, api_key: ' sk-good ' })
+      expect(saved.body).toMatchObject({ code: 2000, data: [a] })
+      const found = await lost.call('vector/documents/search', search, { 'collection-name': a })
+      expect(found.body.code).toBe(2000)
+      expect(found.body.data[0].properties.text).toContain('免疫治疗')
+      expect(lost.catalog.get(other)?.model_setting.api_key_unreadable).toBe(true)
+    } finally {
+      await lost.close()
+    }
+    // the key the other base was sealed under comes back: it reads as it was
+    const back = await startTestService({}, dir)
+    expect(back.catalog.get(other)?.model_setting.api_key).toBe('sk-good')
+    await back.close()
+    fs.rmSync(dir, { recursive: true, force: true })
   })
 })
 

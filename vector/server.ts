@@ -58,6 +58,15 @@ function sendJson(res: http.ServerResponse, status: number, body: unknown) {
 
 const ok = (res: http.ServerResponse, data: unknown) => sendJson(res, 200, { code: 2000, data, msg: 'success' })
 
+const KEY_UNREADABLE = 4011
+
+/** A base whose provider key cannot be unsealed says so, and how to mend it, before anything is embedded. */
+function assertKeyReadable(rec: CollectionRecord): void {
+  if (rec.model_setting.api_key_unreadable !== true) return
+  const name = typeof rec.meta_data?.name === 'string' && rec.meta_data.name ? rec.meta_data.name : rec.collection_name
+  throw new StoreError(KEY_UNREADABLE, `知识库“${name}”保存的嵌入模型 API 密钥无法解密，请在“设置 > 模型设置”中重新保存该服务商的 API 密钥，知识库无需重建`)
+}
+
 /** Model settings as replies show them: never the key. */
 export function publicRecord(rec: CollectionRecord): CollectionRecord {
   const { api_key: _drop, ...setting } = rec.model_setting ?? ({} as CollectionRecord['model_setting'])
@@ -217,12 +226,16 @@ export function createVectorServer(opts: ServerOptions): http.Server {
   const prefix = (opts.prefix ?? 'vector').replace(/^\/+|\/+$/g, '')
   const allowedHosts = new Set(['localhost', '127.0.0.1', '[::1]'].map((h) => `${h}:${opts.port}`))
 
-  const embedderFor =
+  const ownEmbedder =
     opts.embedderFor ??
     ((rec: CollectionRecord): Embedder =>
       rec.model_setting.provider === 'local_inference'
         ? models.embedder(rec.model_setting.model)
         : new ProviderEmbedder(rec.model_setting, undefined, opts.fetchFn))
+  const embedderFor = (rec: CollectionRecord): Embedder => {
+    assertKeyReadable(rec)
+    return ownEmbedder(rec)
+  }
 
   const collectionOf = (name: string) => {
     const rec = catalog.get(name)
@@ -256,6 +269,7 @@ export function createVectorServer(opts: ServerOptions): http.Server {
     const name = oneName(req)
     // Refused before a byte of the body is read.
     const rec = collectionOf(name)
+    assertKeyReadable(rec)
     const upload = await readUpload(req, fileFields, opts.maxFileBytes ?? MAX_FILE_BYTES, catalog.uploadsDir())
     try {
       await vectoriseUpload(res, name, rec, upload)
@@ -378,6 +392,14 @@ export function createVectorServer(opts: ServerOptions): http.Server {
       if (!body?.meta_data || typeof body.meta_data !== 'object') throw new HttpError(400, 4000, '缺少 meta_data')
       catalog.updateMeta(name, body.meta_data)
       ok(res, publicRecord(collectionOf(name)))
+    },
+    [`POST ${prefix}/collection/rekey`]: async (req, res) => {
+      const body = await readObject(req)
+      const apiKey = typeof body?.api_key === 'string' ? body.api_key.trim() : ''
+      if (typeof body?.provider !== 'string' || typeof body?.base_url !== 'string' || !apiKey) throw new StoreError(4000, '缺少 provider、base_url 或 api_key')
+      const names = catalog.adoptKey(body.provider, body.base_url, apiKey)
+      if (names.length) log.info(`provider key saved again for ${names.length} knowledge base(s)`)
+      ok(res, names)
     },
     [`POST ${prefix}/collection/delete`]: async (req, res) => {
       const body = await readObject(req)

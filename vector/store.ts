@@ -808,7 +808,7 @@ export class Catalog {
   }
 
   private storedSetting(setting: ModelSetting): string {
-    const { api_key, ...rest } = setting
+    const { api_key, api_key_unreadable: _unreadable, ...rest } = setting
     if (typeof api_key === 'string' && api_key !== '' && this.seal) return JSON.stringify({ ...rest, api_key_sealed: this.seal.seal(api_key) })
     return JSON.stringify(rest)
   }
@@ -817,10 +817,35 @@ export class Catalog {
     const { api_key_sealed, ...setting } = JSON.parse(text)
     if (typeof api_key_sealed === 'string') {
       const key = this.seal?.unseal(api_key_sealed)
-      if (key === undefined) console.warn(`the provider key of ${name} cannot be unsealed`)
-      else setting.api_key = key
+      if (key === undefined) {
+        console.warn(`the provider key of ${name} cannot be unsealed`)
+        // kept sealed as it is: the key it was sealed under may come back
+        setting.api_key_unreadable = true
+      } else setting.api_key = key
     }
     return setting
+  }
+
+  /**
+   * The key saved again for a provider goes to its bases whose own key cannot
+   * be unsealed (sealed under a key that is lost); their index stays as it is.
+   * Answers the names of the bases that took it.
+   */
+  adoptKey(provider: string, baseUrl: string, apiKey: string): string[] {
+    const trim = (u: unknown) => String(u ?? '').replace(/\/+$/, '')
+    const rows = this.db.prepare(`SELECT name, model_setting FROM collections`).all() as Array<{ name: string; model_setting: string }>
+    const taken = rows.filter((r) => {
+      const setting = this.readSetting(r.model_setting, r.name)
+      return setting.api_key_unreadable === true && setting.provider === provider && trim(setting.base_url) === trim(baseUrl)
+    })
+    const update = this.db.prepare(`UPDATE collections SET model_setting = ? WHERE name = ?`)
+    this.db.transaction(() => {
+      for (const r of taken) {
+        const { api_key_sealed: _old, ...rest } = JSON.parse(r.model_setting)
+        update.run(this.storedSetting({ ...rest, api_key: apiKey }), r.name)
+      }
+    })()
+    return taken.map((r) => r.name)
   }
 
   private record(row: CatalogRow): CollectionRecord {

@@ -34,11 +34,12 @@ export function parseSse(text: string): SseEvent[] {
 /** One sealing key per test process, so a service restarted on the same folder reads its keys. */
 export const TEST_SEAL_KEY = randomBytes(32)
 
-export async function startTestService(extra: Partial<ServerOptions> = {}, dir?: string) {
+/** A service over `dir` (a fresh folder when none), its provider keys sealed under `sealKey`. */
+export async function startTestService(extra: Partial<ServerOptions> = {}, dir?: string, sealKey: Buffer = TEST_SEAL_KEY) {
   const root = dir ?? tempDir('vector-test-')
   const port = await freePort()
   const token = 'test-token-0123456789abcdef'
-  const catalog = new Catalog(path.join(root, 'vector_chroma'), new KeySeal(TEST_SEAL_KEY))
+  const catalog = new Catalog(path.join(root, 'vector_chroma'), new KeySeal(sealKey))
   const models = new LocalModels(path.join(root, 'vector_models'), 'http://127.0.0.1:9')
   const quiet = { info() {}, warn() {}, error() {} }
   const server = createVectorServer({ port, token, catalog, models, log: quiet, ...extra })

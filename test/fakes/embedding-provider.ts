@@ -1,4 +1,5 @@
-// Loopback stand-in for a model provider's `/embeddings` and `/rerank` APIs.
+// Loopback stand-in for a model provider's `/embeddings` and `/rerank` APIs, and
+// the non-streamed `/chat/completions` with which a key is checked.
 // Vectors are character-bigram hashes, so texts that share words lie close.
 import http from 'node:http'
 import { listenOnLoopback } from './loopback'
@@ -82,6 +83,14 @@ export async function start(opts: EmbeddingFakeOptions = {}) {
         .sort((a, b) => b.relevance_score - a.relevance_score)
         .slice(0, body.top_n ?? docs.length)
       return reply(200, { results })
+    }
+    if (path.endsWith('/chat/completions') && body.stream !== true) {
+      return reply(200, {
+        id: 'chatcmpl-check',
+        object: 'chat.completion',
+        model: body.model,
+        choices: [{ index: 0, message: { role: 'assistant', content: '你好' }, finish_reason: 'stop' }],
+      })
     }
     reply(404, { error: { message: 'not found' } })
   })

@@ -33,6 +33,11 @@ export class KnowledgeCollectionApi {
     return this.api.callApi('/collection/update', 'POST', body)
   }
 
+  /** Hands a provider's key, saved again, to its bases whose own stored key cannot be read; `data` names them. */
+  rekey(body: { provider: string; base_url: string; api_key: string }) {
+    return this.api.callApi<string[]>('/collection/rekey', 'POST', body)
+  }
+
   delete(name: string) {
     return this.api.callApi('/collection/delete', 'POST', { collection_name: name })
   }

@@ -96,6 +96,17 @@ describe('saving a provider', () => {
     expect((inputs(w)[1].element as HTMLInputElement).value).toBe(fake.url)
   })
 
+  it("hands the saved key to the provider's knowledge bases whose own key can no longer be read", async () => {
+    const callApi = vi.fn(async () => ({ success: true, data: ['kb-1'] }))
+    Object.assign((window as any)._api_, { python: { callApi } })
+    const w = open('deepseek')
+    await fill(w, 'sk-good', `${fake.url}/`)
+    await save(w)
+    await confirmCheck()
+    await vi.waitFor(() => expect(callApi).toHaveBeenCalledTimes(1))
+    expect(callApi).toHaveBeenCalledWith('vector/collection/rekey', 'POST', { provider: 'openai_api_compatible', base_url: fake.url, api_key: 'sk-good' }, undefined)
+  })
+
   it.each([
     // [status, content type, body, warning]
     [401, 'application/json', { error: { code: 400002 } }, 'API密钥不可用'],
