@@ -4,7 +4,7 @@ import { Notice, silenceTimeoutMs, type AppInfo, type BuildSettings } from '../b
 import { app, type DesktopApp } from './desktop/app'
 import { BridgeRegistry } from './desktop/bridge'
 import { installCodeCache } from './desktop/code-cache'
-import { closeAllChildWindows, listChildWindows, onChildMessage, removeStaleTemporaryProfiles } from './desktop/child-windows'
+import { closeAllChildWindows, listChildWindows, onChildMessage, removeStaleWindowProfiles } from './desktop/child-windows'
 import { fileLog, log } from './desktop/log'
 import { launchMainWindow, type MainWindow } from './desktop/main-window'
 import { registerDownloadHandlers } from './desktop/downloads'
@@ -432,7 +432,7 @@ export async function main(argv: string[] = process.argv): Promise<void> {
     return
   }
   app.addCloser(() => lock!.release())
-  removeStaleTemporaryProfiles(paths.userData)
+  void removeStaleWindowProfiles(paths.userData)
   registerQuitHandlers(services)
   for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, () => quitOnSignal(sig))
   process.on('uncaughtException', (e) => {

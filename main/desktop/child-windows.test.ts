@@ -93,6 +93,19 @@ describe('openChildWindow', () => {
     expect(fs.existsSync(mod.partitionDir(userData, 'webview-test'))).toBe(false)
   })
 
+  it('what a killed run left of window profiles, named or temporary, goes at the next start', async () => {
+    const named = mod.partitionDir(userData, 'webview-Analysis')
+    const temporary = path.join(userData, 'Partitions', 'temporary-x1Yz')
+    for (const dir of [named, temporary]) {
+      fs.mkdirSync(path.join(dir, 'Default', 'Sessions'), { recursive: true })
+      fs.writeFileSync(path.join(dir, 'Default', 'Sessions', 'Session_1'), 'https://platform.example/analysis/?t=session-token')
+    }
+    // the lock of the browser that ended with the run
+    fs.symlinkSync(`${os.hostname()}-2147483646`, path.join(named, 'SingletonLock'))
+    await mod.removeStaleWindowProfiles(userData)
+    expect(fs.readdirSync(path.join(userData, 'Partitions'))).toEqual([])
+  })
+
   it('sets the dark look and reports navigations', async () => {
     const win = await mod.openChildWindow({ url: `${base}/plain`, env, bridge: false })
     try {

@@ -114,13 +114,32 @@ function isAlive(pid: number): boolean {
   }
 }
 
-/** Profile removals under way; a quit waits for them. */
-const removals = new Set<Promise<void>>()
+/** Profile removals under way, by folder; a quit waits for them, and a window opening in a folder for its own. */
+const removals = new Map<string, Promise<void>>()
+
+/** Removes a window profile once the browser that writes it has ended (it writes until its last moment). */
+function removeProfile(dir: string, owner = profileOwner(dir)): Promise<void> {
+  const removal = (async () => {
+    for (let i = 0; i < 200 && owner !== undefined && isAlive(owner); i++) await new Promise((r) => setTimeout(r, 50))
+    for (let i = 0; i < 30; i++) {
+      try {
+        fs.rmSync(dir, { recursive: true, force: true })
+        return
+      } catch {
+        await new Promise((r) => setTimeout(r, 100))
+      }
+    }
+    log.warn('could not remove a window profile', dir)
+  })()
+  removals.set(dir, removal)
+  void removal.finally(() => removals.get(dir) === removal && removals.delete(dir))
+  return removal
+}
 
 export async function closeAllChildWindows(): Promise<void> {
   // closing ones too: their profile may still be on its way out
   await Promise.all([...open].map((w) => w.close()))
-  await Promise.all([...removals])
+  await Promise.all([...removals.values()])
 }
 
 function originOf(url: string): string {
@@ -136,26 +155,21 @@ export function partitionDir(userData: string, partition: string): string {
   return path.join(userData, 'Partitions', safe)
 }
 
-// Profiles of plain child windows live in the user-data folder, private, and go with their window;
-// what a killed run left behind goes at the next start, when this instance alone holds the folder.
+// Profiles of child windows live in the user-data folder, private, and go with their window.
+// What a killed run left behind, a named window's profile as well as a plain one's (the
+// analysis page keeps the session token in its storage), goes at the next start, when this
+// instance alone holds the folder.
 const TEMPORARY_PREFIX = 'temporary-'
 
-export function removeStaleTemporaryProfiles(userData: string): void {
+export function removeStaleWindowProfiles(userData: string): Promise<void> {
   const dir = path.join(userData, 'Partitions')
   let names: string[] = []
   try {
     names = fs.readdirSync(dir)
   } catch {
-    return
+    return Promise.resolve()
   }
-  for (const name of names) {
-    if (!name.startsWith(TEMPORARY_PREFIX)) continue
-    try {
-      fs.rmSync(path.join(dir, name), { recursive: true, force: true })
-    } catch (e) {
-      log.warn('could not remove a temporary window profile', name, e)
-    }
-  }
+  return Promise.all(names.map((name) => removeProfile(path.join(dir, name)))).then(() => undefined)
 }
 
 export async function openChildWindow(opts: ChildWindowOptions): Promise<ChildWindow> {
@@ -164,6 +178,8 @@ export async function openChildWindow(opts: ChildWindowOptions): Promise<ChildWi
   let dir: string
   if (opts.partition) {
     dir = partitionDir(paths.userData, opts.partition)
+    // a removal of what an earlier run left in this folder ends first
+    await removals.get(dir)
     try {
       fs.rmSync(dir, { recursive: true, force: true })
     } catch (e) {
@@ -191,28 +207,9 @@ export async function openChildWindow(opts: ChildWindowOptions): Promise<ChildWi
   })
   const win = new ChildWindow(context, page)
   open.add(win)
-  // the browser may still write its profile while it ends: try again for a while
   let removal: Promise<void> | undefined
   const owner = profileOwner(dir)
-  win.afterClose = () => {
-    if (removal) return removal
-    removal = (async () => {
-      // the browser writes its profile until its last moment: remove it once that process is gone
-      for (let i = 0; i < 200 && owner !== undefined && isAlive(owner); i++) await new Promise((r) => setTimeout(r, 50))
-      for (let i = 0; i < 30; i++) {
-        try {
-          fs.rmSync(dir, { recursive: true, force: true })
-          return
-        } catch {
-          await new Promise((r) => setTimeout(r, 100))
-        }
-      }
-      log.warn('could not remove a temporary window profile', dir)
-    })()
-    removals.add(removal)
-    void removal.finally(() => removals.delete(removal!))
-    return removal
-  }
+  win.afterClose = () => (removal ??= removeProfile(dir, owner))
   context.on('close', () => {
     win.markContextClosed()
     void win.afterClose().finally(() => open.delete(win))
