@@ -1,6 +1,7 @@
 // Bridge of the main page: frozen `_api_`, `_host_` and `_net_`, defined only in
 // the top frame of the app's origin. The host checks every call again.
 import type { MenuItemView } from './api'
+import { decodeWire, encodeWire, fromBase64, toBase64 } from './wire'
 
 interface BridgeConfig {
   origin: string
@@ -17,10 +18,23 @@ type Reply = { ok: true; value: unknown } | { ok: false; message: string; code?:
 ;(() => {
   const cfg = __bridgeConfig
   if (window.top !== window || location.origin !== cfg.origin) return
-  const raw = (window as any)[cfg.binding] as (payload: unknown) => Promise<Reply>
-  if (typeof raw !== 'function') return
+  const send = (window as any)[cfg.binding] as (text: string) => void
+  if (typeof send !== 'function') return
   // page scripts reach the host through _api_ only
   delete (window as any)[cfg.binding]
+  // taken before any page script runs, as the wire's JSON functions are
+  const create = Object.create
+  const assign = Object.assign
+
+  const pending = new Map<number, (r: Reply) => void>()
+  let callSeq = 0
+  const raw = (payload: Record<string, unknown>) =>
+    new Promise<Reply>((resolve) => {
+      const seq = ++callSeq
+      pending.set(seq, resolve)
+      // on no prototype: a toJSON a page script gives objects cannot rewrite what is asked
+      send(encodeWire(assign(create(null), payload, { seq })))
+    })
 
   const hostError = (r: { message: string; code?: unknown; name?: string }) => {
     const e = new Error(r.message) as Error & { code?: unknown }
@@ -62,17 +76,6 @@ type Reply = { ok: true; value: unknown } | { ok: false; message: string; code?:
     done?: boolean
   }
   const streams = new Map<number, NetStream>()
-  const fromBase64 = (b64: string) => {
-    const bin = atob(b64)
-    const out = new Uint8Array(bin.length)
-    for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i)
-    return out
-  }
-  const toBase64 = (bytes: Uint8Array) => {
-    let s = ''
-    for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
-    return btoa(s)
-  }
   const netPush = (id: number, kind: 'data' | 'end' | 'error', data?: string) => {
     const s = streams.get(id)
     if (!s || s.done || !s.controller) return
@@ -200,7 +203,11 @@ type Reply = { ok: true; value: unknown } | { ok: false; message: string; code?:
   Object.defineProperty(window, cfg.dispatch, {
     value: (key: string, kind: string, a: any[]) => {
       if (key !== cfg.key) return
-      if (kind === 'notice') deliver(a[0], a[1])
+      if (kind === 'reply') {
+        const done = pending.get(a[0])
+        pending.delete(a[0])
+        done?.(decodeWire(a[1]) as Reply)
+      } else if (kind === 'notice') deliver(a[0], a[1])
       else if (kind === 'net') netPush(a[0], a[1], a[2])
       else if (kind === 'menu') showMenu(a[0])
       else if (kind === 'fileSlot') return fileSlots.get(a[0])

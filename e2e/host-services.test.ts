@@ -79,6 +79,13 @@ describe('host services over the bridge', () => {
     ;(globalThis as any).__token = token
   })
 
+  it('settings: a value too large is refused with the reason, and the file stays small', async () => {
+    const refused = await host.evaluate(() => _api_.app.setStore('e2e_huge', 'x'.repeat(1024 * 1024)).then(() => 'stored', (e: Error) => e.message))
+    expect(refused).toBe('设置值过大（1024 KB，上限 256 KB），未保存')
+    expect(await host.evaluate(() => _api_.app.getStore('e2e_huge'))).toBe('')
+    expect(fs.statSync(path.join(userData, 'settings.json')).size).toBeLessThan(64 * 1024)
+  })
+
   it('update: check sends the identifying headers, download reports progress and finishes, cancel is announced', async () => {
     await listen(host, ['update-available', 'download-progress', 'update-downloaded', 'download-finished', 'download-cancelled', 'update-error'])
     const check = await host.evaluate(() => (window as any)._api_.app.checkUpdate())

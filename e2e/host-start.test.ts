@@ -147,6 +147,41 @@ describe('main window and bridge', () => {
     expect(seen).toEqual({ forged: 0, answered: 0, api: ['_api_', '_host_', '_net_'] })
   })
 
+  it('page scripts reach the host through _api_ alone: no controller lists the binding, and no frame of the page calls it', async () => {
+    const seen = await host.evaluate(async () => {
+      const forged = { kind: 'call', group: 'app', method: 'setStore', args: ['forged_by_page', 'yes'] }
+      const tries: Promise<unknown>[] = []
+      const attempt = (fn: () => unknown) => {
+        try {
+          tries.push(Promise.resolve(fn()).catch(() => undefined))
+        } catch {
+          /* refused at once */
+        }
+      }
+      // a frame of the app's own origin, whose globals the page reaches
+      const f = document.createElement('iframe')
+      document.body.appendChild(f)
+      const listed: string[] = []
+      for (const w of [window, f.contentWindow] as any[]) {
+        const controller = w.__playwright__binding__controller__
+        for (const name of controller?._bindings?.keys?.() ?? []) {
+          listed.push(name)
+          attempt(() => controller.callBinding(name, forged))
+        }
+        for (const name of Object.getOwnPropertyNames(w)) {
+          const v = w[name]
+          if (w === window || !name.startsWith('__') || typeof v !== 'function') continue
+          attempt(() => v(JSON.stringify({ ...forged, seq: 1 })))
+          attempt(() => v(forged))
+        }
+      }
+      await Promise.all(tries)
+      f.remove()
+      return { listed, stored: await _api_.app.getStore('forged_by_page') }
+    })
+    expect(seen).toEqual({ listed: [], stored: '' })
+  })
+
   it('the window shows no browser bubbles: translation, password saving and autofill are off in its profile', async () => {
     const prefs = JSON.parse(fs.readFileSync(path.join(host.userData, 'Chromium', 'Default', 'Preferences'), 'utf8'))
     expect(prefs).toMatchObject({

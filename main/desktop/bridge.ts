@@ -1,12 +1,15 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core'
+import type { BrowserContext, CDPSession, Page } from 'playwright-core'
 import type { CallContext, Handler, IpcRegistry } from '../ipc'
+import { decodeWire, encodeWire } from '../../bridge/wire'
 import { log } from './log'
 
 // Names and a key of this run that page scripts cannot know: the bridge script takes the binding
 // into its closure and removes it from the window, and its dispatcher answers only calls with the key.
+// The binding is the debugging protocol's own, not the browser driver's, whose page-side
+// controller would list it to every page script and call it for them.
 export const BRIDGE_BINDING = `__b${crypto.randomBytes(8).toString('hex')}`
 const DISPATCH_NAME = `__d${crypto.randomBytes(8).toString('hex')}`
 const DISPATCH_KEY = crypto.randomBytes(24).toString('base64url')
@@ -101,19 +104,22 @@ export class BridgeRegistry implements IpcRegistry {
   }
 }
 
-function originOf(url: string): string | undefined {
-  try {
-    const o = new URL(url).origin
-    return o === 'null' ? undefined : o
-  } catch {
-    return undefined
-  }
-}
-
-/** A call counts only from the main frame of the main page while it shows the app origin. */
-export function isTrustedCaller(frame: Frame | undefined, page: Page, appOrigin: string): boolean {
-  if (!frame || frame !== page.mainFrame()) return false
-  return originOf(frame.url()) === appOrigin
+/**
+ * The execution contexts whose calls count: the main frame's own world while
+ * it shows the app origin. Frames, other worlds and other origins get no answer.
+ */
+async function appContexts(cdp: CDPSession, appOrigin: string): Promise<Set<number>> {
+  const ids = new Set<number>()
+  const { frameTree } = await cdp.send('Page.getFrameTree')
+  const mainFrame = frameTree.frame.id
+  cdp.on('Runtime.executionContextCreated', ({ context }) => {
+    const aux = (context.auxData ?? {}) as { isDefault?: boolean; frameId?: string }
+    if (aux.isDefault && aux.frameId === mainFrame && context.origin === appOrigin) ids.add(context.id)
+  })
+  cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => void ids.delete(executionContextId))
+  cdp.on('Runtime.executionContextsCleared', () => ids.clear())
+  await cdp.send('Runtime.enable')
+  return ids
 }
 
 export function readBridgeScript(bridgeDir: string, name: 'main-preload.js' | 'child-preload.js'): string {
@@ -144,23 +150,40 @@ export async function installMainBridge(o: MainBridgeOptions): Promise<void> {
     dispatch: DISPATCH_NAME,
     key: DISPATCH_KEY,
   })
-  await o.context.exposeBinding(BRIDGE_BINDING, async (source, payload) => {
-    if (source.page !== o.page || !isTrustedCaller(source.frame, o.page, o.appOrigin)) {
-      log.warn('bridge call refused from', source.frame?.url())
-      return { ok: false, message: '拒绝访问', code: 'FORBIDDEN' }
-    }
+  // a session of its own: the runtime events it needs would slow the pushes of the page's session
+  const cdp = await o.context.newCDPSession(o.page)
+  const trusted = await appContexts(cdp, o.appOrigin)
+  const answer = async (payload: string, contextId: number) => {
+    let call: any
     try {
-      const value = await o.registry.dispatch({ windowId: o.windowId, origin: o.appOrigin }, payload)
-      return { ok: true, value }
+      call = decodeWire(payload)
+    } catch {
+      return
+    }
+    const seq = Number(call?.seq)
+    if (!Number.isInteger(seq)) return
+    if (!trusted.has(contextId)) {
+      log.warn('bridge call refused from a context outside the main frame of the app')
+      return
+    }
+    let reply: unknown
+    try {
+      reply = { ok: true, value: await o.registry.dispatch({ windowId: o.windowId, origin: o.appOrigin }, call) }
     } catch (e) {
       const err = e as { message?: string; code?: unknown; name?: string }
-      return { ok: false, message: err?.message ?? String(e), code: err?.code, name: err?.name }
+      reply = { ok: false, message: err?.message ?? String(e), code: err?.code, name: err?.name }
     }
+    // to the document that asked; one that has gone meanwhile gets nothing
+    await cdp.send('Runtime.evaluate', { expression: dispatchExpression('reply', [seq, encodeWire(reply)]), contextId }).catch(() => undefined)
+  }
+  cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+    if (name === BRIDGE_BINDING) void answer(payload, executionContextId)
   })
+  await cdp.send('Runtime.addBinding', { name: BRIDGE_BINDING })
   await o.context.addInitScript({ content: script })
+  const pushes = await pageSession(o.context, o.page)
   o.registry.attach(async (kind, args) => {
-    const cdp = await pageSession(o.context, o.page)
-    const r = await cdp.send('Runtime.evaluate', { expression: dispatchExpression(kind, args), returnByValue: true })
+    const r = await pushes.send('Runtime.evaluate', { expression: dispatchExpression(kind, args), returnByValue: true })
     return r.result?.value
   })
 }

@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { AppService, KEY_FILE, SETTINGS_FILE, type KeychainEntry } from './AppService'
+import { AppService, KEY_FILE, MAX_VALUE_CHARS, SETTINGS_FILE, type KeychainEntry } from './AppService'
 import { createEncrypt } from './encrypt'
 import { memoryLog } from '../../test/memory-log'
 
@@ -120,6 +120,25 @@ describe('AppService', () => {
     expect(service().get('a')).toBe('')
     expect(service().get('b')).toBe('2')
     expect(fs.readdirSync(dir).sort()).toEqual([KEY_FILE, `${KEY_FILE}.bak`, SETTINGS_FILE, `${SETTINGS_FILE}.bak`].sort())
+  })
+
+  it('refuses a value, a name or a whole too large, saying so, and keeps what was stored', () => {
+    const log = memoryLog()
+    const app = service(log)
+    app.set('token', 'tok-1')
+    const before = fs.readFileSync(path.join(dir, SETTINGS_FILE), 'utf8')
+    expect(() => app.set('huge', 'x'.repeat(64 * 1024 * 1024))).toThrow('设置值过大（65536 KB，上限 256 KB），未保存')
+    expect(() => app.set('n'.repeat(201), 'v')).toThrow(/设置名过长/)
+    // values each within their bound, until the whole would pass its own
+    const fill = () => {
+      for (let i = 0; i < 20; i++) app.set(`part-${i}`, 'y'.repeat(MAX_VALUE_CHARS))
+    }
+    expect(fill).toThrow('设置总量将超过 4 MB，未保存')
+    expect(log.text()).toContain('设置值过大')
+    expect(app.get('token')).toBe('tok-1')
+    expect(service().get('huge')).toBe('')
+    expect(fs.statSync(path.join(dir, SETTINGS_FILE)).size).toBeLessThan(4.1 * 1024 * 1024)
+    expect(before.length).toBeLessThan(1024)
   })
 
   describe('damage', () => {

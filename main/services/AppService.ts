@@ -14,6 +14,10 @@ import type { Logger } from './types'
 export const SETTINGS_FILE = 'settings.json'
 export const KEY_FILE = 'settings.key'
 const SEALED_PREFIX = 'gcm1:'
+/** Bounds of what the page may store: one value, one name, and the file as a whole (sealed). */
+export const MAX_VALUE_CHARS = 256 * 1024
+const MAX_KEY_CHARS = 200
+const MAX_FILE_CHARS = 4 * 1024 * 1024
 const KEYCHAIN_ACCOUNT = 'settings-key'
 
 /** The part of a keychain entry the store uses (`Entry` of @napi-rs/keyring fits). */
@@ -61,10 +65,21 @@ export class AppService {
   }
 
   set(key: string, value: string | number): void {
+    const size = String(value ?? '').length
+    if (key.length > MAX_KEY_CHARS) this.refuse(key.slice(0, 40), `设置名过长（${key.length} 个字符，上限 ${MAX_KEY_CHARS}），未保存`)
+    if (size > MAX_VALUE_CHARS) this.refuse(key, `设置值过大（${Math.ceil(size / 1024)} KB，上限 ${MAX_VALUE_CHARS / 1024} KB），未保存`)
     this.log.info('设置存储:', key)
-    const encoded = this.encrypt.encryption({ value })
-    this.entries[key] = this.seal(encoded)
+    const sealed = this.seal(this.encrypt.encryption({ value }))
+    // every write rewrites the whole file and its copy: the file as a whole stays small too
+    const total = Object.entries(this.entries).reduce((n, [k, v]) => (k === key ? n : n + k.length + v.length), key.length + sealed.length)
+    if (total > MAX_FILE_CHARS) this.refuse(key, `设置总量将超过 ${MAX_FILE_CHARS / 1024 / 1024} MB，未保存`)
+    this.entries[key] = sealed
     this.writeFile()
+  }
+
+  private refuse(key: string, message: string): never {
+    this.log.warn(message, key)
+    throw new Error(message)
   }
 
   get(key: string): any {
