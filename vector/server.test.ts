@@ -9,6 +9,7 @@ import { CATALOG_FILE, UPLOADS_DIR } from './store'
 import * as provider from '../test/fakes/embedding-provider'
 import { collectionRecord, defaultSetting, parseSse, startTestService } from './test-helpers'
 import { makePdf } from './test-fixtures'
+import { tempDir } from '../test/cleanup'
 
 let fake: Awaited<ReturnType<typeof provider.start>>
 let svc: Awaited<ReturnType<typeof startTestService>>
@@ -507,7 +508,7 @@ describe('collection names and what the catalog keeps', () => {
 
 describe('a provider key that cannot be unsealed', () => {
   it('is named with its base and the way out, stays as it is, and is replaced by the key saved again, index and all', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vector-lost-seal-'))
+    const dir = tempDir('vector-lost-seal-')
     const [a, other] = [randomUUID(), randomUUID()]
     const first = await startTestService({}, dir)
     await first.call('vector/collection/create', collectionRecord(a, fake.url, { name: '病理库' }))
@@ -539,7 +540,6 @@ describe('a provider key that cannot be unsealed', () => {
     const back = await startTestService({}, dir)
     expect(back.catalog.get(other)?.model_setting.api_key).toBe('sk-good')
     await back.close()
-    fs.rmSync(dir, { recursive: true, force: true })
   })
 })
 

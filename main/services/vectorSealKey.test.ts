@@ -1,16 +1,15 @@
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { AppService, KEY_FILE, SETTINGS_FILE } from './AppService'
 import { vectorSealKey } from './vectorSealKey'
 import { memoryLog } from '../../test/memory-log'
+import { tempDir } from '../../test/cleanup'
 
 let dir: string
 beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vector-seal-key-'))
+  dir = tempDir('vector-seal-key-')
 })
-afterEach(() => fs.rmSync(dir, { recursive: true, force: true }))
 
 const noKeychain = () => {
   throw new Error('no keychain')
