@@ -17,7 +17,7 @@ const SOURCE_ATTRS = ['src', 'href', 'xlink:href', 'data', 'poster']
 
 // Classes the page's own styles give to rendered markup; any other class could
 // borrow a style of the page (an overlay, a fixed bar).
-const KEPT_CLASS = /^(?:hljs(?:-[\w-]+)?|language-[\w+#.-]+|code-(?:block|header|lang|badge)|cursor|link|h-mark-citation|added|removed)$/
+const KEPT_CLASS = /^(?:hljs(?:-[\w-]+)?|language-[\w+#.-]+|code-(?:block|header|lang|badge)|cursor|sse-cursor|link|h-mark-citation|added|removed)$/
 // Typeset formulas carry the classes of the formula styles, which apply inside `.katex` only.
 const FORMULA_CLASS = /^[a-z][a-z0-9]*(?:-[a-z0-9]+)*$/
 const PAGE_CLASS = /^(?:el|is|md|mi)-/
