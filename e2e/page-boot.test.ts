@@ -44,7 +44,8 @@ describe('page boot in the real host', () => {
     await host.page.waitForFunction(() => [...document.querySelectorAll('.msgbox-tips img')].every((i) => (i as HTMLImageElement).complete))
     await pageTurn(host.page)
     const html = await host.page.$eval('.msgbox-tips .msgbox-tips__description', (el) => el.innerHTML)
-    expect(html).toBe('第一行<br>第二行')
+    // the one policy of outside markup: a picture is offered as a link, as in answers
+    expect(html).toBe('第一行<br>第二行<a class="link" data-url="x">[图片] x</a>')
     expect(await host.evaluate(() => (window as any).__ran)).toBe(0)
     await host.page.click('.msgbox-tips .el-message-box__btns button:last-child')
   })
