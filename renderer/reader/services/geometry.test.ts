@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { adjustLayoutData, optimizeClientRects, scaledToViewport, subsectionHandler } from './geometry'
 import type { LayoutBlock, ViewportRect } from '../types'
 
@@ -83,5 +83,38 @@ describe('layout blocks', () => {
 
   it.each([[undefined], [null], [[]]])('of %j gives no targets', (value) => {
     expect(subsectionHandler(value as LayoutBlock[] | undefined)).toEqual([])
+  })
+
+  describe('a block the server sent without a usable place', () => {
+    afterEach(() => vi.restoreAllMocks())
+    const good = (doc_index: number, page_index = 1) => ({
+      doc_index,
+      metadata: { page_width: 612, page_height: 792, page_index, segment_metadata: [{ position: { x0: 10, y0: 20, x1: 30, y1: 40 } }] },
+    })
+    const meta = { page_width: 612, page_height: 792, page_index: 0 }
+
+    it.each<[string, unknown]>([
+      ['no metadata', { doc_index: 7 }],
+      ['metadata null', { doc_index: 7, metadata: null }],
+      ['a segment without position', { doc_index: 7, metadata: { ...meta, segment_metadata: [{ position: { x0: 1, y0: 2, x1: 3, y1: 4 } }, {}] } }],
+      ['a segment that is null', { doc_index: 7, metadata: { ...meta, segment_metadata: [null] } }],
+      ['a corner that is no number', { doc_index: 7, metadata: { ...meta, segment_metadata: [{ position: { x0: 'left', y0: 2, x1: 3, y1: 4 } }] } }],
+      ['segments that are no list', { doc_index: 7, metadata: { ...meta, segment_metadata: { position: {} } } }],
+      ['no page index', { doc_index: 7, metadata: { page_width: 612, page_height: 792, segment_metadata: [] } }],
+      ['a page size of 0', { doc_index: 7, metadata: { ...meta, page_width: 0, segment_metadata: [] } }],
+      ['a block that is null', null],
+    ])('%s: left out with one warning, the others still jump', (_name, bad) => {
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+      const targets = subsectionHandler([good(1), bad, good(2, 4)] as LayoutBlock[])
+      expect(targets.map((t) => [t.id, t.position.boundingRect.pageNumber])).toEqual([['1', 2], ['2', 5]])
+      expect(warn).toHaveBeenCalledTimes(1)
+    })
+
+    it('numbers sent as text are read as the numbers they spell', () => {
+      const block = { doc_index: '5', metadata: { page_width: '612', page_height: '792', page_index: '3', segment_metadata: [{ position: { x0: '10', y0: 20, x1: 30, y1: '40' } }] } }
+      const [target] = subsectionHandler([block] as unknown as LayoutBlock[])
+      expect(target.id).toBe('5')
+      expect(target.position.boundingRect).toEqual({ x1: 10, y1: 20, x2: 30, y2: 40, width: 612, height: 792, pageNumber: 4 })
+    })
   })
 })

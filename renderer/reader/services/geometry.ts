@@ -40,17 +40,48 @@ export function optimizeClientRects(rects: ViewportRect[]): ViewportRect[] {
   return out
 }
 
-/** Layout blocks in the viewer's terms: page size, page from 1 and segment corners. */
+type Segment = AdjustedBlock['metadata']['segment_metadata'][number]
+
+const finite = (v: unknown): number | undefined => {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() ? Number(v) : NaN
+  return Number.isFinite(n) ? n : undefined
+}
+
+/** One block in the viewer's terms, or nothing when the server sent it without a usable place. */
+function adjustBlock(b: LayoutBlock | null | undefined): AdjustedBlock | undefined {
+  const m = b?.metadata
+  if (!m || typeof m !== 'object') return undefined
+  const width = finite(m.page_width)
+  const height = finite(m.page_height)
+  const index = finite(m.page_index)
+  if (!width || !height || width < 0 || height < 0 || index === undefined || index < 0 || !Number.isInteger(index)) return undefined
+  const segments: Segment[] = []
+  const given = m.segment_metadata ?? []
+  if (!Array.isArray(given)) return undefined
+  for (const s of given) {
+    const p = s?.position
+    const [x1, y1, x2, y2] = [finite(p?.x0), finite(p?.y0), finite(p?.x1), finite(p?.y1)]
+    if (x1 === undefined || y1 === undefined || x2 === undefined || y2 === undefined) return undefined
+    segments.push({ position: { x1, y1, x2, y2 } })
+  }
+  return { id: b!.doc_index, metadata: { width, height, pageNumber: index + 1, segment_metadata: segments } }
+}
+
+/**
+ * Layout blocks in the viewer's terms: page size, page from 1 and segment
+ * corners. A block without a usable place is left out (one warning per list),
+ * so the other blocks' citations still jump.
+ */
 export function adjustLayoutData(blocks: LayoutBlock[] | null | undefined): AdjustedBlock[] {
-  return (blocks ?? []).map((b) => ({
-    id: b.doc_index,
-    metadata: {
-      width: b.metadata.page_width,
-      height: b.metadata.page_height,
-      pageNumber: b.metadata.page_index + 1,
-      segment_metadata: (b.metadata.segment_metadata ?? []).map(({ position: p }) => ({ position: { x1: p.x0, y1: p.y0, x2: p.x1, y2: p.y1 } })),
-    },
-  }))
+  const out: AdjustedBlock[] = []
+  const skipped: unknown[] = []
+  for (const b of Array.isArray(blocks) ? blocks : []) {
+    const adjusted = adjustBlock(b)
+    if (adjusted) out.push(adjusted)
+    else skipped.push(b?.doc_index)
+  }
+  if (skipped.length) console.warn(`layout blocks without a usable place left out: ${skipped.map(String).join(', ')}`)
+  return out
 }
 
 /** One jump target per layout block, in order: citation n of a reader answer names block n. */
