@@ -144,6 +144,13 @@ describe('ReaderIntroduction', () => {
       setStreamClock()
     }
   })
+
+  it('shows the guide\'s citations as the chat\'s marks, not as raw text', async () => {
+    const { w } = mountPanel(ReaderIntroduction, { data: { introduction: '# 全文摘要\n淋巴瘤的一线治疗[citation:1]，复发率[citation:12]。' } })
+    await until(() => w.findAll('.h-mark-citation').length === 2)
+    expect(w.findAll('.h-mark-citation').map((m) => [m.text(), m.attributes('data-paper-reader-value')])).toEqual([['1', '1'], ['12', '12']])
+    expect(w.text()).not.toContain('[citation:')
+  })
 })
 
 describe('ReaderTranslation', () => {
