@@ -180,6 +180,87 @@ describe('PdfPage', { timeout: 60_000 }, () => {
     expect((await page.locator('[data-page-number="1"]').boundingBox())!.width).toBe(box.width)
   })
 
+  const allSized = () => page.waitForFunction(() => [...document.querySelectorAll<HTMLElement>('.pdf-page')].every((el) => el.style.height))
+  const scrollTo = async (top: number | Promise<number>) => page.$eval('#pages', (el, t) => ((el as HTMLElement).scrollTop = t), await top)
+  const topOf = (n: number) => page.$eval(`[data-page-number="${n}"]`, (el) => (el as HTMLElement).offsetTop - (el.parentElement as HTMLElement).offsetTop)
+  const drawn = (n: number) => page.waitForFunction((k) => document.querySelectorAll(`[data-page-number="${k}"] .textLayer span`).length > 0, n)
+  /** Every page in the band that shows holds its drawing; no page outside the band holds an image, text or links. */
+  const onlyTheBandHolds = () =>
+    page.waitForFunction(() => {
+      const area = document.querySelector('#pages')!.getBoundingClientRect()
+      const [top, bottom] = [area.top - 2 * area.height, area.bottom + 2 * area.height]
+      return [...document.querySelectorAll('.pdf-page')].every((p) => {
+        const b = p.getBoundingClientRect()
+        const holds =
+          (p.querySelector('canvas') as HTMLCanvasElement).width > 0 ||
+          p.querySelector('.textLayer')!.childElementCount > 0 ||
+          p.querySelector('.annotationLayer')!.childElementCount > 0
+        if (b.bottom <= top || b.top >= bottom) return !holds
+        return holds || b.bottom <= area.top || b.top >= area.bottom
+      })
+    })
+
+  it('changes of the band that come in one batch, entering and leaving, leave only the pages in the band drawn', async () => {
+    await reader('mountPages', linked)
+    await allSized()
+    await drawn(1)
+    // the reader flicks down to page 20 and back while the page is too busy to hear of it in between
+    await page.evaluate(() => (window as any).__reader.band.hold())
+    await scrollTo(topOf(20))
+    await page.waitForFunction(() => (window as any).__reader.band.changes(20).length === 1)
+    await scrollTo(0)
+    await page.waitForFunction(() => (window as any).__reader.band.changes(20).length === 2)
+    expect(await page.evaluate(() => (window as any).__reader.band.changes(20))).toEqual([true, false])
+    await page.evaluate(() => (window as any).__reader.band.release())
+    // then reads on further down: by the time page 30 is drawn, whatever the batch set drawing is drawn too
+    await scrollTo(topOf(30))
+    await drawn(30)
+    await onlyTheBandHolds()
+    await scrollTo(0)
+    await drawn(1)
+    await onlyTheBandHolds()
+  })
+
+  it('a page that leaves the band with its text layer built and its links still coming is emptied', async () => {
+    await reader('mountPages', linked)
+    await allSized()
+    await reader('holdAnnotations', 20)
+    try {
+      await scrollTo(topOf(20))
+      await drawn(20)
+      await scrollTo(0)
+      await drawn(1)
+      await page.waitForFunction(() => {
+        const p = document.querySelector('[data-page-number="20"]')!
+        return (p.querySelector('canvas') as HTMLCanvasElement).width === 0 && p.querySelector('.textLayer')!.childElementCount === 0
+      })
+    } finally {
+      await reader('releaseAnnotations', 20)
+    }
+    await onlyTheBandHolds()
+  })
+
+  it('after zooming to 1.4, 0.4 and back to 1 while reading on, every page box has the size of zoom 1', async () => {
+    await reader('mountPages', linked)
+    await allSized()
+    const fitted = await page.$eval('[data-page-number="1"]', (el) => ({ width: (el as HTMLElement).offsetWidth, height: (el as HTMLElement).offsetHeight }))
+    const widthIs = (n: number, w: number) => page.waitForFunction(([k, x]) => (document.querySelector(`[data-page-number="${k}"]`) as HTMLElement).offsetWidth === x, [n, w])
+    await page.evaluate(() => ((window as any).__reader.pageState.scale = 1.4))
+    await widthIs(1, Math.round(fitted.width * 1.4))
+    await scrollTo(topOf(10))
+    await drawn(10)
+    await page.evaluate(() => ((window as any).__reader.pageState.scale = 0.4))
+    await widthIs(10, Math.round(fitted.width * 0.4))
+    await scrollTo(topOf(30))
+    await drawn(30)
+    await page.evaluate(() => ((window as any).__reader.pageState.scale = 1))
+    await widthIs(30, fitted.width)
+    const boxes = await page.$$eval('.pdf-page', (els) => els.map((el) => ({ width: (el as HTMLElement).offsetWidth, height: (el as HTMLElement).offsetHeight })))
+    expect(new Set(boxes.map((b) => `${b.width}x${b.height}`))).toEqual(new Set([`${fitted.width}x${fitted.height}`]))
+    // so every page lies where the sum of the boxes above it puts it
+    expect((await topOf(40)) - (await topOf(1))).toBe(39 * (fitted.height + 12))
+  })
+
   it('draws page 1 before the pages further down are asked for their size, then sizes every box', async () => {
     await reader('mountPages', linked)
     await page.waitForFunction(() => [...document.querySelectorAll<HTMLElement>('.pdf-page')].every((el) => el.style.height))

@@ -12,6 +12,52 @@ import type { PdfHighlight } from '../../types'
 // `sequence`: the page requests and the finished page images, in the order they happened
 const recorded = reactive({ drawn: [] as number[], sequence: [] as string[], events: [] as Array<[string, unknown]> })
 const watched = new WeakSet<PDFPageProxy>()
+
+// A page's annotations can be held back (`holdAnnotations`), so that its drawing waits with its text layer built.
+const annotationGates = new Map<number, { promise: Promise<void>; resolve(): void }>()
+function holdAnnotations(n: number) {
+  let resolve!: () => void
+  const promise = new Promise<void>((r) => (resolve = r))
+  annotationGates.set(n, { promise, resolve })
+}
+function releaseAnnotations(n: number) {
+  annotationGates.get(n)?.resolve()
+  annotationGates.delete(n)
+}
+
+// The band's changes can be held back and handed over in one batch (`band.hold`, `band.release`), as a
+// busy page gets them: the browser's own observer finds them, only their delivery waits.
+const RealObserver = window.IntersectionObserver
+type Held = { callback: IntersectionObserverCallback; entries: IntersectionObserverEntry[]; observer: IntersectionObserver }
+const band = {
+  holding: false,
+  held: [] as Held[],
+  hold() {
+    band.holding = true
+  },
+  /** The held changes of the page numbered `n`, oldest first: true for entering, false for leaving. */
+  changes(n: number) {
+    return band.held.flatMap((h) => h.entries.filter((e) => e.target.getAttribute('data-page-number') === String(n)).map((e) => e.isIntersecting))
+  },
+  release() {
+    band.holding = false
+    const batches = new Map<IntersectionObserverCallback, Held>()
+    for (const h of band.held.splice(0)) {
+      const batch = batches.get(h.callback)
+      if (batch) batch.entries.push(...h.entries)
+      else batches.set(h.callback, { ...h, entries: [...h.entries] })
+    }
+    for (const { callback, entries, observer } of batches.values()) callback(entries, observer)
+  },
+}
+window.IntersectionObserver = class extends RealObserver {
+  constructor(callback: IntersectionObserverCallback, options?: IntersectionObserverInit) {
+    super((entries, observer) => {
+      if (band.holding) band.held.push({ callback, entries, observer })
+      else callback(entries, observer)
+    }, options)
+  }
+}
 const state = reactive({ currentPage: 1, total: 0, showThumbs: true })
 const doc = shallowRef<PDFDocumentProxy | null>(null)
 let app: App | undefined
@@ -29,6 +75,11 @@ async function open(b64: string) {
     return getPage(n).then((page) => {
       if (!watched.has(page)) {
         watched.add(page)
+        const annotations = page.getAnnotations.bind(page)
+        page.getAnnotations = async (params) => {
+          await annotationGates.get(n)?.promise
+          return annotations(params)
+        }
         const render = page.render.bind(page)
         page.render = (params) => {
           const task = render(params)
@@ -120,4 +171,4 @@ async function mountPages(b64: string, opts: { width?: number; highlights?: PdfH
   app.mount('#app')
 }
 
-;(window as any).__reader = { mount, swapDocument, mountPages, state, pageState, recorded }
+;(window as any).__reader = { mount, swapDocument, mountPages, state, pageState, recorded, band, holdAnnotations, releaseAnnotations }
