@@ -3,10 +3,12 @@
 // document opens, and the rest only once the pages drawn from that first batch
 // are done. The facility answers requests in the order they came, so a request
 // per page sent at mount kept the first page's drawing waiting behind all of them.
+// For the same reason the drawings of pages in view go first: those of the
+// band's other pages start once none in view is running.
 import type { PDFDocumentProxy, PDFPageProxy } from 'pdfjs-dist'
 
 /** Enough boxes to fill the band at the top at any zoom a column opens with. */
-const FIRST_BATCH = 8
+export const FIRST_BATCH = 8
 const BATCH = 24
 
 interface Waiting {
@@ -25,8 +27,23 @@ class PageSizing {
   private anyStarted = false
   private pumping = false
   private firstDone = false
+  private inView = 0
+  private viewDone: Array<() => void> = []
+
+  private firstDrawn!: () => void
+  /** Once the pages of the first batch are drawn, or none began drawing within a second (a column out of view). */
+  readonly opened = new Promise<void>((resolve) => (this.firstDrawn = resolve))
 
   constructor(private readonly doc: PDFDocumentProxy) {}
+
+  /**
+   * Asks for the first batch at once, while the boxes are still being made:
+   * the facility keeps each page it has answered, and the boxes' own requests
+   * then find them there.
+   */
+  openAtTop(): void {
+    for (let n = 1; n <= Math.min(FIRST_BATCH, this.doc.numPages); n++) void this.doc.getPage(n).catch(() => undefined)
+  }
 
   /** The page, once its turn comes; `cancel` withdraws a request not yet sent. */
   page(pageNumber: number): { promise: Promise<PDFPageProxy>; cancel(): void } {
@@ -55,6 +72,24 @@ class PageSizing {
       if (released) return
       released = true
       if (--this.drawings === 0) for (const wake of this.idle.splice(0)) wake()
+    }
+  }
+
+  /**
+   * Waits for a drawing's turn: at once for a page in view, else until no
+   * drawing of a page in view is running. Returns the release of the turn.
+   */
+  async turn(inView: boolean): Promise<() => void> {
+    if (!inView) {
+      while (this.inView) await new Promise<void>((resolve) => this.viewDone.push(resolve))
+      return () => undefined
+    }
+    this.inView++
+    let released = false
+    return () => {
+      if (released) return
+      released = true
+      if (--this.inView === 0) for (const wake of this.viewDone.splice(0)) wake()
     }
   }
 
@@ -95,6 +130,7 @@ class PageSizing {
           await this.whenDrawingStarts(1000)
           this.firstDone = true
           await this.whenIdle()
+          this.firstDrawn()
         }
       }
     } finally {
