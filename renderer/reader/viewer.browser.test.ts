@@ -91,6 +91,8 @@ describe('EnhancedPDFViewer', { timeout: 60_000 }, () => {
     expect((await recorded()).reads).toEqual([PATH])
     expect(await page.textContent('.pdf-viewer__name')).toBe('论文.pdf')
     expect(await page.textContent('.pdf-pagination__total')).toBe('/ 12')
+    // the boxes past the first batch are made once its pages are drawn, every one of them
+    await page.waitForFunction(() => [...document.querySelectorAll<HTMLElement>('.pdf-page')].filter((el) => el.style.height).length === 12)
   })
 
   it('a session file at a web address comes through the host transport; one that fails shows PDF加载失败', async () => {
