@@ -72,13 +72,32 @@ export function watchTreeMemory(intervalMs = 100): { stop(): TreeMemory } {
   }
 }
 
+function rss(pid: number | 'self'): number {
+  const status = read(`/proc/${pid}/status`)
+  const m = status && /VmRSS:\s+(\d+) kB/.exec(status)
+  return m ? Number(m[1]) * 1024 : 0
+}
+
+/** The processes this one has started, now. */
+export function childProcesses(): number[] {
+  return children(process.pid)
+}
+
+/** The resident memory of the browser renderer processes below `root`, now (VmRSS summed). */
+export function rendererMemory(root: number): number {
+  let bytes = 0
+  const stack = children(root)
+  while (stack.length) {
+    const pid = stack.pop()!
+    // processes forked by the browser's zygote rewrite their command line into one string
+    if (/(^|[\s\0])--type=renderer([\s\0]|$)/.test(read(`/proc/${pid}/cmdline`) ?? '')) bytes += rss(pid)
+    stack.push(...children(pid))
+  }
+  return bytes
+}
+
 /** The resident memory of this process and every live process below it, now (VmRSS summed). */
 export function currentTreeMemory(): number {
-  const rss = (pid: number | 'self') => {
-    const status = read(`/proc/${pid}/status`)
-    const m = status && /VmRSS:\s+(\d+) kB/.exec(status)
-    return m ? Number(m[1]) * 1024 : 0
-  }
   let bytes = rss('self')
   const stack = children(process.pid)
   while (stack.length) {
