@@ -189,6 +189,14 @@ describe('error records', () => {
     expect(ctx.url).toBe('/api/login?password=***&page=1')
     expect(t.errorQueue[0].properties.error_code).toBe(401)
     expect(JSON.stringify(notices)).not.toContain('hunter2')
+    for (const secret of ['hunter2', 'sk-abc123', '123456', 'eyJhbGci']) expect(log.text()).not.toContain(secret)
+  })
+
+  it('writes each record of the page to the log, its message readable', async () => {
+    const t = tracker()
+    const context = JSON.stringify({ url: '/models', message: encodeURIComponent('Request failed with status code 404') })
+    await t.addErrorLog({ error_code: 404, error_type: 'promise_error', page_context: '#/home', error_context: context })
+    expect(log.text()).toContain('页面错误: promise_error 404 {"url":"/models","message":"Request failed with status code 404"}')
   })
 
   it.each([

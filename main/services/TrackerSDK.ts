@@ -89,7 +89,17 @@ function scrubText(text: string): string {
   return text.replace(QUERY_SECRET, '$1***').replace(JSON_SECRET, '$1"***"').replace(BEARER, '$1***')
 }
 
+/** The page sends its messages URI-encoded; the log is read by people. */
+function readable(text: string): string {
+  try {
+    return decodeURIComponent(text)
+  } catch {
+    return text
+  }
+}
+
 /** Copies a value with every secret-looking field, query value and bearer token replaced by "***". */
+
 export function scrubSecrets<T>(value: T): T {
   if (typeof value === 'string') return scrubText(value) as T
   if (Array.isArray(value)) return value.map((v) => scrubSecrets(v)) as T
@@ -257,6 +267,8 @@ export class TrackerSDK {
 
   async addErrorLog(record: Record<string, any>): Promise<void> {
     const clean = scrubSecrets(record ?? {})
+    // the page's own failures (a background request among them) are read here first
+    this.log.warn('页面错误:', clean.error_type ?? '', clean.error_code ?? '', readable(String(clean.error_context ?? '')).slice(0, 1000))
     this.notify(Notice.trackerSent, 'error-log', clean)
     const now = this.now()
     this.errorQueue.push({ event: 'error', common: { ...this.commonParams }, properties: { ...clean, ts: now }, ts: now })

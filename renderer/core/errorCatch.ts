@@ -55,23 +55,31 @@ export class GlobalErrorCatch {
   }
 
   private onRejection = (event: PromiseRejectionEvent): void => {
-    const reason: any = event.reason ?? {}
-    let error_code: string | number = ''
-    let context: Record<string, unknown>
-    if (axios.isAxiosError(reason)) {
-      error_code = reason.response?.status ?? ''
-      const cfg: { url?: string; data?: unknown; params?: unknown } = reason.config ?? {}
-      context = {
-        url: scrubText(String(cfg.url ?? '')),
-        message: encodeURIComponent(scrubText(String(reason.message))),
-        params: scrubValue(cfg.data || cfg.params || ''),
-      }
-    } else {
-      context = {
-        url: scrubText(String(reason?.config?.url ?? '')),
-        message: encodeURIComponent(scrubText(String(reason?.message || reason))),
-      }
-    }
-    report({ error_code, error_type: 'promise_error', page_context: pageAddress(), error_context: JSON.stringify(context) })
+    reportFailure(event.reason)
   }
+}
+
+/**
+ * Hands a failure to the usage tracker, whose host writes it to its log: the
+ * way a background request that the user did not make reports its failure.
+ */
+export function reportFailure(failure: unknown): void {
+  const reason: any = failure ?? {}
+  let error_code: string | number = ''
+  let context: Record<string, unknown>
+  if (axios.isAxiosError(reason)) {
+    error_code = reason.response?.status ?? ''
+    const cfg: { url?: string; data?: unknown; params?: unknown } = reason.config ?? {}
+    context = {
+      url: scrubText(String(cfg.url ?? '')),
+      message: encodeURIComponent(scrubText(String(reason.message))),
+      params: scrubValue(cfg.data || cfg.params || ''),
+    }
+  } else {
+    context = {
+      url: scrubText(String(reason?.config?.url ?? '')),
+      message: encodeURIComponent(scrubText(String(reason?.message || reason))),
+    }
+  }
+  report({ error_code, error_type: 'promise_error', page_context: pageAddress(), error_context: JSON.stringify(context) })
 }

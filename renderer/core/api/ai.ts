@@ -33,8 +33,9 @@ function pagedParams({ page, page_size, ...rest }: Paged = {}) {
 }
 
 export class AiApi {
+  /** A refresh that follows what the user did (or the start): its failure is logged, and the screens tell what it means. */
   profile(params: Record<string, any> = {}): Promise<ApiEnvelope<UserInfo>> {
-    return http.request({ url: `/user/users/profile?f=${Handle.encryption(params)}`, method: 'GET' })
+    return http.request({ url: `/user/users/profile?f=${Handle.encryption(params)}`, method: 'GET', background: true })
   }
 
   uploadConfig(params: { type: string; file_type: string }): Promise<ApiEnvelope<string>> {

@@ -8,6 +8,7 @@ import axios, {
 } from 'axios'
 import { hostFetch } from '../net'
 import { $message } from '../message'
+import { reportFailure } from '../errorCatch'
 import { Handle } from './handle'
 import { TOKEN_NAME, store } from './cache'
 import { errorStatus } from './errorStatus'
@@ -36,6 +37,10 @@ export interface BaseHttpOptions {
 export type RequestOptions = AxiosRequestConfig & {
   /** a token sent as the bearer token of this one request, in place of the session's */
   bearer?: string
+  /** a request the user did not ask for (profile refresh, model list): its failures go to the log, never to a toast */
+  background?: boolean
+  /** the caller shows the server's refusal (`success` false) where it belongs, so no toast repeats it */
+  ownRefusal?: boolean
 }
 
 const CLIENT_HEADERS = { platform: 'client', source: 'CLIENT', website: 'doririziro-zo' } as const
@@ -125,14 +130,21 @@ export class BaseHttpService {
     unreachableNoticed = false
     const body = res.data
     if (res.status === 200 && body && typeof body === 'object' && body.success === false) {
-      $message.warning(body.message)
+      const cfg = res.config as RequestOptions
+      if (cfg.background) reportFailure({ message: `refused (${body.code ?? ''}): ${body.message ?? ''}`, config: { url: cfg.url } })
+      else if (!cfg.ownRefusal) $message.warning(body.message)
     }
     return res
   }
 
   private onFailure(err: AxiosError): Promise<never> {
     const t = messages.request
-    if (axios.isCancel(err)) {
+    if ((err.config as RequestOptions | undefined)?.background) {
+      // a 401 still signs the user out; nothing is shown for a call the user did not make
+      if (err.response) unreachableNoticed = false
+      if (err.response?.status === 401) errorStatus(401)
+      else if (!axios.isCancel(err)) reportFailure(err)
+    } else if (axios.isCancel(err)) {
       $message.error(t.canceled)
     } else if (err.response) {
       unreachableNoticed = false

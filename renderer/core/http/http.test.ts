@@ -189,6 +189,49 @@ describe('reply handling', () => {
     setEnv({ APP_LOGIN_URL: server.url })
   })
 
+  it.each([
+    ['a 404', 'GET /api/v1/bg', { status: 404, body: {} }, 404, '/bg'],
+    ['a 500', 'GET /api/v1/bg', { status: 500, body: {} }, 500, '/bg'],
+    ['a refusal inside HTTP 200', 'GET /api/v1/bg', { body: { success: false, code: 400100, message: '余额不足', data: null } }, '', 'refused (400100): 余额不足'],
+  ])('a background request answered with %s shows nothing and hands the failure to the log', async (_, route, reply, code, said) => {
+    server.route(route, () => reply)
+    await http.request({ url: '/bg', background: true }).catch(() => undefined)
+    expect([toasts.error, toasts.warning, toasts.info].flatMap((t) => t.mock.calls)).toEqual([])
+    expect(host.errors).toHaveLength(1)
+    expect(host.errors[0]).toMatchObject({ error_code: code, error_type: 'promise_error' })
+    expect(decodeURIComponent(host.errors[0].error_context)).toContain(said)
+  })
+
+  it('a background request to an unreachable server shows no notice; a call the user makes then still does', async () => {
+    // a server that answered ends any earlier notice
+    server.route('GET /api/v1/echo', () => ({ body: { success: true } }))
+    await http.request({ url: '/echo' })
+    const down = new BaseHttpService({ config: { baseURL: 'http://127.0.0.1:1' } })
+    await expect(down.request({ url: '/start', background: true })).rejects.toBeTruthy()
+    expect(toasts.info).not.toHaveBeenCalled()
+    expect(host.errors).toHaveLength(1)
+    await expect(down.request({ url: '/asked' })).rejects.toBeTruthy()
+    expect(toasts.info.mock.calls).toEqual([['网络连接失败，请检查网络']])
+  })
+
+  it('a background request answered 401 still signs the user out, without a toast', async () => {
+    server.route('GET /api/v1/private', () => ({ status: 401, body: {} }))
+    useUserStoreHook().setToken('expired-token')
+    await expect(http.request({ url: '/private', background: true })).rejects.toBeTruthy()
+    await until(() => useLoginStoreHook().loginModalShow)
+    expect(useUserStoreHook().token).toBe('')
+    expect(toasts.error).not.toHaveBeenCalled()
+  })
+
+  it('a caller that shows the refusal itself gets no toast for it, but one for a failed request', async () => {
+    server.route('GET /api/v1/refuse', () => ({ body: { success: false, code: 400000, message: '账号或密码错误', data: null } }))
+    await expect(http.request({ url: '/refuse', ownRefusal: true })).resolves.toMatchObject({ message: '账号或密码错误' })
+    expect(toasts.warning).not.toHaveBeenCalled()
+    server.route('GET /api/v1/fail', () => ({ status: 500, body: {} }))
+    await expect(http.request({ url: '/fail', ownRefusal: true })).rejects.toBeTruthy()
+    expect(toasts.error.mock.calls).toEqual([['服务器内部错误，请稍后重试']])
+  })
+
   it('errorStatus of an empty status gives the bare failure text', () => {
     expect(errorStatus(undefined)).toBe('请求失败')
   })

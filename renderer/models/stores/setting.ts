@@ -274,7 +274,7 @@ export const useSettingStore = defineStore(
       try {
         reply = await modelsApi.list()
       } catch {
-        return // the HTTP client has shown its message
+        return // logged by the HTTP client; the catalog stands without the server's models
       }
       const rows = Array.isArray(reply?.data) ? reply.data : []
       trendsModels.value = rows.map((row) => toModelRecord(row, providerId))
