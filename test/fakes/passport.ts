@@ -47,6 +47,8 @@ export interface PassportFakeOptions {
   /** `notify` of "ban_config"; null answers the config with an empty list. */
   banNotify?: string | null
   slideVerify?: boolean
+  /** The server refuses an SMS code (400011) unless a passed slider was checked since the last one, whatever the switch says. */
+  requireSlider?: boolean
   /** Agreement HTML by code. */
   agreements?: Record<string, string>
   /** Phone numbers that already have an account. */
@@ -93,6 +95,8 @@ export async function start(options: PassportFakeOptions = {}): Promise<Passport
   const calls: PassportCall[] = []
   const overrides = new Map<string, ((call: PassportCall) => FakeReply) | FakeReply>()
   let keySeq = 0
+  /** slider checks passed and not yet spent on an SMS code */
+  let sliderPasses = 0
 
   const routes: Record<string, (c: PassportCall) => FakeReply> = {
     'POST /password/login': (c) => {
@@ -126,6 +130,10 @@ export async function start(options: PassportFakeOptions = {}): Promise<Passport
       return { body: ok([]) }
     },
     'POST /public/verification/sms': (c) => {
+      if (options.requireSlider) {
+        if (sliderPasses === 0) return { body: fail(400011, '请先完成滑块验证') }
+        sliderPasses--
+      }
       const key = `vk-${++keySeq}`
       keys.add(key)
       if (c.body?.mobile) keyPhones.set(key, c.body.mobile)
@@ -166,7 +174,9 @@ export async function start(options: PassportFakeOptions = {}): Promise<Passport
   routes['POST /public/verification/verify_captcha'] = (c) => {
     const data = c.body?.data
     if (!data || typeof data !== 'object') return { status: 422, body: fail(422, '参数类型错误') }
-    return { body: ok({ VerifyResult: data.securityToken === 'pass' }) }
+    const passed = data.securityToken === 'pass'
+    if (passed) sliderPasses++
+    return { body: ok({ VerifyResult: passed }) }
   }
 
   // Password recovery: the image captcha, the account check that hands out a

@@ -78,12 +78,16 @@ function withQuery(path: string, query: Record<string, string | undefined>): str
 
 export class authApi {
   loginByPsd(fields: PasswordLoginFields): Promise<ApiEnvelope<{ token: string }>> {
-    return loginHttp.request({ url: '/password/login', method: 'POST', data: fields })
+    // the form shows a refusal under the password field
+    return loginHttp.request({ url: '/password/login', method: 'POST', data: fields, ownRefusal: true })
   }
 
-  /** `recoveryToken`: a code to the phone of the account under recovery ("forgot"). */
-  verifySms(fields: SmsFields, recoveryToken?: string): Promise<ApiEnvelope<{ verification_key: string }>> {
-    return loginHttp.request({ url: '/public/verification/sms', method: 'POST', data: { send_type: 0, ...fields }, bearer: recoveryToken })
+  /**
+   * `recoveryToken`: a code to the phone of the account under recovery ("forgot").
+   * `ownRefusal`: the caller tells a refusal itself (the captcha gate does, in its own words for the slider).
+   */
+  verifySms(fields: SmsFields, recoveryToken?: string, ownRefusal = false): Promise<ApiEnvelope<{ verification_key: string }>> {
+    return loginHttp.request({ url: '/public/verification/sms', method: 'POST', data: { send_type: 0, ...fields }, bearer: recoveryToken, ownRefusal })
   }
 
   loginByVerify(fields: VerifyLoginFields): Promise<ApiEnvelope<{ token: string }>> {
@@ -124,9 +128,11 @@ export class authApi {
     return loginHttp.request({ url: '/verify/account', method: 'POST', data: fields })
   }
 
+  /** A refusal is shown under the code field. */
   verifyCode(fields: VerifyCodeQuery, recoveryToken?: string): Promise<ApiEnvelope<{ success_token: string }>> {
     return loginHttp.request({
       bearer: recoveryToken,
+      ownRefusal: true,
       url: withQuery('/public/verification/verify', {
         verification_key: fields.verification_key,
         verification_code: fields.verification_code,

@@ -293,13 +293,14 @@ describe('code-mode login in the form', () => {
   })
 
   it.each([
-    ['a wrong code restarts the countdown', { body: { success: false, code: 400001, message: '验证码错误', data: null } }, false],
+    ['a wrong code keeps the countdown running', { body: { success: false, code: 400001, message: '验证码错误', data: null } }, false],
     ['a banned account raises the notice', { body: { success: false, code: 400002, message: '账号已被封禁', data: null } }, true],
     ['a failed request still clears the busy flag', { status: 500, body: {} }, false],
   ])('%s', async (_, reply, banned) => {
     fake.override('POST /verify/login', reply)
     const form = await codeLogin('012345', 'vk-1', false)
-    expect(codeResetCount).toHaveBeenCalledTimes(1)
+    // the code sent is still good: a new one is asked for only once the countdown ends
+    expect(codeResetCount).not.toHaveBeenCalled()
     expect(!!form.emitted('bannedDialogStatus')).toBe(banned)
     expect(form.emitted('update:isLoading')).toEqual([[true], [false]])
     expect(form.emitted('description')).toBeUndefined()

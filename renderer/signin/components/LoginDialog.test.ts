@@ -173,6 +173,9 @@ describe('password login', () => {
     expect(fieldMessages()[0]).toBe('')
     expect(dialogShown()).toBe(true)
     expect(successEvents).toHaveLength(0)
+    // said once: no toast repeats the field's text
+    await pageIdle()
+    expect([...document.querySelectorAll('.el-message')].map((e) => e.textContent?.trim())).toEqual([])
   })
 
   it('spaces at either end never reach the fields; the password takes at most 20 characters', async () => {

@@ -1,5 +1,5 @@
 // Password recovery inside the real login dialog, against the passport fake.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { loadProtectedStore, sessionStore } from '@/core/http/cache'
 import { useLoginStore } from '@/core/stores/login'
@@ -8,7 +8,7 @@ import { router } from '@/core/router'
 import { useStubbedPages } from '@/core/testing/pageStubs'
 import { setTickWorkerFactory } from '../services/tickWorker'
 import { useSliderStore } from '../stores/slider'
-import { fakeTickWorkers, freshPinia, installHostStore, pageIdle, plugins, startPassport, until } from '../test/setup'
+import { click, fakeTickWorkers, freshPinia, installHostStore, pageIdle, plugins, startPassport, type, until } from '../test/setup'
 import type { FakeRecovery, PassportFake } from '../../../test/fakes/passport'
 
 const Q = (n: number) => Array.from({ length: n }, (_, i) => ({ uuid: `q-${i + 1}`, question: `问题文本${i + 1}`, answer: `答案${i + 1}` }))
@@ -51,18 +51,6 @@ const $ = <T extends Element = HTMLElement>(sel: string) => document.querySelect
 const text = () => document.body.textContent ?? ''
 const bearer = (route: string) => fake.callsTo(route).map((c) => c.headers.authorization)
 
-async function click(selector: string, label?: string) {
-  const el = [...document.querySelectorAll<HTMLElement>(selector)].find((e) => label === undefined || e.textContent?.trim() === label)
-  if (!el) throw new Error(`nothing to click: ${selector} ${label ?? ''}`)
-  el.click()
-  await flushPromises()
-}
-async function type(selector: string, value: string) {
-  const input = $<HTMLInputElement>(selector)!
-  input.value = value
-  input.dispatchEvent(new Event('input'))
-  await flushPromises()
-}
 const visible = (sel: string) => [...document.querySelectorAll<HTMLElement>(sel)].filter((e) => getComputedStyle(e).display !== 'none' && !e.closest('[style*="display: none"]'))
 
 async function openRecovery() {
@@ -253,3 +241,54 @@ describe('password recovery', () => {
     if (staysOpen) expect($('.forgot-dialog .count-down')!.textContent).toBe('获取验证码')
   })
 })
+
+describe('recovery by SMS', () => {
+  afterEach(() => vi.useRealTimers())
+
+  const sms = () => fake.callsTo('POST /public/verification/sms')
+  const link = () => visible('.forgot-dialog .count-down')[0]?.textContent ?? ''
+
+  async function smsStep() {
+    await toChoose('13100000001')
+    await click('.forgot-dialog .way', '手机号验证通过131****0001接受短信验证码')
+    await until(() => text().includes('请通过手机号131****0001 进行身份验证'))
+  }
+
+  it('a resend the server refuses leaves no key of the code before: "下一步" asks for a new code', async () => {
+    // the countdown's ticks and the link's throttle run on the test's clock
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] })
+    await smsStep()
+    await click('.forgot-dialog .count-down', '获取验证码')
+    await until(() => sms().length === 1 && link() === '重新发送120')
+    vi.advanceTimersByTime(120_000)
+    await until(() => link() === '重新发送')
+    fake.override('POST /public/verification/sms', { body: { success: false, code: 429, message: '发送太频繁', data: null } })
+    await click('.forgot-dialog .count-down', '重新发送')
+    await until(() => sms().length === 2 && link() === '获取验证码')
+    await type('.forgot-dialog input[name=code]', '000000')
+    await click('.forgot-dialog .verify-page button', '下一步')
+    await until(() => text().includes('请获取验证码'))
+    await pageIdle()
+    expect(fake.callsTo('GET /public/verification/verify')).toEqual([])
+  })
+
+  it.each([
+    ['"上一步" and the phone way again', '.forgot-dialog .back-link', '上一步', '.forgot-dialog .way', '手机号验证通过131****0001接受短信验证码'],
+    ['the questions and back', '.forgot-dialog .switch-line .foot-link', '密保验证', '.forgot-dialog .switch-line .foot-link', '手机号验证'],
+  ])('the countdown and the code sent outlast a visit to %s', async (_, away, awayLabel, back, backLabel) => {
+    await smsStep()
+    await click('.forgot-dialog .count-down', '获取验证码')
+    await until(() => sms().length === 1 && link().startsWith('重新发送1'))
+    await click(away, awayLabel)
+    await until(() => !text().includes('请通过手机号131****0001 进行身份验证'))
+    await click(back, backLabel)
+    await until(() => text().includes('请通过手机号131****0001 进行身份验证'))
+    expect(link()).toMatch(/^重新发送1\d\d$/)
+    await type('.forgot-dialog input[name=code]', '000000')
+    await click('.forgot-dialog .verify-page button', '下一步')
+    await until(() => text().includes('请设置您的新密码'))
+    expect(sms()).toHaveLength(1)
+    expect(fake.callsTo('GET /public/verification/verify')).toHaveLength(1)
+  })
+})
+

@@ -210,6 +210,24 @@ describe('code login', () => {
     expect(successEvents.map((e) => e.detail)).toEqual([{ idList: ['Home'] }])
   })
 
+  it('a wrong code keeps the countdown running: the code sent is still good', async () => {
+    await codeView(false)
+    await click('.login-dialog .agreement-box input')
+    await type('phone', PHONE)
+    await click('.login-dialog .count-down', '获取验证码')
+    await until(() => sms().length === 1 && link().textContent === '重新发送120')
+    await type('code', '999999')
+    await click('.login-dialog .login-button')
+    await until(() => fake.callsTo('POST /verify/login').length === 1 && text().includes('验证码错误'))
+    await pageIdle()
+    expect(link().textContent).toMatch(/^重新发送1\d\d$/)
+    await type('code', '012345')
+    await click('.login-dialog .login-button')
+    await until(() => !useLoginStore().loginModalShow)
+    const [first, second] = fake.callsTo('POST /verify/login').map((c) => c.body.verification_key)
+    expect(second).toBe(first)
+  })
+
   it('Enter in the code field while the login runs sends one request', async () => {
     fake.override('POST /verify/login', { delayMs: 300, body: { success: false, code: 400000, message: '验证码错误', data: null } })
     await codeView(false)

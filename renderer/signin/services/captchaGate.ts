@@ -1,14 +1,23 @@
 // The slider captcha gate of a screen that sends SMS codes: with the server's
 // switch on, a code goes out only after the slider passed and the server
-// accepted it; with it off (or unreadable, or without the SDK) at once. The
-// client gate is a convenience: the server decides whether a code is sent.
+// accepted it; with it off (or unreadable) at once. The client gate is a
+// convenience: the server decides whether a code is sent, and when it asks for
+// the slider the gate opens it, or says that it cannot be loaded.
 import { onBeforeUnmount, onMounted, ref } from 'vue'
 import { throttle } from 'lodash-es'
 import { env } from '@/core/env'
 import { $message } from '@/core/message'
 import { AuthApi, type SmsFields, type SmsType } from '../api/AuthApi'
 import type { AreaCodeRow } from './areaCode'
-import { captchaSdk, type CaptchaVerifyResult } from './captchaSdk'
+import { captchaSdk, loadCaptchaSdk, type CaptchaVerifyResult } from './captchaSdk'
+
+/** The server's answer to an SMS request that must pass the slider first. */
+export const SLIDER_REQUIRED_CODE = 400011
+
+/** What a screen says when the server asks for the slider and it cannot be loaded; `otherWay` ends it. */
+export function sliderUnavailableText(otherWay: string): string {
+  return `安全验证（滑块）无法加载，暂时无法发送短信验证码。请联系管理员检查安装时提供的安全验证设置${otherWay ? `，或${otherWay}` : ''}`
+}
 
 export interface CountDownControl {
   startTiming(disableGetCode?: boolean): void
@@ -35,6 +44,10 @@ export interface CaptchaGateOptions {
   current?: () => boolean
   /** listen to the popup's close button and shade (default true) */
   closeListeners?: boolean
+  /** each SMS request, before it goes: the screen forgets the key of the code before */
+  onRequest?: () => void
+  /** what else the user can do when the slider cannot be loaded ("改用账号密码登录") */
+  otherWay?: string | (() => string)
 }
 
 const SDK_ELEMENT_IDS = ['aliyunCaptcha-mask', 'aliyunCaptcha-window-popup']
@@ -78,10 +91,28 @@ export function useCaptchaGate(o: CaptchaGateOptions) {
     }
   }
 
+  /** The slider cannot be shown here: the SDK is not configured or did not load. */
+  const sdkMissing = () => !instance && !captchaSdk()
+
+  function sayUnavailable() {
+    resetCount()
+    const other = typeof o.otherWay === 'function' ? o.otherWay() : (o.otherWay ?? '')
+    $message.warning({ message: sliderUnavailableText(other), duration: 8000, showClose: true })
+  }
+
   function setup() {
     alive = true
+    void readSwitch()
     const init = captchaSdk()
-    if (!init) return
+    if (init) return bind(init)
+    // the page loads the SDK at start; a screen shown before it arrived binds it when it does
+    void loadCaptchaSdk().then((loaded) => {
+      const late = captchaSdk()
+      if (loaded && late && alive && !instance) bind(late)
+    })
+  }
+
+  function bind(init: NonNullable<ReturnType<typeof captchaSdk>>) {
     init({
       SceneId: env.APP_CAPTCHA_SCENE_ID ?? '',
       prefix: env.APP_CAPTCHA_PREFIX ?? '',
@@ -96,7 +127,6 @@ export function useCaptchaGate(o: CaptchaGateOptions) {
       slideStyle: { width: 360, height: 40 },
       language: 'cn',
     })
-    void readSwitch()
     if (o.closeListeners !== false)
       later(1000, () => {
         sdkElement('aliyunCaptcha-btn-close')?.addEventListener('click', clearGuard)
@@ -141,6 +171,7 @@ export function useCaptchaGate(o: CaptchaGateOptions) {
    */
   function proceed(restartCount = false) {
     if (showBtn.value) {
+      if (sdkMissing()) return sayUnavailable()
       resetCount()
       document.getElementById(buttonId)?.click()
       return
@@ -173,11 +204,16 @@ export function useCaptchaGate(o: CaptchaGateOptions) {
       const row = o.area!()
       Object.assign(fields, { country_code: row.code, dial_code: String(row.dialCode), mobile: o.phone() })
     }
+    o.onRequest?.()
     try {
-      const res = await AuthApi.verifySms(fields, o.recoveryToken?.())
+      const res = await AuthApi.verifySms(fields, o.recoveryToken?.(), true)
       if (!alive || o.current?.() === false) return
       if (res?.success) o.onKey(res.data?.verification_key ?? '')
-      else {
+      else if (res?.code === SLIDER_REQUIRED_CODE) {
+        // the server asks for the slider though its switch read off: it opens now, or the screen says why it cannot
+        showBtn.value = true
+        proceed()
+      } else {
         $message.warning(res?.message ?? '')
         resetCount()
       }
@@ -212,6 +248,7 @@ export function useLoginCodeGate(
   props: { phoneForm: { phone: string }; areaCodeValue: AreaCodeRow },
   countDown: () => CountDownControl | undefined,
   onKey: (key: string) => void,
+  otherWay: string,
 ) {
-  return useCaptchaGate({ smsType: 'login', phoneFields: true, phone: () => props.phoneForm.phone, area: () => props.areaCodeValue, countDown, onKey })
+  return useCaptchaGate({ smsType: 'login', phoneFields: true, phone: () => props.phoneForm.phone, area: () => props.areaCodeValue, countDown, onKey, otherWay })
 }

@@ -1,6 +1,7 @@
 // Shared wiring of the sign-in tests: the real page clients pointed at the
 // loopback passport fake, a fresh store root, and a fresh host bridge stand-in.
 import { afterAll, beforeAll, beforeEach } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import ElementPlus from 'element-plus'
 import { setEnv } from '@/core/env'
@@ -72,4 +73,20 @@ export function fakeTickWorkers() {
     }
   })
   return state
+}
+
+/** Clicks the first element of `selector` whose text is `label` (any, without one). */
+export async function click(selector: string, label?: string) {
+  const el = [...document.querySelectorAll<HTMLElement>(selector)].find((e) => label === undefined || e.textContent?.trim() === label)
+  if (!el) throw new Error(`nothing to click: ${selector} ${label ?? ''}`)
+  el.click()
+  await flushPromises()
+}
+
+/** Types into the first input of `selector` as the user does: the value, then an input event. */
+export async function type(selector: string, value: string) {
+  const input = document.querySelector<HTMLInputElement>(selector)!
+  input.value = value
+  input.dispatchEvent(new Event('input'))
+  await flushPromises()
 }
