@@ -53,6 +53,20 @@ export interface MsgboxTipsOptions {
 }
 
 const BOX_CLASS = 'msgbox-tips'
+const CANCEL_CLASS = `${BOX_CLASS}__cancel`
+
+/** Moves focus to the newest box's cancel button once the box has taken focus (its trap places it first). */
+function focusCancelOnceShown(frames = 120): void {
+  const boxes = document.querySelectorAll<HTMLElement>(`.${BOX_CLASS}`)
+  const box = boxes[boxes.length - 1]
+  const cancel = box?.querySelector<HTMLElement>(`.${CANCEL_CLASS}`)
+  if (cancel && box.closest('.el-overlay')?.contains(document.activeElement)) {
+    // ringed however the box was opened: Enter presses what shows the ring
+    cancel.focus({ focusVisible: true } as FocusOptions)
+    return
+  }
+  if (frames > 0) requestAnimationFrame(() => focusCancelOnceShown(frames - 1))
+}
 
 /** Removes the marks that keep the page from shifting behind a box. */
 export function clearMsgboxMarks(): void {
@@ -91,6 +105,9 @@ export class MessageBoxTips {
       showCancelButton: true,
       confirmButtonText,
       cancelButtonText,
+      // the box opens on its safe choice: one Enter never confirms what cannot be undone
+      autofocus: false,
+      cancelButtonClass: CANCEL_CLASS,
       closeOnClickModal: false,
       lockScroll: false,
       customClass: [customClass, BOX_CLASS].filter(Boolean).join(' '),
@@ -114,6 +131,7 @@ export class MessageBoxTips {
     })
       .then(() => confirmCallback?.())
       .catch(() => cancelCallback?.())
+    focusCancelOnceShown()
   }
 
   close(): void {
