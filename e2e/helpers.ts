@@ -171,3 +171,43 @@ export async function dragAcross(page: Page, target: Locator): Promise<void> {
   await page.mouse.move(box.x + box.width - 1, box.y + box.height / 2, { steps: 8 })
   await page.mouse.up()
 }
+
+/** The card of the knowledge base named `name` on the knowledge list. */
+export const card = (page: Page, name: string) => page.locator('.knowledge-card', { has: page.locator('.knowledge-card__name', { hasText: new RegExp(`^${name}$`) }) })
+
+export interface NewBase {
+  name: string
+  /** the embedding model's label in the picker */
+  model: string
+  /** files picked into the form, as the user picks them */
+  files: string[]
+  /** segment size and overlap of the advanced settings */
+  sizes?: [string, string]
+  /** where to save a picture of the filled form */
+  shot?: string
+}
+
+/** Creates a knowledge base through the list's "添加知识库" form, from the knowledge list, and waits for its card. */
+export async function createBaseThroughScreens(page: Page, o: NewBase) {
+  await page.getByRole('button', { name: '添加知识库' }).click()
+  await page.locator('.knowledge-create').waitFor()
+  const form = page.locator('.knowledge-create')
+  await form.getByPlaceholder('请输入知识库名称').fill(o.name)
+  await form.locator('.grouped-select').click()
+  await page.locator('.el-select-dropdown__item:visible', { hasText: o.model }).click()
+  await pick(page, 'input.el-upload__input', o.files)
+  await expect.poll(() => form.locator('.knowledge-upload__item').count()).toBe(o.files.length)
+  if (o.sizes) {
+    await form.getByText('高级设置').click()
+    const fields = await form.getByPlaceholder('默认值（不建议修改）').all()
+    await fields[0].fill(o.sizes[0])
+    await fields[0].blur()
+    await fields[1].fill(o.sizes[1])
+    await fields[1].blur()
+  }
+  if (o.shot) await page.screenshot({ path: o.shot })
+  await form.getByRole('button', { name: '创建' }).click()
+  await page.locator('.knowledge-list').waitFor()
+  await card(page, o.name).waitFor()
+}
+

@@ -4,7 +4,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { ROOT, startHost, type Host } from './harness'
-import { animationsDone, pick, readyPage } from './helpers'
+import { animationsDone, card, createBaseThroughScreens, readyPage, type NewBase } from './helpers'
 import * as provider from '../test/fakes/embedding-provider'
 import * as modelList from '../test/fakes/modelList'
 import { makePdf } from '../vector/test-fixtures'
@@ -55,30 +55,7 @@ async function go(page: Page, hash: string) {
 
 const text = async (l: Locator) => ((await l.innerText({ timeout: 5000 }).catch(() => '')) ?? '').trim()
 
-const card = (page: Page, name: string) => page.locator('.knowledge-card', { has: page.locator('.knowledge-card__name', { hasText: new RegExp(`^${name}$`) }) })
-
-async function createBase(page: Page, o: { name: string; model: string; files: string[]; sizes?: [string, string]; shot?: string }) {
-  await page.getByRole('button', { name: '添加知识库' }).click()
-  await page.locator('.knowledge-create').waitFor()
-  const form = page.locator('.knowledge-create')
-  await form.getByPlaceholder('请输入知识库名称').fill(o.name)
-  await form.locator('.grouped-select').click()
-  await page.locator('.el-select-dropdown__item:visible', { hasText: o.model }).click()
-  await pick(page, 'input.el-upload__input', o.files)
-  await expect.poll(() => form.locator('.knowledge-upload__item').count()).toBe(o.files.length)
-  if (o.sizes) {
-    await form.getByText('高级设置').click()
-    const fields = await form.getByPlaceholder('默认值（不建议修改）').all()
-    await fields[0].fill(o.sizes[0])
-    await fields[0].blur()
-    await fields[1].fill(o.sizes[1])
-    await fields[1].blur()
-  }
-  if (o.shot) await page.screenshot({ path: path.join(shots, o.shot) })
-  await form.getByRole('button', { name: '创建' }).click()
-  await page.locator('.knowledge-list').waitFor()
-  await card(page, o.name).waitFor()
-}
+const createBase = (page: Page, o: Omit<NewBase, 'shot'> & { shot?: string }) => createBaseThroughScreens(page, { ...o, shot: o.shot && path.join(shots, o.shot) })
 
 it('knowledge bases are created, indexed, read by sections, re-indexed after a failure and deleted through the screens', async () => {
   host = await startHost({ env: { VECTOR_EMBED_ATTEMPTS: '1', APP_MODELS_URL: modelFake.modelsUrl } })

@@ -15,7 +15,7 @@ import { SPLASH_COLOR, appUserModelId, mainWindowLook } from './desktop/platform
 import { contentSecurityPolicy } from './desktop/app-origin'
 import { resolveFilePath } from './desktop/file-path'
 import { screen } from './desktop/screen'
-import { openExternal, openPath, openStoredFile } from './desktop/shell'
+import { openExternal, openPath, openStoredFile, rememberPickedFile } from './desktop/shell'
 import { UserDataUnusableError, requestSingleInstanceLock, type InstanceLock } from './desktop/single-instance'
 import { runQuitSequence } from './desktop/quit'
 import { describeStartMarks, markStart } from './desktop/start-marks'
@@ -232,12 +232,16 @@ function registerAppHandlers(h: HostContext): void {
 function registerFileGroup(h: HostContext): void {
   registerFileHandlers(h.ipc, h.services.files)
   registerDownloadHandlers(h.ipc, h.main.downloads)
-  h.ipc.handleKind('filePath', (_ctx, p) => resolveFilePath(h.main.context, h.main.page, Number(p.slot)))
+  h.ipc.handleKind('filePath', async (_ctx, p) => {
+    const file = await resolveFilePath(h.main.context, h.main.page, Number(p.slot))
+    rememberPickedFile(file)
+    return file
+  })
 }
 
 function registerShellHandlers(h: HostContext): void {
   h.ipc.handle('shell', 'openWebsite', (_ctx, url: string) => openExternal(String(url)))
-  // only documents the application stored or took in: its own folders and the watched knowledge folders
+  // only documents the application stored or took in: its own folders, the watched knowledge folders and the files picked in this run
   const roots = () => [h.paths.filesPath, h.paths.chatFilesPath, ...(h.state.watcherClient?.folders() ?? [])]
   h.ipc.handle('shell', 'openFile', (_ctx, file: unknown) => openStoredFile(file, roots()))
 }

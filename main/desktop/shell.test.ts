@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
-import { NOT_OPENABLE_TEXT, checkStoredFile } from './shell'
+import { NOT_OPENABLE_TEXT, checkStoredFile, rememberPickedFile } from './shell'
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'shell-'))
 const files = path.join(dir, 'Data', 'Files')
@@ -47,5 +47,17 @@ describe('checkStoredFile', () => {
   it('opens a document of a watched knowledge folder only while that folder is a root', () => {
     expect(() => checkStoredFile(secret, roots)).toThrow(NOT_OPENABLE_TEXT)
     expect(checkStoredFile(secret, [...roots, outside])).toBe(fs.realpathSync(secret))
+  })
+
+  it('opens a document the user picked, wherever it lies, but still no program among the picked', () => {
+    const picked = put(path.join(outside, '原文.docx'))
+    const pickedScript = put(path.join(outside, 'picked.sh'), '#!/bin/sh\n')
+    expect(() => checkStoredFile(picked, roots)).toThrow(NOT_OPENABLE_TEXT)
+    rememberPickedFile(picked)
+    rememberPickedFile(pickedScript)
+    // a link to a picked file is the file itself
+    fs.symlinkSync(picked, path.join(outside, 'alias.docx'))
+    expect(checkStoredFile(path.join(outside, 'alias.docx'), roots)).toBe(fs.realpathSync(picked))
+    expect(() => checkStoredFile(pickedScript, roots)).toThrow(NOT_OPENABLE_TEXT)
   })
 })

@@ -74,10 +74,23 @@ function within(file: string, root: string): boolean {
   return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel)
 }
 
+// Files the user picked or dropped into the page during this run, by their real path.
+const picked = new Set<string>()
+
+/** Notes a file the user handed to the page (a pick or a drop): it may be opened again, wherever it lies. */
+export function rememberPickedFile(file: string): void {
+  try {
+    if (file) picked.add(fs.realpathSync(file))
+  } catch {
+    // gone already: nothing to open later
+  }
+}
+
 /**
  * The real path of a file the page asks to open, when it is a document the
  * application stored or took in: a regular file of an openable kind below one
- * of `roots`, links resolved. Throws the text to show otherwise.
+ * of `roots` or picked by the user in this run, links resolved. Throws the
+ * text to show otherwise.
  */
 export function checkStoredFile(file: unknown, roots: string[]): string {
   if (typeof file !== 'string' || !file || !path.isAbsolute(file)) throw new Error(NOT_OPENABLE_TEXT)
@@ -97,7 +110,7 @@ export function checkStoredFile(file: unknown, roots: string[]): string {
       return []
     }
   })
-  if (!realRoots.some((r) => within(real, r))) throw new Error(NOT_OPENABLE_TEXT)
+  if (!picked.has(real) && !realRoots.some((r) => within(real, r))) throw new Error(NOT_OPENABLE_TEXT)
   return real
 }
 

@@ -9,6 +9,8 @@ import {
   messageContentData,
   messageSource,
 } from './answer'
+import { pinia } from '@/core/stores/pinia'
+import { useKnowledgeStore } from '@/knowledge/stores/knowledge'
 
 const F = '```'
 
@@ -145,6 +147,43 @@ describe('citationControl', () => {
     await citationControl({ cite_index: 1, type: 'file', url: '/data/a.pdf' })
     expect(open).toHaveBeenCalledWith('/data/a.pdf')
     expect(toast()).toContain('文件不存在')
+  })
+
+  describe('a knowledge-base citation', () => {
+    const COPY = '/user-data/Data/Files/kb-1/综述.pdf'
+    const PICKED = '/home/lab/papers/综述.pdf'
+    const cited = { cite_index: 1, type: 'file', url: PICKED, title: '综述.pdf', source_collection: 'kb-1' }
+    beforeEach(() => {
+      useKnowledgeStore(pinia).collect = [
+        { collection_name: 'kb-1', content: [{ id: 'd1', name: '综述.pdf', path: PICKED, copy_path: COPY }, { id: 'd2', name: '笔记.md', path: '/home/lab/笔记.md' }] },
+      ] as any
+    })
+
+    // what the host answers for each path: a text resolves (the opener's error, empty on success), an Error rejects
+    it.each([
+      ['opens the base’s copy', { [COPY]: '' }, cited, [COPY], ''],
+      ['opens the picked file when the copy is gone', { [COPY]: new Error('文件不存在'), [PICKED]: '' }, cited, [COPY, PICKED], ''],
+      ['says a file that is really gone is gone', { [COPY]: new Error('文件不存在'), [PICKED]: new Error('文件不存在') }, cited, [COPY, PICKED], '文件不存在'],
+      ['finds its document by name when the path differs', { [COPY]: '' }, { ...cited, url: '/moved/综述.pdf' }, [COPY], ''],
+      [
+        'says why the host refused an original it has no copy of',
+        { '/home/lab/笔记.md': new Error('不支持打开此文件') },
+        { ...cited, url: '/home/lab/笔记.md', title: '笔记.md' },
+        ['/home/lab/笔记.md'],
+        '不支持打开此文件：知识库没有保存它的副本，而原文件不在应用可打开的位置',
+      ],
+      ['says the program would not start', { [COPY]: 'xdg-open: no method available' }, cited, [COPY], '无法启动打开此文件的程序'],
+    ])('%s', async (_, answers: Record<string, string | Error>, citation, tried, said) => {
+      document.body.innerHTML = ''
+      const open = vi.spyOn(window._api_.shell, 'openFile').mockImplementation(async (p: string) => {
+        const a = answers[p]
+        if (a instanceof Error) throw a
+        return a ?? ''
+      })
+      await citationControl(citation)
+      expect(open.mock.calls.map(([p]) => p)).toEqual(tried)
+      expect(toast()).toBe(said)
+    })
   })
 
   it('an upload opens the preview with its attachment fields; other kinds do nothing', async () => {

@@ -4,6 +4,8 @@ import { chatContentData, writeCitationMarks, type AttachmentRecord, type Citati
 import { stripLeadingDetails } from '@/core/directives/copy'
 import { writeClipboard } from '@/core/utils/clipboard'
 import { $message } from '@/core/message'
+import { pinia } from '@/core/stores/pinia'
+import { useKnowledgeStore } from '@/knowledge/stores/knowledge'
 
 export interface SourceGroup {
   name: string
@@ -82,6 +84,41 @@ export async function handleCopy(node: { content?: string; citation?: CitationRe
   $message.success('复制成功')
 }
 
+const GONE_TEXT = '文件不存在'
+const REFUSED_TEXT = '不支持打开此文件'
+/** Every document a base takes in is of a kind the host opens: a refusal is about where it lies. */
+const REFUSED_ORIGINAL_TEXT = '不支持打开此文件：知识库没有保存它的副本，而原文件不在应用可打开的位置'
+
+/**
+ * The files a knowledge-base citation may open, best first: the copy its base
+ * keeps under the user-data folder, then the path the user picked. The cited
+ * document is found by its base and path, or its base and name.
+ */
+export function citedFiles(citation: CitationRecord): string[] {
+  const url = (citation.url as string | undefined) ?? ''
+  const base = citation.source_collection ? useKnowledgeStore(pinia).collect.find((c) => c.collection_name === citation.source_collection) : undefined
+  const rows = base?.content ?? []
+  const row = rows.find((r) => !!url && r.path === url) ?? rows.find((r) => !!citation.title && r.name === citation.title)
+  return [...new Set([row?.copy_path, url].filter((p): p is string => !!p))]
+}
+
+/** Opens the first of `files` the host will open; says why when none opens. */
+async function openFirst(files: string[]): Promise<void> {
+  let reason = ''
+  for (const file of files) {
+    try {
+      // the host answers the system's error text when the opener itself failed
+      const failed = await window._api_.shell.openFile(file)
+      if (failed) return void $message.warning('无法启动打开此文件的程序')
+      return
+    } catch (e) {
+      // the first reason is the copy's: a refused original would only hide that the copy is gone
+      reason ||= (e as Error)?.message || GONE_TEXT
+    }
+  }
+  $message.warning(reason === REFUSED_TEXT && files.length === 1 ? REFUSED_ORIGINAL_TEXT : reason || GONE_TEXT)
+}
+
 /** Opens a citation: a web page in the browser, a local file with its program, an upload in the preview. */
 export async function citationControl(citation: CitationRecord, handlePdf?: HandlePdf | null): Promise<void> {
   const url = (citation.url as string | undefined) ?? ''
@@ -93,12 +130,7 @@ export async function citationControl(citation: CitationRecord, handlePdf?: Hand
       $message.warning('打开失败')
     }
   } else if (citation.type === 'file') {
-    if (!url) return void $message.warning('文件不存在')
-    try {
-      await window._api_.shell.openFile(url)
-    } catch {
-      $message.warning('文件不存在')
-    }
+    await openFirst(citedFiles(citation))
   } else if (citation.type === 'upload') {
     const { id, name, path, suffix, content } = citation
     await handlePdf?.({ id, name, path, suffix, content } as AttachmentRecord)
