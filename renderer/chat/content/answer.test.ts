@@ -54,13 +54,22 @@ describe('convertMindmapToMarkmap', () => {
 })
 
 describe('contentControl', () => {
+  const cited = [{ cite_index: 12, type: 'file' }]
   it.each([
     ['default', 'a[^12] b[citation:3]', 'a<span class="h-mark-citation" data-value="12">12</span> b[citation:3]'],
     ['pubmed', 'a[^12] b[citation:3]', 'a[^12] b<span class="h-mark-citation" data-pubmed-value="3">3</span>'],
     ['paper-reader', '[citation:7]', '<span class="h-mark-citation" data-paper-reader-value="7">7</span>'],
     ['korvan-wiki', '[citation:1]', '<span class="h-mark-citation" data-korvan-wiki-value="1">1</span>'],
   ])('%s', (chatType, text, out) => {
-    expect(contentControl(text, chatType)).toBe(out)
+    expect(contentControl(text, chatType, cited)).toBe(out)
+  })
+
+  it.each([
+    ['no source at all (the knowledge base off)', undefined, '甲[^1][^2]。'],
+    ['sources numbered otherwise', [{ cite_index: 2, type: 'file' }], '甲[^1]<span class="h-mark-citation" data-value="2">2</span>。'],
+    ['a source numbered as text', [{ cite_index: '1', type: 'web' }], '甲<span class="h-mark-citation" data-value="1">1</span>[^2]。'],
+  ])('the default chat marks only references with a source: %s', (_, citations, out) => {
+    expect(contentControl('甲[^1][^2]。', 'default', citations)).toBe(out)
   })
 })
 

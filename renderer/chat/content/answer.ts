@@ -35,9 +35,13 @@ export function messageContentData(content?: string | null): RenderItem[] {
   return chatContentData(content ?? '', { convertMindmap: convertMindmapToMarkmap })
 }
 
-/** Citation references of the chat type written as citation marks. */
-export function contentControl(text: string | null | undefined, chatType: string): string {
-  return writeCitationMarks(text ?? '', chatType)
+/**
+ * Citation references of the chat type written as citation marks; in the
+ * default chat only those with a source in `citations` (by `cite_index`).
+ */
+export function contentControl(text: string | null | undefined, chatType: string, citations?: CitationRecord[] | null): string {
+  const cited = new Set((citations ?? []).map((c) => String(c.cite_index)))
+  return writeCitationMarks(text ?? '', chatType, (n) => cited.has(n))
 }
 
 const GROUP_NAMES: Record<string, string> = {

@@ -98,6 +98,18 @@ describe('a default question on the chat page', () => {
     expect(last.body.messages.at(-1)).toEqual({ role: 'user', content: 'CAR-T的副作用有哪些？' })
   })
 
+  it('with no knowledge base and no attachment, a reference the model writes stays text: no badge without a source', async () => {
+    gapMs = 0
+    h = await mountHarness(() => new ChatMessageControl())
+    h.setText('CAR-T是什么？')
+    await nextTick()
+    await h.flow.send()
+    await settled()
+    await vi.waitFor(() => expect(h!.wrapper.find('.mi-answer').text()).toContain('免疫治疗[^1]，常用于'))
+    expect(h.wrapper.findAll('.h-mark-citation')).toHaveLength(0)
+    expect(buttons('来源')).toHaveLength(0)
+  })
+
   it('a stop mid-stream keeps the text received so far, on the page and in the stored row, which ends "success"', async () => {
     gapMs = 120
     h = await mountHarness(() => new ChatMessageControl())
