@@ -117,7 +117,7 @@ describe('fetchCompletionStream', () => {
     const refused: Seen = []
     const a = fetchCompletionStream(`${closed.url}/chat/completions`, 'sk-good', {}, (e, p) => refused.push([e, p]))
     await vi.waitFor(() => expect(a.signal.aborted).toBe(true), { timeout: 5000 })
-    expect(refused).toEqual([['error', { error: '抱歉，当前网络环境可能无法访问该服务，请您检查网络连接是否正常。', error_kind: 'unreachable' }]])
+    expect(refused).toEqual([['error', { error: `无法连接模型服务：对方拒绝连接（${new URL(closed.url).host}）`, error_kind: 'unreachable' }]])
 
     fake.handle(() => ({ status: 200, body: {}, delayMs: 60_000 }))
     const hung: Seen = []

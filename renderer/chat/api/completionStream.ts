@@ -117,7 +117,7 @@ export function fetchCompletionStream(
     },
     onerror(err) {
       if (!(err instanceof StreamStop) && !ctrl.signal.aborted) {
-        const lost = providerTransportError(err)
+        const lost = providerTransportError(err, url)
         // a stream that had begun and then broke was reachable: it was cut off
         const said = opened && lost.kind === 'unreachable' ? { kind: 'interrupted' as const, text: INTERRUPTED_TEXT } : lost
         finish('error', finished ? streamEnd.complete() : streamEnd.cut(said.text), failure(said))

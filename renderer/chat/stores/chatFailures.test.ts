@@ -49,9 +49,10 @@ describe('a question whose provider fails', () => {
     ['a rate limit (429)', json(429, { message: 'Rate limit reached for requests', type: 'requests', code: 'rate_limit_exceeded' }), '请求过于频繁，请稍后重试：Rate limit reached for requests'],
     ['an exhausted quota (429 insufficient_quota)', json(429, { message: 'You exceeded your current quota.', type: 'insufficient_quota', code: 'insufficient_quota' }), 'API密钥额度不足：You exceeded your current quota.'],
     ['a gateway fault with an HTML body (502)', { status: 502, contentType: 'text/html', body: '<html><h1>502 Bad Gateway</h1></html>' }, '模型服务暂时不可用（HTTP 502），请稍后重试'],
-    ['a host that refuses the connection', 'refused', '抱歉，当前网络环境可能无法访问该服务，请您检查网络连接是否正常。'],
+    ['a host that refuses the connection', 'refused', '无法连接模型服务：对方拒绝连接（{host}）'],
     ['a provider that never starts its reply', { status: 200, body: {}, delayMs: 60_000 }, '模型服务长时间未响应，请稍后重试'],
-  ])('%s: the answer says so and the stored row keeps it', async (_, reply, text) => {
+  ])('%s: the answer says so and the stored row keeps it', async (_, reply, said) => {
+    const text = said.replace('{host}', new URL(closedUrl).host)
     chooseModel(reply === 'refused' ? `${closedUrl}/v1` : `${fake.url}/v1`)
     if (reply !== 'refused') fake.handle(() => reply)
     // only the provider that never answers gets a short wait; a slow machine must not turn the others into timeouts

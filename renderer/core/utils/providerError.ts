@@ -24,16 +24,14 @@ export interface ProviderError {
   code?: unknown
 }
 
-export const UNREACHABLE_TEXT = '抱歉，当前网络环境可能无法访问该服务，请您检查网络连接是否正常。'
 export const TIMEOUT_TEXT = '模型服务长时间未响应，请稍后重试'
 export const INTERRUPTED_TEXT = '与模型服务的连接已中断，请重试'
 
-const KIND_TEXTS: Record<Exclude<ProviderErrorKind, 'server' | 'refused' | 'address'>, string> = {
+const KIND_TEXTS: Record<Exclude<ProviderErrorKind, 'server' | 'refused' | 'address' | 'unreachable'>, string> = {
   key: 'API密钥无效或无权使用，请检查API密钥',
   quota: 'API密钥额度不足',
   model: '模型不存在或无权使用，请检查模型ID',
   rate: '请求过于频繁，请稍后重试',
-  unreachable: UNREACHABLE_TEXT,
   timeout: TIMEOUT_TEXT,
   interrupted: INTERRUPTED_TEXT,
 }
@@ -100,11 +98,41 @@ export async function readProviderReply(response: Response, secret = ''): Promis
 
 const TIMEOUT = /timeout|timed out|ETIMEDOUT|UND_ERR_(HEADERS|BODY|CONNECT)_TIMEOUT/i
 
-/** A request that got no reply at all: the host could not be reached, or it did not answer in time. */
-export function providerTransportError(err: unknown): ProviderError {
+/** What the system said of a connection that never carried a reply. */
+const CONNECT_CAUSES: Record<string, string> = {
+  ECONNREFUSED: '对方拒绝连接',
+  ECONNRESET: '连接被对方断开',
+  ENOTFOUND: '找不到该主机',
+  EAI_AGAIN: '暂时无法解析该主机名',
+  EHOSTUNREACH: '主机不可达',
+  ENETUNREACH: '网络不可达',
+  CERT_HAS_EXPIRED: '对方的证书已过期',
+  DEPTH_ZERO_SELF_SIGNED_CERT: '对方的证书不受信任',
+  SELF_SIGNED_CERT_IN_CHAIN: '对方的证书不受信任',
+  UNABLE_TO_VERIFY_LEAF_SIGNATURE: '对方的证书不受信任',
+}
+const CAUSE_NAMES = new RegExp(`\\b(${Object.keys(CONNECT_CAUSES).join('|')})\\b`)
+
+function hostOf(url: string): string {
+  try {
+    return new URL(url).host
+  } catch {
+    return ''
+  }
+}
+
+/**
+ * A request to `url` that got no reply at all: the service refused the
+ * connection, could not be found or reached, or did not answer in time. The
+ * host's transport names the system's cause in its message; Node's fetch in `cause`.
+ */
+export function providerTransportError(err: unknown, url = ''): ProviderError {
   const name = (err as { name?: string })?.name ?? ''
-  const cause = (err as { cause?: { code?: string; name?: string } })?.cause
-  const text = [name, (err as Error)?.message ?? String(err ?? ''), cause?.code, cause?.name].join(' ')
+  const cause = (err as { cause?: { code?: string; name?: string; message?: string } })?.cause
+  const text = [name, (err as Error)?.message ?? String(err ?? ''), cause?.code, cause?.name, cause?.message].join(' ')
   if (name === 'TimeoutError' || TIMEOUT.test(text)) return { kind: 'timeout', text: TIMEOUT_TEXT }
-  return { kind: 'unreachable', text: UNREACHABLE_TEXT }
+  const host = hostOf(url)
+  const where = host ? `（${host}）` : ''
+  const said = CONNECT_CAUSES[cause?.code ?? ''] ?? CONNECT_CAUSES[CAUSE_NAMES.exec(text)?.[1] ?? '']
+  return { kind: 'unreachable', text: said ? `无法连接模型服务：${said}${where}` : `无法连接模型服务${where}，请检查网络连接和接口地址` }
 }

@@ -14,7 +14,7 @@ import { freshSettingStore } from '../testing'
 import { pageIdle } from '@/core/testing/wait'
 import CreateRight from './CreateRight.vue'
 
-const NETWORK = '抱歉，当前网络环境可能无法访问该服务，请您检查网络连接是否正常。'
+const NETWORK = '无法连接模型服务：对方拒绝连接（127.0.0.1:9）'
 
 let fake: chat.ChatCompletionsFake
 let host: HostFake
