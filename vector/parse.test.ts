@@ -58,11 +58,21 @@ describe('extractText', () => {
     expect(await extractText(name, new TextEncoder().encode('\uFEFF中文 text'))).toBe('中文 text')
   })
 
+  it('rejects a PDF with no text', async () => {
+    await expect(extractText('scan.pdf', makePdf([[], []]))).rejects.toThrow('未能从文档中提取到文字')
+  })
+
+  const cut = (b: Buffer) => b.subarray(0, Math.floor(b.length / 3))
   it.each([
-    ['a PDF with no text', 'scan.pdf', makePdf([[], []]), '未能从文档中提取到文字'],
-    ['a broken PDF', 'bad.pdf', Buffer.from('%PDF-1.7 nonsense'), '文档解析失败'],
-    ['a broken docx', 'bad.docx', Buffer.from('not a zip'), '文档解析失败'],
-  ])('rejects %s', async (_n, name, bytes, msg) => {
-    await expect(extractText(name, bytes)).rejects.toThrow(msg)
+    ['a PDF cut short', 'bad.pdf', async () => cut(fs.readFileSync(fixture('paper-50-pages.pdf'))), '文档解析失败：PDF文件已损坏或不是有效的PDF文件', 'Invalid PDF structure'],
+    ['text named .pdf', 'notes.pdf', async () => Buffer.from('%PDF-1.7 nonsense'), '文档解析失败：PDF文件已损坏或不是有效的PDF文件', 'Invalid PDF structure'],
+    ['a docx cut short', 'bad.docx', async () => cut(await makeDocx(['段落一'])), '文档解析失败：DOCX文件已损坏或不是有效的Word文档', 'Corrupted zip'],
+    ['a pptx cut short', 'bad.pptx', async () => cut(await makePptx([{ text: '幻灯片' }])), '文档解析失败：PPTX文件已损坏或不是有效的PowerPoint文档', 'Corrupted zip'],
+  ])('rejects %s in Chinese; the library’s words go to the log only', async (_n, name, bytes, msg, libraryText) => {
+    const warnings: string[] = []
+    const failure = await extractText(name, await bytes(), { warn: (m) => warnings.push(m) }).catch((e: Error) => e)
+    expect((failure as Error).message).toBe(msg)
+    expect(warnings.join('\n')).toContain(`${name}: `)
+    expect(warnings.join('\n')).toContain(libraryText)
   })
 })

@@ -150,6 +150,18 @@ export async function warmUpParsers(): Promise<void> {
   await import('pdfjs-dist/legacy/build/pdf.mjs')
 }
 
+const DAMAGED: Record<string, string> = {
+  pdf: '文档解析失败：PDF文件已损坏或不是有效的PDF文件',
+  docx: '文档解析失败：DOCX文件已损坏或不是有效的Word文档',
+  pptx: '文档解析失败：PPTX文件已损坏或不是有效的PowerPoint文档',
+}
+
+/** What a parser library's failure means for the user, by document type. */
+function libraryFailureText(ext: string, e: unknown): string {
+  if (ext === 'pdf' && (e as Error)?.name === 'PasswordException') return '文档解析失败：PDF文件已加密，需要密码才能读取'
+  return DAMAGED[ext] ?? '文档解析失败'
+}
+
 export async function extractText(fileName: string, bytes: Uint8Array, log?: ParseLog): Promise<string> {
   const ext = extensionOf(fileName)
   let text: string
@@ -173,7 +185,9 @@ export async function extractText(fileName: string, bytes: Uint8Array, log?: Par
     }
   } catch (e) {
     if (e instanceof ParseError) throw e
-    throw new ParseError(`文档解析失败：${(e as Error)?.message ?? e}`)
+    // the library's own words go to the log; the row says it in Chinese
+    log?.warn(`${fileName}: ${(e as Error)?.name ?? 'Error'}: ${(e as Error)?.message ?? e}`)
+    throw new ParseError(libraryFailureText(ext, e))
   }
   if (!text.trim()) throw new ParseError(NO_TEXT_MESSAGE)
   return text
