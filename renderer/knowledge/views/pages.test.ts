@@ -142,6 +142,16 @@ describe('knowledge document page', () => {
     expect(wrapper.find('.el-pagination__total').text()).toContain('0')
   })
 
+  it('a failed row says it failed beside its name; a row on its way shows how far it got; a finished row shows neither', async () => {
+    const files = [row('a.md', 'error', 3, { progress: 0 } as any), row('b.md', 'wait', 2, { progress: 45 } as any), row('c.md', 'success', 1)]
+    const { wrapper } = await show(DocumentPage, at, ({ store }) => (store.collect = [base('B', 0, files)]))
+    const beside = (name: string) => wrapper.findAll('.knowledge-document__title').find((t) => t.text().startsWith(name))!
+    expect(beside('a.md').find('.circle-progress').text()).toBe('失败')
+    expect(beside('a.md').find('.el-progress').exists()).toBe(false)
+    expect(beside('b.md').find('.circle-progress').text()).toBe('45%')
+    expect(beside('c.md').find('.circle-progress').exists()).toBe(false)
+  })
+
   it('re-indexes only the failed files that match the keyword, and opens sections only of finished files', async () => {
     const files = [row('a-报告.md', 'error', 1), row('b-报告.md', 'success', 2), row('c-笔记.md', 'error', 3), row('d-报告.md', 'wait', 4), row('e-报告.md', 'error', 5)]
     const { wrapper, store, router } = await show(DocumentPage, at, ({ store }) => (store.collect = [base('B', 0, files)]))
