@@ -101,7 +101,8 @@ it('attachments are parsed, sent as upload references, pasted into ChatFiles and
 
   // a corrupt docx is an error card: the send is refused naming it, and nothing goes to the provider
   await pick(page, [file('损坏.docx', 'PK\u0003\u0004 not really a document')])
-  await expect.poll(() => cardStates(page)).toEqual(['上传失败'])
+  await expect.poll(() => cardStates(page)).toEqual(['读取失败：文件已损坏或不是有效的Word文档'])
+  await page.screenshot({ path: path.join(shots, 'unreadable-attachment.png') })
   await field.press('Enter')
   await toastShown(page, '附件“损坏.docx”读取失败，请移除后再发送')
   expect(streamCalls()).toHaveLength(0)

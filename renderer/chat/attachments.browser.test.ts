@@ -94,8 +94,8 @@ describe('parsePdf in the page', () => {
     expect((await page.request.get(workerUrl)).ok()).toBe(true)
   })
 
-  it('a corrupt PDF fails with 文件解析失败', async () => {
-    expect(await harness('parse', 'bad.pdf', b64(new TextEncoder().encode('%PDF-1.4 garbage')))).toEqual({ ok: false, message: '文件解析失败' })
+  it('a corrupt PDF says it is damaged', async () => {
+    expect(await harness('parse', 'bad.pdf', b64(new TextEncoder().encode('%PDF-1.4 garbage')))).toEqual({ ok: false, message: '文件已损坏或不是有效的PDF文件' })
   })
 })
 

@@ -100,7 +100,7 @@ describe('adding files', () => {
     const upload = createChatUpload()
     await upload.httpRequest({ file: diskFile('report.docx', 'PK broken') })
     expect(upload.getUpload()).toMatchObject({ successList: [], hasUploading: false })
-    expect(upload.getUpload().uploadList[0]).toMatchObject({ status: 'error', remark: '文件解析失败', content: '', path: '' })
+    expect(upload.getUpload().uploadList[0]).toMatchObject({ status: 'error', remark: '文件已损坏或不是有效的Word文档', content: '', path: '' })
 
     const good = diskFile('report.docx', (await makeDocx(['正文'])) as BlobPart)
     await upload.httpRequest({ file: good })
@@ -163,7 +163,8 @@ describe('ChatUpload cards', () => {
     await vm.httpRequest({ file: diskFile('bad.pptx', 'nope') })
     await nextTick()
     const states = wrapper.findAll('.chat-upload__state').map((s) => s.text())
-    expect(states).toEqual(['txt-1.50KB', '上传失败'])
+    // a file that could not be read says so, and why
+    expect(states).toEqual(['txt-1.50KB', '读取失败：文件已损坏或不是有效的PowerPoint文档'])
     expect(wrapper.emitted('change')).toHaveLength(2)
     expect(wrapper.emitted('control')).toHaveLength(2)
 

@@ -5,15 +5,31 @@ import { initWorker, PDF_ASSET_BASE } from '../setup/pdf'
 
 class FontMapsLost extends Error {}
 
-/** Reads the bytes and hands them to `extract`; any failure is "文件解析失败". */
-async function fromBytes(file: Blob | null | undefined, extract: (bytes: Uint8Array) => Promise<string>): Promise<ParseResult> {
+type Kind = 'pdf' | 'docx' | 'xlsx' | 'pptx'
+/** What a library's failure to read a file of the kind means, in the user's words; its own words go to the console. */
+const DAMAGED: Record<Kind, string> = {
+  pdf: '文件已损坏或不是有效的PDF文件',
+  docx: '文件已损坏或不是有效的Word文档',
+  xlsx: '文件已损坏或不是有效的Excel表格',
+  pptx: '文件已损坏或不是有效的PowerPoint文档',
+}
+
+function libraryFailure(kind: Kind, e: unknown): string {
+  if (e instanceof FontMapsLost) return FONT_MAPS_FAILED
+  console.warn(`${kind} attachment unreadable: ${(e as Error)?.name ?? 'Error'}: ${(e as Error)?.message ?? e}`)
+  if (kind === 'pdf' && (e as Error)?.name === 'PasswordException') return 'PDF文件已加密，需要密码才能读取'
+  return DAMAGED[kind]
+}
+
+/** Reads the bytes and hands them to `extract`; an empty read is "文件解析失败", a library's failure says what it means. */
+async function fromBytes(file: Blob | null | undefined, kind: Kind, extract: (bytes: Uint8Array) => Promise<string>): Promise<ParseResult> {
   if (!file) return failed(FILE_MISSING)
   const bytes = await readBytes(file)
   if (!bytes || bytes.byteLength === 0) return failed(PARSE_FAILED)
   try {
     return parsed(await extract(bytes))
   } catch (e) {
-    return failed(e instanceof FontMapsLost ? FONT_MAPS_FAILED : PARSE_FAILED)
+    return failed(libraryFailure(kind, e))
   }
 }
 
@@ -43,7 +59,7 @@ function shippedAssets(failures: AssetKind[]) {
 
 /** One line feed per page; the items of a page run together without separators. */
 export function parsePdf(file?: Blob | null): Promise<ParseResult> {
-  return fromBytes(file, async (bytes) => {
+  return fromBytes(file, 'pdf', async (bytes) => {
     const pdfjs = await import('pdfjs-dist')
     initWorker(pdfjs.GlobalWorkerOptions)
     const failures: AssetKind[] = []
@@ -76,7 +92,7 @@ export function parsePdf(file?: Blob | null): Promise<ParseResult> {
 }
 
 export function parseDocx(file?: Blob | null): Promise<ParseResult> {
-  return fromBytes(file, async (bytes) => {
+  return fromBytes(file, 'docx', async (bytes) => {
     const mammoth = await import('mammoth')
     const extractRawText = mammoth.extractRawText ?? (mammoth as any).default.extractRawText
     const data = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer
@@ -110,7 +126,7 @@ function cellText(value: unknown): string {
 
 /** Each sheet as tab-separated rows, sheets one line feed apart, no sheet names. */
 export function parseXlsx(file?: Blob | null): Promise<ParseResult> {
-  return fromBytes(file, async (bytes) => {
+  return fromBytes(file, 'xlsx', async (bytes) => {
     const mod: any = await import('exceljs')
     const Workbook = mod.Workbook ?? mod.default?.Workbook
     const workbook = new Workbook()
@@ -135,7 +151,7 @@ const SLIDE_ENTRY = /ppt\/slides\/slide\d+\.xml/
 
 /** Slide texts in archive order, markup replaced by blanks, blank lines between slides. */
 export function parsePptx(file?: Blob | null): Promise<ParseResult> {
-  return fromBytes(file, async (bytes) => {
+  return fromBytes(file, 'pptx', async (bytes) => {
     const mod: any = await import('jszip')
     const JSZip = mod.default ?? mod
     const zip = await JSZip.loadAsync(bytes)

@@ -2,15 +2,15 @@
 import { env } from '@/core/env'
 import { hostFetch } from '@/core/net'
 import { removeLastSlash } from '@/core/utils/url'
+import { providerTransportError } from '@/core/utils/providerError'
 import { failed, FILE_MISSING, parsed, type ParseResult } from './types'
 import { readDataUrl } from './read'
 
 export const IMAGE_PROMPT = '请详细描述这张图片中的所有文字内容，尽可能完整和准确地提取所有可见的文字信息。'
 
 const READ_FAILED = '文件读取失败'
-const REQUEST_FAILED = '图片识别请求失败'
 const REPLY_UNREADABLE = '识别结果解析失败'
-const RECOGNITION_FAILED = '图片识别失败'
+const SERVICE = '图片识别服务'
 
 export function imageRequestBody(dataUrl: string, model: string | undefined, now = Date.now()) {
   return {
@@ -35,11 +35,13 @@ export async function parseImage(file?: Blob | null): Promise<ParseResult> {
   const dataUrl = await readDataUrl(file)
   // an empty file reads as a data URL without payload
   if (!dataUrl || dataUrl.endsWith(',')) return failed(READ_FAILED)
+  const url = `${removeLastSlash(env.APP_SUPPLIERS_URL ?? '')}/chat/completions`
+  let reply: Response
   try {
     // the settings store pulls in the model screens' modules: loaded on first use
     const { useSettingStoreHook } = await import('@/models/stores/setting')
     const model = useSettingStoreHook().visualModel?.id
-    const reply = await hostFetch(`${removeLastSlash(env.APP_SUPPLIERS_URL ?? '')}/chat/completions`, {
+    reply = await hostFetch(url, {
       method: 'POST',
       headers: {
         'Accept-Language': 'zh-CN',
@@ -48,12 +50,17 @@ export async function parseImage(file?: Blob | null): Promise<ParseResult> {
       },
       body: JSON.stringify(imageRequestBody(dataUrl, model ? String(model) : undefined)),
     })
-    if (reply.status < 200 || reply.status > 299) return failed(REQUEST_FAILED)
-    const body = await reply.json()
-    const message = body?.choices?.[0]?.message
-    if (!message) return failed(REPLY_UNREADABLE)
-    return parsed(typeof message.content === 'string' ? message.content : String(message.content ?? ''))
   } catch (e) {
-    return failed((e as Error)?.message || RECOGNITION_FAILED)
+    return failed(providerTransportError(e, url, SERVICE).text)
   }
+  if (reply.status < 200 || reply.status > 299) return failed(`图片识别请求失败（HTTP ${reply.status}）`)
+  let body: any
+  try {
+    body = await reply.json()
+  } catch {
+    return failed(REPLY_UNREADABLE)
+  }
+  const message = body?.choices?.[0]?.message
+  if (!message) return failed(REPLY_UNREADABLE)
+  return parsed(typeof message.content === 'string' ? message.content : String(message.content ?? ''))
 }

@@ -57,12 +57,12 @@ describe('document parsers', () => {
 
   const corrupt = fileOf(new TextEncoder().encode('this is not an office file'), 'x')
   it.each([
-    ['docx', parseDocx],
-    ['xlsx', parseXlsx],
-    ['pptx', parsePptx],
-    ['pdf', parsePdf],
-  ])('a corrupt or empty %s fails with 文件解析失败; no file is 文件不存在', async (_, parse) => {
-    expect(await parse(corrupt)).toEqual({ ok: false, message: '文件解析失败' })
+    ['docx', parseDocx, '文件已损坏或不是有效的Word文档'],
+    ['xlsx', parseXlsx, '文件已损坏或不是有效的Excel表格'],
+    ['pptx', parsePptx, '文件已损坏或不是有效的PowerPoint文档'],
+    ['pdf', parsePdf, '文件已损坏或不是有效的PDF文件'],
+  ])('a corrupt %s says it is damaged, in Chinese; an empty one fails with 文件解析失败; no file is 文件不存在', async (_, parse, damaged) => {
+    expect(await parse(corrupt)).toEqual({ ok: false, message: damaged })
     expect(await parse(fileOf('', 'empty'))).toEqual({ ok: false, message: '文件解析失败' })
     expect(await parse(new UnreadableFile(['x'], 'gone'))).toEqual({ ok: false, message: '文件解析失败' })
     expect(await parse(undefined)).toEqual({ ok: false, message: '文件不存在' })
@@ -113,7 +113,7 @@ describe('parseImage through the model gateway', () => {
   })
 
   it.each([
-    ['a refused key', { status: 401, body: { error: { message: 'bad key' } } }, '图片识别请求失败'],
+    ['a refused key', { status: 401, body: { error: { message: 'bad key' } } }, '图片识别请求失败（HTTP 401）'],
     ['an error record without choices', { status: 200, body: { error: { message: 'x' } } }, '识别结果解析失败'],
     ['an empty choice list', { status: 200, body: { choices: [] } }, '识别结果解析失败'],
   ])('%s', async (_, reply, message) => {
@@ -121,11 +121,13 @@ describe('parseImage through the model gateway', () => {
     expect(await parseImage(fileOf(png, 'a.png', 'image/png'))).toEqual({ ok: false, message })
   })
 
-  it('a reply that is not JSON gives its own failure text; a missing file and a failed read have theirs', async () => {
+  it('a reply that is not JSON, a service that refuses the connection, a missing file and a failed read each say so in Chinese', async () => {
     fake.reply({ status: 200, contentType: 'text/html', body: '<html>' })
-    const res = await parseImage(fileOf(png, 'a.png', 'image/png'))
-    expect(res.ok).toBe(false)
-    expect((res as { message: string }).message).not.toBe('')
+    expect(await parseImage(fileOf(png, 'a.png', 'image/png'))).toEqual({ ok: false, message: '识别结果解析失败' })
+    const closed = await gateway.start()
+    await closed.close()
+    setEnv({ APP_SUPPLIERS_URL: closed.url })
+    expect(await parseImage(fileOf(png, 'a.png', 'image/png'))).toEqual({ ok: false, message: `无法连接图片识别服务：对方拒绝连接（${new URL(closed.url).host}）` })
     expect(await parseImage(undefined)).toEqual({ ok: false, message: '文件不存在' })
     expect(await parseImage(fileOf('', 'a.png', 'image/png'))).toEqual({ ok: false, message: '文件读取失败' })
   })

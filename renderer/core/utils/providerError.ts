@@ -125,8 +125,9 @@ function hostOf(url: string): string {
  * A request to `url` that got no reply at all: the service refused the
  * connection, could not be found or reached, or did not answer in time. The
  * host's transport names the system's cause in its message; Node's fetch in `cause`.
+ * `service` names the service in the text.
  */
-export function providerTransportError(err: unknown, url = ''): ProviderError {
+export function providerTransportError(err: unknown, url = '', service = '模型服务'): ProviderError {
   const name = (err as { name?: string })?.name ?? ''
   const cause = (err as { cause?: { code?: string; name?: string; message?: string } })?.cause
   const text = [name, (err as Error)?.message ?? String(err ?? ''), cause?.code, cause?.name, cause?.message].join(' ')
@@ -134,5 +135,5 @@ export function providerTransportError(err: unknown, url = ''): ProviderError {
   const host = hostOf(url)
   const where = host ? `（${host}）` : ''
   const said = CONNECT_CAUSES[cause?.code ?? ''] ?? CONNECT_CAUSES[CAUSE_NAMES.exec(text)?.[1] ?? '']
-  return { kind: 'unreachable', text: said ? `无法连接模型服务：${said}${where}` : `无法连接模型服务${where}，请检查网络连接和接口地址` }
+  return { kind: 'unreachable', text: said ? `无法连接${service}：${said}${where}` : `无法连接${service}${where}，请检查网络连接和接口地址` }
 }
