@@ -79,7 +79,7 @@ describe('fetchCompletionStream', () => {
     ['a quota refusal', { status: 429, body: { error: { code: 400005 } } }, 'API密钥额度不足', 'Too Many Requests', 'quota'],
     ['a 200 JSON reply that ignored stream', { status: 200, body: { choices: [] } }, '模型服务的回答不是流式内容，无法读取', 'OK', 'refused'],
     ['a 502 with an HTML body', { status: 502, contentType: 'text/html', body: '<h1>bad gateway</h1>' }, undefined, 'Bad Gateway', 'server'],
-  ])('%s: start, then error with the status text and the kind, a tracker record without the key', async (_, reply, toast, statusText, kind) => {
+  ])('%s: start, then error with the status text and the kind, a tracker record without the key', async (_, reply, said, statusText, kind) => {
     const seen: Seen = []
     fake.handle(() => reply)
     const ctrl = fetchCompletionStream(`${fake.url}/v1/chat/completions?api-key=secret`, 'sk-x', { q: '秘密问题' }, (e, p) => {
@@ -91,9 +91,9 @@ describe('fetchCompletionStream', () => {
       ['start', undefined],
       ['error', { content: statusText, error: expect.any(String), error_kind: kind }],
     ])
-    if (toast) expect(seen[1][1]).toMatchObject({ error: toast })
-    if (toast) expect(warning).toHaveBeenCalledWith(toast)
-    else expect(warning).not.toHaveBeenCalled()
+    if (said) expect(seen[1][1]).toMatchObject({ error: said })
+    // the answer says it once: no toast repeats it
+    expect(warning).not.toHaveBeenCalled()
     const record = host.errors[0]
     expect(record).toMatchObject({ error_code: reply.status, error_type: 'promise_error' })
     const context = JSON.parse(record.error_context)

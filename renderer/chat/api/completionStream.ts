@@ -1,5 +1,4 @@
 import { fetchEventSource } from '@microsoft/fetch-event-source'
-import { $message } from '@/core/message'
 import { hostFetch } from '@/core/net'
 import { observedFetch, silenceLimitMs, streamEnd, watchSilence, type StreamEnd } from '@/core/stream'
 import { INTERRUPTED_TEXT, providerReplyError, providerTransportError, TIMEOUT_TEXT, type ProviderError } from '@/core/utils/providerError'
@@ -66,8 +65,8 @@ export function fetchCompletionStream(
       opened = true
       emit('start')
       if (!isJson(response) && response.status === 200) return
+      // the answer shows the refusal: no toast repeats it
       const refused = providerReplyError(response.status, await bodyOf(response), key)
-      if (isJson(response) && !ctrl.signal.aborted) $message.warning(refused.text)
       finish('error', streamEnd.refused(refused.text), { content: response.statusText || '', ...failure(refused) })
       reportProviderFailure(response, refused.code, refused.kind)
       // nothing of a refused reply is read as events

@@ -69,6 +69,8 @@ describe('a question whose provider fails', () => {
       const rows = await db.chats.toArray()
       expect(rows.find((r) => r.role === 'assistant')).toMatchObject({ status: 'error', error: text })
     }, { timeout: 10_000 })
+    // said once, in the answer: no toast repeats it
+    expect(lastToast()).toBe('')
     // the question is kept, so it can be asked again
     expect((await db.chats.toArray()).find((r) => r.role === 'user')).toMatchObject({ content: 'CAR-T是什么？' })
     expect(h.flow.busy.value).toBe(false)
