@@ -110,12 +110,13 @@ describe('vectorising streams', () => {
     expect(stages.at(-2)![1].data.valid_character_counts).toEqual({ 'doc-x': 7 })
   })
 
-  it('a refused key answers before the stream opens: the key text is shown, then "error"', async () => {
+  it('a refused key answers before the stream opens: "error" with the service’s reason, and no toast (the row says it)', async () => {
     const warn = vi.spyOn($message, 'warning')
     const name = await newCollection('sk-revoked')
     const stages = await collect((cb) => knowledgeDataApi.create_sse(name, vectorForm('k.md', '文本', 'doc-k'), cb))
-    expect(warn).toHaveBeenCalledWith('API密钥不可用')
     expect(stages.map((s) => s[0])).toEqual(['error'])
+    expect(stages[0][1]).toMatchObject({ error: { code: 400002 } })
+    expect(warn).not.toHaveBeenCalled()
     warn.mockRestore()
   })
 

@@ -1,8 +1,6 @@
 import { fetchEventSource } from '@microsoft/fetch-event-source'
 import { pythonStreamUrl } from '@/core/api/ai'
 import { hostFetch } from '@/core/net'
-import { $message } from '@/core/message'
-import { getCodeMessage } from '@/core/utils'
 import { pythonApi } from './PythonApi'
 
 export type VectorStage = 'start' | 'load' | 'close' | 'error'
@@ -42,7 +40,7 @@ export async function vectorSse(path: string, form: FormData, callback: VectorCa
         } catch {
           body = undefined
         }
-        if (!ctrl.signal.aborted) $message.warning(getCodeMessage(body?.error?.code))
+        // the document's row shows why: no toast per document repeats it
         report('error', body)
         ctrl.abort()
         throw new StreamStop()

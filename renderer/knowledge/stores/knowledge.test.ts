@@ -375,7 +375,25 @@ describe('documents', () => {
     warn.mockRestore()
   })
 
-  it('a broken stream fails its file with "数据处理失败" and the queue goes on', async () => {
+  it('a key the embedding provider refuses fails each file with the reason on its row, and no toast', async () => {
+    const { store } = await boot()
+    // the real provider embedder against the loopback provider, which takes only "sk-good"
+    const rec = record('embed-model')
+    rec.model_setting.api_key = 'sk-revoked'
+    const warn = vi.spyOn($message, 'warning')
+    await store.create(rec, [writeDoc('一.md', '第一篇'), writeDoc('二.md', '第二篇')])
+    await settled(store, rec.collection_name, 2)
+    const remarks = rowsOf(store, rec.collection_name).map((r) => [r.status, r.remarks])
+    expect(remarks).toHaveLength(2)
+    for (const [status, remark] of remarks) {
+      expect(status).toBe('error')
+      expect(remark).toBe("API密钥不可用：Incorrect API key")
+    }
+    expect(warn).not.toHaveBeenCalled()
+    warn.mockRestore()
+  })
+
+  it('a broken stream fails its file saying the connection broke, and the queue goes on', async () => {
     const { store } = await boot()
     const rec = record()
     const broken = writeDoc('断开.md', '连接会断开')
@@ -390,7 +408,7 @@ describe('documents', () => {
     await store.create(rec, [broken, fine])
     await settled(store, rec.collection_name, 2)
     expect(rowsOf(store, rec.collection_name).map((r) => [r.name, r.status, r.remarks])).toEqual([
-      ['断开.md', 'error', '数据处理失败'],
+      ['断开.md', 'error', '与本地知识库服务的连接中断，文档未处理完'],
       ['正常.md', 'success', ''],
     ])
   })

@@ -5,7 +5,7 @@ import { Notice, type FileStatResult, type NoticeListener } from '@bridge/api'
 import '@/core/stores/persist'
 import { fileTableService, knowledgeControl, type KnowledgeFileRecord } from '@/core/db'
 import { $message } from '@/core/message'
-import { removeLastSlash } from '@/core/utils'
+import { getCodeMessage, removeLastSlash } from '@/core/utils'
 import { setDeleteBySetting, useSettingStore } from '@/models/stores/setting'
 import { knowledgeCollectionApi } from '../api/KnowledgeCollectionApi'
 import { knowledgeDataApi } from '../api/KnowledgeDataApi'
@@ -40,6 +40,18 @@ export interface CollectView extends CollectionRecord {
   count: number
 }
 export type VectorResult = { success: true; data: DocumentEvent } | { success: false; code?: number; msg?: string; aborted?: boolean }
+
+const UNREADABLE_TEXT = '文件读取失败或文件不存在'
+const CUT_TEXT = '与本地知识库服务的连接中断，文档未处理完'
+const ENDED_EARLY_TEXT = '本地知识库服务未处理完文档就结束了'
+
+/** Why the service refused a document before its stream opened (an embedding key it cannot use), or why the stream broke. */
+function refusalText(data: any): string {
+  const said = [data?.msg, data?.error?.message].find((v) => typeof v === 'string' && v.trim())
+  if (said) return String(said).trim()
+  if (typeof data?.error?.code === 'number') return getCodeMessage(data.error.code)
+  return CUT_TEXT
+}
 
 const HEALTH_RETRY_MS = 1000
 const POLL_MS = 100
@@ -278,7 +290,7 @@ export const useKnowledgeStore = defineStore(
       if (!found.success) return
       const row = found.data
       if (!row || (!(await stat(row.path)).success && !(await stat(row.copy_path)).success)) {
-        $message.warning('文件读取失败或文件不存在')
+        $message.warning(UNREADABLE_TEXT)
         return
       }
       // an older row is keyed by its name on the service; re-indexed it is keyed by id
@@ -579,15 +591,17 @@ export const useKnowledgeStore = defineStore(
             } else {
               settle({ success: false, code: ev.code, msg: ev.msg })
             }
+          } else if (stage === 'close') {
+            settle({ success: false, msg: ENDED_EARLY_TEXT })
           } else {
-            settle({ success: false })
+            settle({ success: false, msg: refusalText(data) })
           }
         }
         void (async () => {
           try {
             const bytes = await readRow(item)
             if (settled) return
-            if (!bytes) return settle({ success: false })
+            if (!bytes) return settle({ success: false, msg: UNREADABLE_TEXT })
             const form = new FormData()
             form.append(item.httpType === 'update' ? 'file' : 'files', new File([bytes as BlobPart], item.file_name))
             form.append('setting', JSON.stringify(vectorSetting(settings().segmentation, findCollect(name)?.meta_data)))
@@ -598,7 +612,7 @@ export const useKnowledgeStore = defineStore(
             // stopped while the stream was being opened
             if (cancelled) ctrl.abort()
           } catch {
-            settle({ success: false })
+            settle({ success: false, msg: '无法连接本地知识库服务' })
           }
         })()
       })
