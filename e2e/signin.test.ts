@@ -1,8 +1,9 @@
 // Sign-in over the real host and page, against the loopback passport fake.
 import fs from 'node:fs'
+import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startHost, tempUserData, type Host } from './harness'
-import { filesHolding, fillLogin, openLogin, passportEnv } from './helpers'
+import { ROOT, startHost, tempUserData, type Host } from './harness'
+import { animationsDone, filesHolding, fillLogin, openLogin, passportEnv } from './helpers'
 import { start as startPassport, type PassportFake } from '../test/fakes/passport'
 
 const ACCOUNT = { username: 'lab@example.com', password: 'Cell#Bio-2027x' }
@@ -94,5 +95,36 @@ describe('sign-in dialog', () => {
     expect(await page.isChecked('.login-dialog .remember-row input')).toBe(true)
     const pageStorage = await page.evaluate(() => JSON.stringify({ ...localStorage }) + JSON.stringify({ ...sessionStorage }))
     expect(pageStorage).not.toContain(ACCOUNT.password)
+  })
+})
+
+describe('a server that asks for the slider, with the production settings (no SDK pinned)', () => {
+  const userData = tempUserData('signin-slider-e2e-')
+  let slider: PassportFake
+  let host: Host | undefined
+
+  beforeAll(async () => {
+    slider = await startPassport({ accounts: [ACCOUNT], requireSlider: true })
+    host = await startHost({ userData, env: passportEnv(slider) })
+  })
+  afterAll(async () => {
+    await host?.close()
+    await slider?.close()
+    fs.rmSync(userData, { recursive: true, force: true })
+  })
+
+  it('the code login says the security check cannot be loaded and what else to do', async () => {
+    const { page } = host!
+    await page.setViewportSize({ width: 1365, height: 760 })
+    await openLogin(page)
+    await page.click('.login-dialog .mode-link:has-text("验证码登录")')
+    await page.fill('.login-dialog input[name=phone]', '13100000001')
+    await page.click('.login-dialog .count-down:has-text("获取验证码")')
+    const toast = page.locator('.el-message').last()
+    await toast.waitFor()
+    expect((await toast.innerText()).trim()).toBe('安全验证（滑块）无法加载，暂时无法发送短信验证码。请联系管理员检查安装时提供的安全验证设置，或改用账号密码登录')
+    expect(await page.textContent('.login-dialog .count-down')).toBe('获取验证码')
+    await animationsDone(page)
+    await page.screenshot({ path: path.join(ROOT, 'test-artifacts', 'signin-screens', 'slider-unavailable.png') })
   })
 })
