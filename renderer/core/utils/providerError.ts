@@ -48,7 +48,7 @@ function messageOf(body: any): string {
   return Array.from(text).length > MESSAGE_LIMIT ? `${Array.from(text).slice(0, MESSAGE_LIMIT).join('')}…` : text
 }
 
-function kindOf(status: number, body: any): ProviderErrorKind {
+function kindOf(status: number, body: any): Exclude<ProviderErrorKind, 'unreachable'> {
   const code = body?.error?.code ?? body?.code
   const marks = [code, body?.error?.type, body?.type].filter((v) => typeof v === 'string').join(' ')
   const message = messageOf(body)
