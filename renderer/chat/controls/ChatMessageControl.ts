@@ -7,7 +7,7 @@ import { pinia } from '@/core/stores/pinia'
 import { calculateHistoryRounds, getEnvSeparator, removeLastSlash, type HistoryMessage } from '@/core/utils'
 import { useKnowledgeStore } from '@/knowledge/stores/knowledge'
 import type { CollectionRecord, SearchBody, SegmentRecord } from '@/knowledge/api'
-import { knowledgeDataApi } from '@/knowledge/api'
+import { forwarderFailure, knowledgeDataApi } from '@/knowledge/api'
 import { defaultProvider } from '@/models/config/provider'
 import { useSettingStoreHook } from '@/models/stores/setting'
 import type { ModelRecord } from '@/models/types'
@@ -32,10 +32,6 @@ const newId = monotonicFactory()
 const EMPTY_ANSWER_TEXT = '模型服务未返回任何内容，请重试'
 export const NO_HITS_NOTICE = '所选知识库中没有找到与问题相关的内容，以下回答未参考知识库'
 
-function searchFailure(reply: ForwarderReply | undefined): string {
-  const said = [reply?.error, reply?.responseData?.msg, reply?.responseData?.message].find((v) => typeof v === 'string' && v.trim())
-  return said ? String(said).trim() : '未知错误'
-}
 
 interface SettingsView {
   searchData: { rerank?: { enable?: boolean; topK?: number; thresholdEnable?: boolean; thresholdValue?: number } }
@@ -316,7 +312,7 @@ export class ChatMessageControl {
       const folderOf = (name: string) => knowledge.collect.find((c) => c.collection_name === name)?.meta_data?.folder_path
       if (reply?.success && Array.isArray(reply.data)) reply.data.forEach((hit, i) => references.push(hitCitation(hit, i + 1, folderOf)))
       // an answer that the knowledge bases did not inform says so beside it
-      if (!reply?.success) this.notice(`知识库检索失败：${searchFailure(reply)}。以下回答未参考知识库`)
+      if (!reply?.success) this.notice(`知识库检索失败：${forwarderFailure(reply)}。以下回答未参考知识库`)
       else if (!references.length) this.notice(NO_HITS_NOTICE)
     } else if (collects.length) {
       this.notice('知识库服务未启动，以下回答未参考知识库')

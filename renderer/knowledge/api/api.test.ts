@@ -7,7 +7,7 @@ import * as provider from '../../../test/fakes/embedding-provider'
 import { collectionRecord, defaultSetting } from '../../../vector/test-helpers'
 import { $message } from '@/core/message'
 import { connectService, startService, type TestService } from '../testing'
-import { knowledgeCollectionApi, knowledgeDataApi, localModelsApi, pythonApi, vectorSse, type CollectionRecord, type VectorStage } from './index'
+import { forwarderFailure, knowledgeCollectionApi, knowledgeDataApi, localModelsApi, pythonApi, vectorSse, type CollectionRecord, type VectorStage } from './index'
 
 let svc: TestService
 let fake: Awaited<ReturnType<typeof provider.start>>
@@ -179,3 +179,17 @@ describe('stream replies the service does not give', () => {
     expect(stages).toEqual(['start', 'load'])
   })
 })
+
+describe('forwarderFailure', () => {
+  // replies as the host's forwarder answers them
+  it.each([
+    ['the service’s own reason', { success: false, code: 4004, responseData: { code: 4004, msg: '知识库不存在' } }, '知识库不存在'],
+    ['a service not started', { success: false, error: 'Python服务未运行' }, '本地知识库服务未启动'],
+    ['a non-2xx reply', { success: false, error: 'HTTP failed: Internal Server Error' }, '本地知识库服务未能处理请求'],
+    ['a connection refused', { success: false, error: 'fetch failed' }, '无法连接本地知识库服务'],
+    ['nothing at all', undefined, '本地知识库服务未能处理请求'],
+  ])('%s', (_, reply, text) => {
+    expect(forwarderFailure(reply as any)).toBe(text)
+  })
+})
+

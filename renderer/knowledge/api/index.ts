@@ -1,5 +1,5 @@
 export * from './types'
-export { PythonApi, pythonApi, type CallOptions } from './PythonApi'
+export { PythonApi, pythonApi, forwarderFailure, type CallOptions } from './PythonApi'
 export { KnowledgeCollectionApi, knowledgeCollectionApi, type CollectionQuery } from './KnowledgeCollectionApi'
 export { KnowledgeDataApi, knowledgeDataApi, type SearchBody } from './KnowledgeDataApi'
 export { vectorSse, type VectorStage, type VectorCallback } from './vectorSse'

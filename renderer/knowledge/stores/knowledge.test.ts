@@ -590,7 +590,7 @@ describe('knowledge bases', () => {
       endpoint.endsWith('collection/delete') ? { success: false, error: 'HTTP failed: ' } : (real as any)(endpoint, ...rest)
     const error = vi.spyOn($message, 'error')
     await store.delete(rec.collection_name)
-    expect(error).toHaveBeenCalledWith('删除失败')
+    expect(error).toHaveBeenCalledWith('删除失败：本地知识库服务未能处理请求')
     expect(rowsOf(store, rec.collection_name)).toHaveLength(1)
     expect(await db.files.count()).toBe(1)
     error.mockRestore()

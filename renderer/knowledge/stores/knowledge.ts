@@ -9,7 +9,7 @@ import { getCodeMessage, removeLastSlash } from '@/core/utils'
 import { setDeleteBySetting, useSettingStore } from '@/models/stores/setting'
 import { knowledgeCollectionApi } from '../api/KnowledgeCollectionApi'
 import { knowledgeDataApi } from '../api/KnowledgeDataApi'
-import { pythonApi } from '../api/PythonApi'
+import { forwarderFailure, pythonApi } from '../api/PythonApi'
 import type { CollectionMeta, CollectionRecord, DocumentEvent } from '../api/types'
 import type { VectorStage } from '../api/vectorSse'
 import { docIdOf, fileSuffix, isSupportVector, vectorSetting } from '../services/support'
@@ -222,7 +222,7 @@ export const useKnowledgeStore = defineStore(
       if (!reply.success || !reply.data) {
         // a base the service made without confirming it would come back as a duplicate on a resubmit
         if (reply.success) void knowledgeCollectionApi.delete(record.collection_name)
-        $message.error('创建失败')
+        $message.error(reply.success ? '创建失败' : `创建失败：${forwarderFailure(reply)}`)
         return false
       }
       const one = await knowledgeCollectionApi.single(record.collection_name)
@@ -237,7 +237,7 @@ export const useKnowledgeStore = defineStore(
         const rows = [...(copy?.content ?? [])]
         const reply = await knowledgeCollectionApi.delete(name)
         if (!reply.success) {
-          $message.error('删除失败')
+          $message.error(`删除失败：${forwarderFailure(reply)}`)
           return
         }
         await fileTableService.equalsDelete('collect_id', name)
