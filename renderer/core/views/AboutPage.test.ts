@@ -85,7 +85,7 @@ describe('about page', () => {
     expect(wrapper!.findAll('.about-note').map((n) => n.text())).toEqual(['• 文献翻译', '• 导出修复'])
   })
 
-  it('a failed check warns once for the call and once more for the host error notice', async () => {
+  it('a failed check warns once, though both the call and the host error notice report it', async () => {
     const warning = vi.spyOn($message, 'warning')
     checkUpdate.mockImplementation(async () => {
       host.emit(Notice.updateError, { message: 'getaddrinfo ENOTFOUND' })
@@ -95,15 +95,16 @@ describe('about page', () => {
     await checkButton().trigger('click')
     await afterCheck()
     expect(spinning()).toBe(false)
-    expect(warning.mock.calls).toEqual([
-      ['网络连接异常，更新失败。请检查您的网络设置后重试'],
-      ['网络连接异常，更新失败。请检查您的网络设置后重试'],
-    ])
+    expect(warning.mock.calls).toEqual([['网络连接异常，更新失败。请检查您的网络设置后重试']])
   })
 
-  it('reacts to update events it did not cause, and stops listening once destroyed', async () => {
+  it('a check in the background says nothing on the page; a new version it finds still opens the dialog; nothing once destroyed', async () => {
     const success = vi.spyOn($message, 'success')
+    const warning = vi.spyOn($message, 'warning')
     const store = await mountAbout()
+    host.emit(Notice.updateError, { message: 'HTTP 404' })
+    host.emit(Notice.updateNotAvailable)
+    expect([...warning.mock.calls, ...success.mock.calls]).toEqual([])
     host.emit(Notice.updateAvailable, release)
     expect(store.updateState.show).toBe(true)
     wrapper!.unmount()
