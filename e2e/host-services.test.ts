@@ -203,7 +203,8 @@ describe('host services over the bridge', () => {
     expect(exit.code).toBe(0)
     const exitRecord = await waitFor(() => tracker.records().slice(before).find((r) => r.event === 'exit'))
     expect(exitRecord.properties.session_duration).toBeGreaterThanOrEqual(0)
-    const errorRecord = await waitFor(() => tracker.records().slice(before).find((r) => r.event === 'error'))
+    // the page's own records (a start-up call that failed in the background) may come with it
+    const errorRecord = await waitFor(() => tracker.records().slice(before).find((r) => r.event === 'error' && String(r.properties.error_context).includes('/login')))
     expect(JSON.parse(errorRecord.properties.error_context).params).toEqual({ username: 'li', password: '***' })
     expect(JSON.stringify(tracker.calls.map((c) => c.body))).not.toContain('hunter2')
 
