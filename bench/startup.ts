@@ -8,13 +8,17 @@
 import fs from 'node:fs'
 import { startHost, tempUserData } from '../e2e/harness'
 import { findChromium, launchAppWindow } from '../main/desktop/chromium'
-import { splashUrl } from '../main/desktop/main-window'
 import { SPLASH_COLOR } from '../main/desktop/platform'
 import { parseStartMarks } from '../main/desktop/start-marks'
 import { ensureBuild } from './build'
 import { describeTreeMemory, watchTreeMemory } from './memory'
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5)
+
+/** A blank page of the splash colour, as the bare browser's first page. */
+function splashUrl(background: string): string {
+  return 'data:text/html;charset=utf-8,' + encodeURIComponent(`<!doctype html><html><head><meta charset="utf-8"></head><body style="margin:0;background:${background}"></body></html>`)
+}
 
 export const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b)

@@ -1,6 +1,12 @@
 // The contract between the host and the main page: what `_api_`, `_host_` and
 // `_net_` offer. The host implements it (main/), the page calls it (renderer/).
 
+/**
+ * The window event the bridge fires once `_api_`, `_host_` and `_net_` are in:
+ * the page starts before the host has attached to it.
+ */
+export const BRIDGE_READY_EVENT = 'host-bridge-ready'
+
 /** Host notices, each on a channel of its own. */
 export const Notice = {
   updateError: 'update-error',

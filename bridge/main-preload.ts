@@ -1,6 +1,6 @@
 // Bridge of the main page: frozen `_api_`, `_host_` and `_net_`, defined only in
 // the top frame of the app's origin. The host checks every call again.
-import type { MenuItemView } from './api'
+import { BRIDGE_READY_EVENT, type MenuItemView } from './api'
 import { decodeWire, encodeWire, fromBase64, toBase64 } from './wire'
 
 interface BridgeConfig {
@@ -332,4 +332,5 @@ type Reply = { ok: true; value: unknown } | { ok: false; message: string; code?:
   define('_api_', api)
   define('_host_', host)
   define('_net_', net)
+  window.dispatchEvent(new Event(BRIDGE_READY_EVENT))
 })()

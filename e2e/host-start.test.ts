@@ -4,6 +4,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { APP_ORIGIN, launchHostProcess, startHost, tempUserData, type Host } from './harness'
 import { waitFor } from './helpers'
+import { parseStartMarks } from '../main/desktop/start-marks'
 
 function recorder(dir: string): { command: string; file: string } {
   const file = path.join(dir, 'opened.txt')
@@ -402,6 +403,25 @@ describe('main window and bridge', () => {
 })
 
 describe('start-up and quit', () => {
+  it('asks for the app page as the browser starts: the page loads before the bridge is in, and gets it without a reload', async () => {
+    const t0 = Date.now()
+    const h = await startHost()
+    try {
+      const marks = parseStartMarks(h.output())
+      const seen = await h.evaluate(async () => ({
+        began: performance.timeOrigin,
+        navigations: performance.getEntriesByType('navigation').map((n) => (n as PerformanceNavigationTiming).type),
+        history: history.length,
+        version: typeof (await _api_.app.info()).version,
+      }))
+      // the marks count from the host process's start, which came after t0
+      expect(seen.began - t0).toBeLessThan(marks!['bridge in'])
+      expect(seen).toMatchObject({ navigations: ['navigate'], history: 1, version: 'string' })
+    } finally {
+      await h.close()
+    }
+  })
+
   it('ends with exit code 0 and opens no window when started with --quit-installer', async () => {
     const hp = launchHostProcess({ args: ['--quit-installer'] })
     try {

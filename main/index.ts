@@ -6,20 +6,21 @@ import { BridgeRegistry } from './desktop/bridge'
 import { installCodeCache } from './desktop/code-cache'
 import { closeAllChildWindows, listChildWindows, onChildMessage, removeStaleWindowProfiles } from './desktop/child-windows'
 import { fileLog, log } from './desktop/log'
-import { launchMainWindow, type MainWindow } from './desktop/main-window'
+import { beginStart, mainWindowSpawn, takeFirstWindow } from './desktop/first-start'
+import { launchMainWindow, spawnMainWindow, type MainWindow } from './desktop/main-window'
 import { registerDownloadHandlers } from './desktop/downloads'
 import { buildMenuTemplate, toMenuView } from './desktop/menu'
 import { NetTransport, addHeaderProvider } from './desktop/net'
 import { DEFAULT_MIN_HEIGHT, DEFAULT_MIN_WIDTH, registerWindowConstraint, setPlacementScreen } from './desktop/placement'
-import { SPLASH_COLOR, appUserModelId, mainWindowLook } from './desktop/platform'
+import { appUserModelId } from './desktop/platform'
 import { contentSecurityPolicy } from './desktop/app-origin'
 import { resolveFilePath } from './desktop/file-path'
 import { screen } from './desktop/screen'
 import { openExternal, openPath, openStoredFile, rememberPickedFile } from './desktop/shell'
-import { UserDataUnusableError, requestSingleInstanceLock, type InstanceLock } from './desktop/single-instance'
+import { UserDataUnusableError, type InstanceLock } from './desktop/single-instance'
 import { runQuitSequence } from './desktop/quit'
 import { describeStartMarks, markStart } from './desktop/start-marks'
-import { loadWindowState, trackWindowState } from './desktop/window-state'
+import { trackWindowState } from './desktop/window-state'
 import type { DesktopWindow } from './desktop/window'
 import { buildSettings } from './env'
 import { AppService, registerAppStoreHandlers } from './services/AppService'
@@ -311,21 +312,14 @@ const createWindowSteps: WindowStep[] = [
 ]
 
 export async function createWindow(services: HostServices): Promise<DesktopWindow> {
-  const saved = loadWindowState(paths.userData)
-  const theme = services.theme()
-  const look = mainWindowLook(platform, theme)
   const main = await launchMainWindow({
-    userData: paths.userData,
+    // the first window's browser was started on the app's address before this code loaded
+    spawned: (await takeFirstWindow()) ?? spawnMainWindow(mainWindowSpawn(paths.userData, services.theme(), platform)),
     rendererDir: paths.rendererPath,
     bridgeDir: paths.bridgePath,
     registry: ipc,
-    saved,
-    minWidth: DEFAULT_MIN_WIDTH,
-    minHeight: DEFAULT_MIN_HEIGHT,
-    backgroundColor: look.backgroundColor ?? SPLASH_COLOR.light,
-    devTools: buildSettings.NODE_ENV_ALIAS === 'development' || buildSettings.NODE_ENV_ALIAS === 'testing',
     csp: contentSecurityPolicy(buildSettings as unknown as Record<string, string>),
-    // the service starts beside the browser instead of after it: it is up before the page asks for it
+    // the service starts beside the driver instead of after it: it is up before the page asks for it
     onBrowserStarted: () => startPythonService(services),
   })
   mainPageUrl = () => main.page.url()
@@ -347,7 +341,6 @@ export async function createWindow(services: HostServices): Promise<DesktopWindo
   main.context.on('close', onClosed)
   const h: HostContext = { app, paths, settings: buildSettings, ipc, state, services, main, mainWindow: main.win, platform }
   const loading = main.load()
-  markStart('app page asked')
   for (const step of createWindowSteps) step(h)
   ipc.open()
   markStart('handlers in')
@@ -395,18 +388,6 @@ function quitOnSignal(sig: NodeJS.Signals): void {
   setTimeout(() => app.exitImpl(0), SIGNAL_QUIT_LIMIT_MS).unref()
 }
 
-/** Everything the host, the page's browser and the vector service create is the user's alone. */
-function keepUserDataPrivate(): void {
-  if (platform === 'win32') return
-  process.umask(0o077)
-  try {
-    // files left by older runs sit in a folder only the user can enter
-    fs.chmodSync(paths.userData, 0o700)
-  } catch {
-    /* made private when first created */
-  }
-}
-
 /** The browser driver's compiled code, kept per user between starts. */
 export const HOST_CODE_CACHE = path.join('Code Cache', 'host')
 // The driver's two bundles; their only import() calls (a proxy's Kerberos sign-in, component
@@ -415,13 +396,12 @@ const CACHED_DRIVER_FILES = ['coreBundle.js', 'utilsBundle.js'].map((f) => `${pa
 
 export async function main(argv: string[] = process.argv): Promise<void> {
   markStart('host code loaded')
-  keepUserDataPrivate()
   const codeCache = installCodeCache(path.join(paths.userData, HOST_CODE_CACHE), (f) => CACHED_DRIVER_FILES.some((end) => f.endsWith(end)))
   log.info('host starting, pid', process.pid)
   const services = createServices()
   let lock: InstanceLock | undefined
   try {
-    lock = await requestSingleInstanceLock(paths.userData)
+    lock = (await beginStart(argv)).lock
   } catch (e) {
     // not another instance: the user must learn why nothing opens
     const text = e instanceof UserDataUnusableError ? e.message : `单实例锁失败：${(e as Error)?.message ?? String(e)}`

@@ -4,7 +4,17 @@ import { build } from 'esbuild'
 const common = { bundle: true, platform: 'node', target: 'node20', sourcemap: true, logLevel: 'warning' }
 
 await Promise.all([
-  build({ ...common, entryPoints: ['main/index.ts'], outfile: 'build/main/index.mjs', format: 'esm', packages: 'external' }),
+  // the entry starts the browser from a few small modules, then loads the rest of the host
+  build({
+    ...common,
+    entryPoints: [{ in: 'main/start.ts', out: 'index' }],
+    outdir: 'build/main',
+    outExtension: { '.js': '.mjs' },
+    chunkNames: 'chunks/[name]-[hash]',
+    splitting: true,
+    format: 'esm',
+    packages: 'external',
+  }),
   build({ ...common, entryPoints: ['vector/index.ts'], outfile: 'build/vector/index.mjs', format: 'esm', packages: 'external' }),
   // the service's document preparation runs in a worker thread of its own
   build({ ...common, entryPoints: ['vector/prepare-worker.ts'], outfile: 'build/vector/prepare-worker.mjs', format: 'esm', packages: 'external' }),

@@ -80,14 +80,25 @@ async function proxy(req: IncomingMessage, res: ServerResponse, devServer: strin
   }
 }
 
+export interface ReservedAppServer extends AppServer {
+  /** Starts answering, the requests that came meanwhile first. */
+  serve(o: AppServerOptions): void
+}
+
 /**
  * The page's files over https on loopback. The browser reaches it as the app
  * origin through its resolver rules and trusts only this server's key, so its
  * HTTP and code caches work as for any site.
+ *
+ * The key and the port come first, so the browser can be started on the app's
+ * address before the host knows what to serve; a request that comes before
+ * `serve` waits for it.
  */
-export async function startAppServer(o: AppServerOptions): Promise<AppServer> {
+export async function reserveAppServer(): Promise<ReservedAppServer> {
   const { key, cert, spki } = makeSelfSigned(APP_HOST)
-  const server = https.createServer({ key, cert }, (req, res) => {
+  let options: AppServerOptions | undefined
+  const waiting: Array<[IncomingMessage, ServerResponse]> = []
+  const answer = (req: IncomingMessage, res: ServerResponse, o: AppServerOptions) => {
     // only the browser's requests for the app origin: another name is not ours
     if (req.headers.host !== APP_HOST) return void res.writeHead(421).end()
     if (req.method !== 'GET' && req.method !== 'HEAD') return void res.writeHead(405, { allow: 'GET, HEAD' }).end()
@@ -99,6 +110,10 @@ export async function startAppServer(o: AppServerOptions): Promise<AppServer> {
     }
     if (o.devServer) return void proxy(req, res, o.devServer, url.pathname, url.search)
     serveFile(req, res, o, url.pathname)
+  }
+  const server = https.createServer({ key, cert }, (req, res) => {
+    if (options) answer(req, res, options)
+    else waiting.push([req, res])
   })
   server.keepAliveTimeout = 60_000
   await new Promise<void>((resolve, reject) => {
@@ -109,12 +124,22 @@ export async function startAppServer(o: AppServerOptions): Promise<AppServer> {
   return {
     port: (server.address() as AddressInfo).port,
     spki,
+    serve: (o) => {
+      options ??= o
+      for (const [req, res] of waiting.splice(0)) answer(req, res, options)
+    },
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve())
         server.closeAllConnections()
       }),
   }
+}
+
+export async function startAppServer(o: AppServerOptions): Promise<AppServer> {
+  const server = await reserveAppServer()
+  server.serve(o)
+  return server
 }
 
 export interface ServerAnswer {

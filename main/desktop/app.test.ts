@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { DesktopApp } from './app'
-import { launchMainWindow } from './main-window'
+import { spawnMainWindow } from './main-window'
 
 describe('process exit', () => {
   it('a failure reported while an ordinary exit is closing things still ends the process with its code', async () => {
@@ -21,7 +21,7 @@ describe('main window without a display', () => {
   it('refuses with a clear text instead of launching a window that cannot show', async () => {
     const env = { PATH: process.env.PATH, APP_CHROMIUM_PATH: process.execPath }
     await expect(
-      launchMainWindow({ env, platform: 'linux', userData: '/nonexistent', saved: { width: 1365, height: 760 } } as never),
+      spawnMainWindow({ env, platform: 'linux', userData: '/nonexistent', saved: { width: 1365, height: 760 } } as never),
     ).rejects.toThrow('APP_HEADLESS=1')
   })
 })

@@ -181,7 +181,12 @@ export async function installMainBridge(o: MainBridgeOptions): Promise<void> {
   })
   await cdp.send('Runtime.addBinding', { name: BRIDGE_BINDING })
   await o.context.addInitScript({ content: script })
+  // The page was asked for as the browser started and may be running already: it gets
+  // the bridge now, without a reload (the script does nothing a second time). Until the
+  // host has answered the boot, the page runs its own bundle only: no outside script
+  // can have replaced what the bridge script takes from the page's world.
   const pushes = await pageSession(o.context, o.page)
+  await pushes.send('Runtime.evaluate', { expression: script }).catch((e) => log.warn('bridge not put into the loaded page:', e))
   o.registry.attach(async (kind, args) => {
     const r = await pushes.send('Runtime.evaluate', { expression: dispatchExpression(kind, args), returnByValue: true })
     return r.result?.value

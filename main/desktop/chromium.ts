@@ -245,8 +245,11 @@ function launchFailure(b: BrowserProcess, exit: BrowserExit): Error {
 // loaded at first use, so the host can set up the code cache before its scripts are compiled
 const loadDriver = lazy<typeof import('playwright-core')>('playwright-core')
 
-/** Attaches the driver to a started browser: its context and first page. */
-export async function attachAppWindow(b: BrowserProcess, timeout = LAUNCH_TIMEOUT_MS): Promise<AppWindow> {
+/**
+ * Attaches the driver to a started browser: its context and first page, loaded
+ * unless `loaded` is false (a page that is still loading goes on meanwhile).
+ */
+export async function attachAppWindow(b: BrowserProcess, timeout = LAUNCH_TIMEOUT_MS, loaded = true): Promise<AppWindow> {
   const { chromium } = loadDriver()
   const ended = b.exited.then((exit) => Promise.reject(launchFailure(b, exit)))
   ended.catch(() => undefined)
@@ -254,7 +257,7 @@ export async function attachAppWindow(b: BrowserProcess, timeout = LAUNCH_TIMEOU
     const browser = await Promise.race([chromium.connectOverCDP(b.transport, { timeout }), ended])
     const context = browser.contexts()[0]
     const page = context.pages()[0] ?? (await Promise.race([context.waitForEvent('page', { timeout }), ended]))
-    await Promise.race([page.waitForLoadState('load', { timeout }), ended])
+    if (loaded) await Promise.race([page.waitForLoadState('load', { timeout }), ended])
     // a listener keeps native dialogs open for the user instead of dismissing them
     page.on('dialog', () => undefined)
     return { context, page }

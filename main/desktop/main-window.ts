@@ -1,9 +1,10 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import type { BrowserContext, Page } from 'playwright-core'
+import type { BrowserContext, Frame, Page } from 'playwright-core'
 import { APP_ORIGIN, APP_URL, installNavigationGuard } from './app-origin'
-import { appServerSwitches, fetchFromAppServer, noProxyEnv, startAppServer } from './app-server'
-import { installMainBridge, type BridgeRegistry } from './bridge'
+import { appServerSwitches, fetchFromAppServer, noProxyEnv, reserveAppServer, type ReservedAppServer } from './app-server'
+import { installMainBridge, pageSession, type BridgeRegistry } from './bridge'
+import type { BrowserProcess } from './browser-process'
 import { attachAppWindow, findChromium, spawnAppWindow } from './chromium'
 import { DownloadWatch, watchBrowserDownloads } from './downloads'
 import { log } from './log'
@@ -13,11 +14,9 @@ import { workAreaBeforeLaunch } from './screen'
 import { DesktopWindow } from './window'
 import type { SavedWindowState } from './window-state'
 
-export interface MainWindowOptions {
+/** What the main window's browser needs before the rest of the host is loaded. */
+export interface MainWindowSpawn {
   userData: string
-  rendererDir: string
-  bridgeDir: string
-  registry: BridgeRegistry
   saved: SavedWindowState
   minWidth: number
   minHeight: number
@@ -26,6 +25,21 @@ export interface MainWindowOptions {
   env?: NodeJS.ProcessEnv
   /** opens the page's developer tools */
   devTools?: boolean
+}
+
+/** The main window's browser, started on the app's address, and the server it asks. */
+export interface SpawnedMainWindow {
+  spawn: MainWindowSpawn
+  browser: BrowserProcess
+  server: ReservedAppServer
+}
+
+export interface MainWindowOptions {
+  /** the browser started by `spawnMainWindow` */
+  spawned: SpawnedMainWindow | Promise<SpawnedMainWindow>
+  rendererDir: string
+  bridgeDir: string
+  registry: BridgeRegistry
   /** content security policy of the page */
   csp?: string
   /** runs once the browser is on its way up, while the driver still loads */
@@ -38,13 +52,8 @@ export interface MainWindow {
   page: Page
   /** how the page's downloads end */
   downloads: DownloadWatch
-  /** Leaves the splash for the app's address. */
+  /** Settles once the window shows the app's page: asked again only when its first load could not reach the app server. */
   load(): Promise<void>
-}
-
-export function splashUrl(background: string): string {
-  const html = `<!doctype html><html><head><meta charset="utf-8"><title>TAVORI Dudivede Vaved</title></head><body style="margin:0;background:${background}"></body></html>`
-  return 'data:text/html;charset=utf-8,' + encodeURIComponent(html)
 }
 
 /** Lets Chromium ask where to save a download, as a browser does. */
@@ -66,7 +75,12 @@ function preferAskingForDownloads(profileDir: string) {
   }
 }
 
-export async function launchMainWindow(o: MainWindowOptions): Promise<MainWindow> {
+/**
+ * Starts the main window's browser on the app's own address, before the driver
+ * or the rest of the host is loaded: the page loads while they do. The server
+ * holds the page's requests until the host tells it what to serve.
+ */
+export async function spawnMainWindow(o: MainWindowSpawn): Promise<SpawnedMainWindow> {
   const env = o.env ?? process.env
   const platform = o.platform ?? process.platform
   const executablePath = findChromium(env, platform)
@@ -80,19 +94,17 @@ export async function launchMainWindow(o: MainWindowOptions): Promise<MainWindow
   const profileDir = path.join(o.userData, 'Chromium')
   preferAskingForDownloads(profileDir)
   const hasPlace = o.saved.x !== undefined && o.saved.y !== undefined
-  const [server, work] = await Promise.all([
-    startAppServer({ rendererDir: o.rendererDir, devServer: env.VITE_DEV_SERVER_URL, csp: o.csp }),
-    hasPlace ? undefined : workAreaBeforeLaunch(env, headless, platform),
-  ])
+  const [server, work] = await Promise.all([reserveAppServer(), hasPlace ? undefined : workAreaBeforeLaunch(env, headless, platform)])
   const opening = openingBounds(o.saved, work, o.minWidth, o.minHeight)
-  const { context, page } = await (async () => {
-    const started = spawnAppWindow({
+  try {
+    const browser = spawnAppWindow({
       profileDir,
       executablePath,
       headless,
       headlessScreen: env.APP_HEADLESS_SCREEN,
       devTools: o.devTools,
-      appUrl: splashUrl(o.backgroundColor),
+      // the window's first address is the app itself: its title and icon from the first frame on
+      appUrl: APP_URL,
       windowColor: o.backgroundColor,
       width: opening.width,
       height: opening.height,
@@ -106,16 +118,34 @@ export async function launchMainWindow(o: MainWindowOptions): Promise<MainWindow
       extraEnv: noProxyEnv(env),
     })
     markStart('browser started')
-    o.onBrowserStarted?.()
-    return attachAppWindow(started)
-  })().catch(async (e) => {
+    markStart('app page asked')
+    return { spawn: o, browser, server }
+  } catch (e) {
+    await server.close()
+    throw e
+  }
+}
+
+/** Is the frame the browser's own error page (the app's document did not load)? */
+function showsLoadError(page: Page): boolean {
+  return page.url().startsWith('chrome-error:')
+}
+
+export async function launchMainWindow(o: MainWindowOptions): Promise<MainWindow> {
+  const { spawn, browser: started, server } = await o.spawned
+  const env = spawn.env ?? process.env
+  const platform = spawn.platform ?? process.platform
+  server.serve({ rendererDir: o.rendererDir, devServer: env.VITE_DEV_SERVER_URL, csp: o.csp })
+  o.onBrowserStarted?.()
+  // the page is not waited for: it loads, and renders what needs no host, while the bridge goes in
+  const { context, page } = await attachAppWindow(started, undefined, false).catch(async (e) => {
     await server.close()
     throw e
   })
   markStart('browser attached')
   context.on('close', () => void server.close())
-  // The page can load once its guard and bridge are in; the window's place,
-  // the download behaviour and the clipboard grant go out beside them.
+  // The window's place, the download behaviour and the clipboard grant go out
+  // beside the guard and the bridge.
   const browser = context.browser()
   const watch = new DownloadWatch()
   const downloads = browser
@@ -128,15 +158,16 @@ export async function launchMainWindow(o: MainWindowOptions): Promise<MainWindow
   const win = new DesktopWindow(context, page, 'main')
   const placed = (async () => {
     await win.init()
-    const safe = getSafeWindowBounds(o.saved, o.minWidth, o.minHeight)
+    const safe = getSafeWindowBounds(spawn.saved, spawn.minWidth, spawn.minHeight)
+    const hasPlace = spawn.saved.x !== undefined && spawn.saved.y !== undefined
     const target: Rect = hasPlace
-      ? { x: o.saved.x!, y: o.saved.y!, width: safe.width, height: safe.height }
+      ? { x: spawn.saved.x!, y: spawn.saved.y!, width: safe.width, height: safe.height }
       : centredIn(getDisplayByCenter(win.getBounds()).workArea, safe.width, safe.height)
     // a first start opened centred already: moving it again would only show
     const now = win.getBounds()
     if (now.x !== target.x || now.y !== target.y || now.width !== target.width || now.height !== target.height) await win.setBounds(target)
     win.setMinimumSize(safe.minWidth, safe.minHeight)
-    if (o.saved.isMaximized) await win.maximize()
+    if (spawn.saved.isMaximized) await win.maximize()
   })()
 
   await Promise.all([
@@ -164,11 +195,24 @@ export async function launchMainWindow(o: MainWindowOptions): Promise<MainWindow
     p.once('close', () => clearTimeout(t))
   })
 
+  // A proxy that takes the app origin fails the first load before the guard can
+  // hand the files over; with the guard in, the app is asked for once more.
+  let asked: Promise<void> | undefined
+  const askAgain = () =>
+    (asked ??= pageSession(context, page)
+      .then((cdp) => cdp.send('Page.navigate', { url: APP_URL }))
+      .then(() => undefined))
+  const onNavigated = (frame: Frame) => {
+    if (frame === page.mainFrame() && showsLoadError(page)) void askAgain().catch((e) => log.warn('app page not asked again:', e))
+  }
+  page.on('framenavigated', onNavigated)
   return {
     win,
     context,
     page,
     downloads: watch,
-    load: () => page.evaluate((u) => location.replace(u), APP_URL),
+    load: async () => {
+      if (showsLoadError(page)) await askAgain()
+    },
   }
 }

@@ -55,8 +55,7 @@ export class AppService {
   }
 
   getTheme(): string {
-    const theme = this.entries.theme
-    return typeof theme === 'string' && theme !== '' ? theme : 'light'
+    return themeOf(this.entries)
   }
 
   setTheme(theme: string): void {
@@ -333,6 +332,17 @@ function readSettings(file: string): Record<string, string> | undefined | 'damag
     /* damaged */
   }
   return 'damaged'
+}
+
+function themeOf(entries: Record<string, unknown> | undefined): string {
+  const theme = entries?.theme
+  return typeof theme === 'string' && theme !== '' ? theme : 'light'
+}
+
+/** The stored theme, read before the store is opened: the browser starts first. */
+export function readStoredTheme(userData: string): string {
+  const entries = readSettings(path.join(userData, SETTINGS_FILE))
+  return themeOf(entries === 'damaged' ? undefined : entries)
 }
 
 /** The key, none when there is no file, 'damaged' when the file holds no 32-byte key. */

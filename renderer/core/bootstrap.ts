@@ -11,15 +11,16 @@ import { auth, copy, debounce } from './directives'
 import { $message, $msgbox, $msgboxTips } from './message'
 import { GlobalErrorCatch } from './errorCatch'
 import { pinia } from './stores/pinia'
-import { preloadFirstRoute, router } from './router'
+import { router } from './router'
 import './http'
 
-/** Page entry: settings and secrets first, then the app in the documented order. */
+/**
+ * Page entry: the app mounts at once and draws its first screen from the page's
+ * own data; the host's reads (build settings, the session) run beside it, and
+ * server requests and the host's part of the start wait for them (`hostReady`).
+ */
 export async function bootstrap(root: Component, selector = '#app') {
-  // the first screen's code evaluates while the host answers; the navigation awaits the same load
-  void preloadFirstRoute(router)
-  // build settings and the session must be in memory before the first server request
-  await bootReads()
+  const reads = bootReads()
 
   const app = createApp(root)
   app.directive('auth', auth)
@@ -32,5 +33,6 @@ export async function bootstrap(root: Component, selector = '#app') {
   app.use(pinia)
   app.use(router)
   app.mount(selector)
+  await reads
   return { app, errorCatch }
 }

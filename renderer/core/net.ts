@@ -1,5 +1,6 @@
 // Every request of the page to another origin goes through the host's
 // transport; tests swap in Node's fetch against loopback fakes.
+import { hostReady } from './bootReads'
 export type FetchLike = (input: string | URL | Request, init?: RequestInit) => Promise<Response>
 
 let current: FetchLike | undefined
@@ -8,8 +9,10 @@ export function setHostFetch(fn: FetchLike | undefined): void {
   current = fn
 }
 
-export const hostFetch: FetchLike = (input, init) => {
+export const hostFetch: FetchLike = async (input, init) => {
+  // a request made before the host has answered the boot waits for it, as the transport is the host's
+  await hostReady()
   const fn = current ?? window._net_?.fetch?.bind(window._net_)
-  if (!fn) return Promise.reject(new TypeError('Failed to fetch: no transport'))
+  if (!fn) throw new TypeError('Failed to fetch: no transport')
   return fn(input, init)
 }

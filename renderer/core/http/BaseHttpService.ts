@@ -11,6 +11,7 @@ import { $message } from '../message'
 import { reportFailure } from '../errorCatch'
 import { Handle } from './handle'
 import { TOKEN_NAME, store } from './cache'
+import { hostReady } from '../bootReads'
 import { errorStatus } from './errorStatus'
 import { messages } from './messages'
 
@@ -87,7 +88,8 @@ export class BaseHttpService {
       env: fetchEnv as any,
       headers: { Accept: '*/*', ...(rest.headers as Record<string, string> | undefined) },
     })
-    this.axios.interceptors.request.use((cfg) => this.prepare(cfg))
+    // the address and the session come from the host's reads at boot
+    this.axios.interceptors.request.use((cfg) => hostReady().then(() => this.prepare(cfg)))
     this.axios.interceptors.response.use(
       (res) => this.onReply(res),
       (err) => this.onFailure(err),

@@ -10,6 +10,7 @@ import {
 } from 'vue-router'
 import { ElMessageBox } from 'element-plus'
 import { TOKEN_NAME, store } from '@/core/http/cache'
+import { hostReady } from '@/core/bootReads'
 import { useLoginStore } from '@/core/stores/login'
 import { constantRoute } from './routes'
 import { useTabsStore } from '@/core/stores/tabs'
@@ -45,8 +46,11 @@ function askSignIn(r: Router, fullPath: string): void {
 export function installNavigationHooks(r: Router): void {
   let errorStore: ReturnType<typeof useErrorStoreHook> | undefined
 
-  r.beforeEach((to, from) => {
-    if (to.meta.requiresLogin && !store.get(TOKEN_NAME)) {
+  r.beforeEach(async (to, from) => {
+    if (!to.meta.requiresLogin) return
+    // the session is the host's: the page may be up before the host has answered
+    await hostReady()
+    if (!store.get(TOKEN_NAME)) {
       askSignIn(r, to.fullPath)
       // the first navigation of the page has nothing to stay on
       return from.matched.length > 0 ? false : '/home'

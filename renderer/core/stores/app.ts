@@ -51,8 +51,17 @@ export function releaseNoteLines(notes: ReleaseInfo['releaseNotes']): string[] {
   return text.split('\n').filter((line) => line !== '')
 }
 
+/** The system as the browser names it: the page may draw before the host's bridge is in. */
+function browserPlatform(): string {
+  const name = ((navigator as Navigator & { userAgentData?: { platform?: string } }).userAgentData?.platform || navigator.platform || '').toLowerCase()
+  if (name.startsWith('win')) return 'win32'
+  if (name.startsWith('mac')) return 'darwin'
+  if (name.startsWith('linux')) return 'linux'
+  return ''
+}
+
 function hostPlatform(): string {
-  return window._host_?.platform ?? ''
+  return window._host_?.platform ?? browserPlatform()
 }
 
 /** Marks the page's root element with the operating system's name, for the style sheets. */
