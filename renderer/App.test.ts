@@ -3,7 +3,8 @@ import { mount } from '@vue/test-utils'
 import { createRouter, createMemoryHistory } from 'vue-router'
 import { createPinia, setActivePinia } from 'pinia'
 import { defineComponent, h, nextTick } from 'vue'
-import { Notice } from '@bridge/api'
+import { BRIDGE_READY_EVENT, Notice } from '@bridge/api'
+import { bootReads, startBootReads } from '@/core/bootReads'
 import { FAKE_ACCOUNT, start } from '../test/fakes/makerServer'
 import { setEnv } from '@/core/env'
 import { TOKEN_NAME, loadProtectedStore, store } from '@/core/http/cache'
@@ -63,6 +64,27 @@ describe('App', () => {
     expect(host.closeAllWindows).toHaveBeenCalled()
     wrapper.unmount()
     expect(host.listenerCount(Notice.forceLogout)).toBe(0)
+  })
+
+  it('drawn before the host has put its bridge in, signs the stored session in and fetches the profile once it is in', async () => {
+    host.settings.set(TOKEN_NAME, JSON.stringify({ value: FAKE_ACCOUNT.token, expires: null }))
+    const bridge = { _api_: window._api_, _host_: window._host_, _net_: window._net_ }
+    for (const name of Object.keys(bridge)) delete (window as any)[name]
+    startBootReads()
+    const { wrapper } = mountApp()
+    await pageIdle()
+    expect(wrapper.text()).toContain('首页')
+    expect(server.calls).toEqual([])
+
+    Object.assign(window, bridge)
+    window.dispatchEvent(new Event(BRIDGE_READY_EVENT))
+    await until(() => useUserStore().isGetUser)
+    expect(useUserStore().isLogin).toBe(true)
+    expect(server.calls.filter((c) => c.path === '/api/v1/user/users/profile')).toHaveLength(1)
+    // the host's notices reach the page from then on
+    expect(host.listenerCount(Notice.forceLogout)).toBe(1)
+    wrapper.unmount()
+    await bootReads()
   })
 
   it('shows and hides the help dialog on handle-Help', async () => {

@@ -1,6 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createApp } from 'vue'
 import { createPinia, setActivePinia } from 'pinia'
+import { BRIDGE_READY_EVENT } from '@bridge/api'
+import { bootReads, startBootReads } from '@/core/bootReads'
 import { setEnv } from '@/core/env'
 import { setHostFetch } from '@/core/net'
 import { persistPlugin } from '@/core/stores/persist'
@@ -169,6 +171,28 @@ describe('persistence', () => {
     expect(again.segmentation).toEqual({ separators: '\\n', chunk_size: 1000, chunk_overlap: 128 })
     expect(again.defaultChatModel.model.id).toBe('deepseek-chat')
     expect(again.defaultChatModel.provider).not.toHaveProperty('models')
+  })
+
+  it('a store made before the host has put its bridge in takes the stored keys once it is in, and keeps them', async () => {
+    const first = await start()
+    first.updateProvider('deepseek', { apiKey: 'sk-deepseek-secret' })
+    await flush()
+
+    // the first screen of a new page uses the store while the page waits for the bridge
+    const bridge = { _api_: window._api_, _host_: window._host_, _net_: window._net_ }
+    for (const name of Object.keys(bridge)) delete (window as any)[name]
+    startBootReads()
+    const again = open()
+    await flush()
+    expect(row(again, 'deepseek').apiKey ?? '').toBe('')
+
+    Object.assign(window, bridge)
+    window.dispatchEvent(new Event(BRIDGE_READY_EVENT))
+    await bootReads()
+    await again.init()
+    await flush()
+    expect(row(again, 'deepseek').apiKey).toBe('sk-deepseek-secret')
+    expect(JSON.parse(host.settings.get(API_KEYS_STORE_KEY)!)).toEqual({ deepseek: 'sk-deepseek-secret' })
   })
 
   it('moves a key kept in an older snapshot into the protected store', async () => {

@@ -1,6 +1,7 @@
 import { computed, markRaw, ref, watch } from 'vue'
 import { defineStore } from 'pinia'
 import { pinia } from '@/core/stores/pinia'
+import { hostReady } from '@/core/bootReads'
 import '@/core/stores/persist'
 import { modelsApi } from '../api/ModelsApi'
 import { localModelsApi } from '../api/LocalModelsApi'
@@ -167,8 +168,9 @@ export const useSettingStore = defineStore(
     watch(() => rows.value.map((p) => `${p.id}\u0000${p.apiKey ?? ''}`).join('\u0001'), scheduleSaveKeys, { flush: 'sync' })
 
     let keysReady: Promise<void> | undefined
-    // Started after the snapshot is restored (the plugin runs once setup returns).
-    const whenKeysLoaded = () => (keysReady ??= loadKeys())
+    // Started after the snapshot is restored (the plugin runs once setup returns), and not before
+    // the host has answered the boot: a store made by the first screen may come before the bridge.
+    const whenKeysLoaded = () => (keysReady ??= hostReady().then(loadKeys))
     queueMicrotask(() => void whenKeysLoaded())
 
     // ---- actions
