@@ -98,6 +98,13 @@ describe('appWindowCommand', () => {
     }
     expect(appWindowCommand(o, isRoot).args).toEqual(await driverLaunchArgs(o, isRoot))
   })
+
+  it("adds a window's features to the driver's one list: the browser reads a single list and would drop the driver's", () => {
+    const o: AppWindowLaunch = { profileDir: '/unused', executablePath: '/unused', headless: true, appUrl: 'data:text/html,', width: 800, height: 600 }
+    const lists = appWindowCommand({ ...o, disableFeatures: ['ScriptStreaming'] }).args.filter((a) => a.startsWith('--disable-features='))
+    expect(lists).toHaveLength(1)
+    expect(lists[0].slice('--disable-features='.length).split(',')).toEqual(expect.arrayContaining(['PaintHolding', 'ThirdPartyStoragePartitioning', 'ScriptStreaming']))
+  })
 })
 
 describe('launchAppWindow', () => {

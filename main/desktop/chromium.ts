@@ -102,6 +102,8 @@ export interface AppWindowLaunch {
   extraEnv?: Record<string, string>
   /** colour of the window before its page first paints (a visible window on Linux) */
   windowColor?: string
+  /** browser features switched off besides the driver's own */
+  disableFeatures?: string[]
 }
 
 /** Profile preferences that keep the browser's own bubbles out of an app window: translation, saving passwords, autofill. */
@@ -219,7 +221,9 @@ export function appWindowCommand(o: AppWindowLaunch, isRoot = isRootUser(), env:
   const own = [...sw.args, `--app=${o.appUrl}`, `--window-size=${o.width},${o.height}`]
   if (o.x !== undefined && o.y !== undefined) own.push(`--window-position=${o.x},${o.y}`)
   own.push(...(o.extraArgs ?? []))
-  const driver = [...DRIVER_SWITCHES, ...(o.headless ? DRIVER_HEADLESS_SWITCHES : []), ...(sw.chromiumSandbox ? [] : ['--no-sandbox'])]
+  // the browser reads one list of features to switch off: the driver's and the window's go together
+  const features = (a: string) => (o.disableFeatures?.length && a.startsWith('--disable-features=') ? `${a},${o.disableFeatures.join(',')}` : a)
+  const driver = [...DRIVER_SWITCHES.map(features), ...(o.headless ? DRIVER_HEADLESS_SWITCHES : []), ...(sw.chromiumSandbox ? [] : ['--no-sandbox'])]
   const args = [...driver, ...own, `--user-data-dir=${o.profileDir}`, '--remote-debugging-pipe', 'about:blank'].filter((a) => !sw.ignoreDefaultArgs.includes(a))
   const themed = o.windowColor && !o.headless && process.platform === 'linux' ? windowThemeEnv(o.profileDir, o.windowColor, env) : {}
   return { args, env: { ...env, ...o.extraEnv, ...themed } }

@@ -92,6 +92,7 @@ export async function spawnMainWindow(o: MainWindowSpawn): Promise<SpawnedMainWi
     )
   }
   const profileDir = path.join(o.userData, 'Chromium')
+  const ranBefore = fs.existsSync(path.join(profileDir, 'Default'))
   preferAskingForDownloads(profileDir)
   const hasPlace = o.saved.x !== undefined && o.saved.y !== undefined
   const [server, work] = await Promise.all([reserveAppServer(), hasPlace ? undefined : workAreaBeforeLaunch(env, headless, platform)])
@@ -106,6 +107,10 @@ export async function spawnMainWindow(o: MainWindowSpawn): Promise<SpawnedMainWi
       // the window's first address is the app itself: its title and icon from the first frame on
       appUrl: APP_URL,
       windowColor: o.backgroundColor,
+      // This browser compiles a streamed module script anew at every load: it reads its code
+      // cache only for scripts it does not stream. A profile that has run the page holds that
+      // cache; a new one has none to read, and streaming compiles off the page's thread.
+      disableFeatures: ranBefore ? ['ScriptStreaming'] : [],
       width: opening.width,
       height: opening.height,
       x: opening.x,
