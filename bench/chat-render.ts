@@ -59,9 +59,9 @@ async function main() {
       return s[Math.floor(s.length / 2)]
     }
     console.log(`chat-render: ${N} messages, ${RUNS} runs (medians)`)
-    console.log(`  longest blocking task   ${med('longest').toFixed(1)} ms  (target under 200 ms)`)
+    console.log(`  longest blocking task   ${med('longest').toFixed(1)} ms  (target at most 100 ms)`)
     console.log(`  total blocking time     ${med('blocked').toFixed(1)} ms`)
-    console.log(`  end of conversation shown after ${med('shown').toFixed(1)} ms`)
+    console.log(`  end of conversation shown after ${med('shown').toFixed(1)} ms  (target at most 200 ms)`)
     console.log(`  markdown views rendered ${med('rendered')} (the rest wait until scrolled near)`)
     console.log(`  scrolling to the start: longest task ${med('scrollLongest').toFixed(1)} ms, ${med('diagrams')} diagrams and ${med('maps')} mind maps drawn`)
   } finally {

@@ -3,6 +3,7 @@ import { defineComponent, h, nextTick, ref } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import ElementPlus from 'element-plus'
 import { auth } from '@/core/directives/auth'
+import { until } from '@/core/testing/wait'
 import { pinia } from '@/core/stores/pinia'
 import { useLoginStore } from '@/core/stores/login'
 import { useUserStore } from '@/core/stores/user'
@@ -115,7 +116,8 @@ describe('the bar for each chat type', () => {
     expect(w.find('[data-control="upload"]').classes()).toContain('is-disabled')
 
     await w.find('[data-control="model"]').trigger('click')
-    await flushPromises()
+    // the list is made as the popover opens
+    await until(() => !!document.querySelector('.cc-model-popper .cc-list__row'))
     const rows = [...document.querySelectorAll('.cc-model-popper .cc-list__row, .cc-model-popper .cc-list__title')].map((e) => e.textContent?.trim())
     // hidden models are not offered; a provider whose models are all hidden keeps its title
     expect(rows).toEqual(['甲服务', '模型一', '乙服务', '模型一', '丙服务'])
@@ -151,7 +153,7 @@ describe('knowledge bases', () => {
     const { w } = mountBar()
     await nextTick()
     await w.find('[data-control="knowledge"]').trigger('click')
-    await flushPromises()
+    await until(() => !!document.querySelector('.cc-collect-popper [data-collect]'))
     const click = (name: string) => document.querySelector<HTMLElement>(`.cc-collect-popper [data-collect="${name}"]`)!.click()
     for (const n of ['c1', 'c2', 'c3', 'c4', 'c5']) click(n)
     await nextTick()
