@@ -20,8 +20,8 @@ export default defineConfig({
     vue(),
     ...kitPlugins(),
     pdfAssets(),
-    // the booted screen: the home route's chat page
-    firstScreenPreload('/renderer/chat/views/ChatPage.vue'),
+    // the app, loaded once the window has its first frame, and the booted screen: the home route's chat page
+    firstScreenPreload(['/renderer/boot.ts', '/renderer/chat/views/ChatPage.vue']),
   ],
   resolve: {
     alias: {

@@ -23,8 +23,12 @@ export function entryChunks(bundle, moduleSuffix) {
   return { js, css }
 }
 
-/** @returns {import('vite').Plugin} */
-export function firstScreenPreload(moduleSuffix) {
+/**
+ * @param {string | string[]} moduleSuffixes the lazily loaded modules the first screen needs
+ * @returns {import('vite').Plugin}
+ */
+export function firstScreenPreload(moduleSuffixes) {
+  const suffixes = Array.isArray(moduleSuffixes) ? moduleSuffixes : [moduleSuffixes]
   return {
     name: 'first-screen-preload',
     apply: 'build',
@@ -32,7 +36,9 @@ export function firstScreenPreload(moduleSuffix) {
       order: 'post',
       handler(_html, ctx) {
         if (!ctx.bundle) return []
-        const { js, css } = entryChunks(ctx.bundle, moduleSuffix)
+        const found = suffixes.map((suffix) => entryChunks(ctx.bundle, suffix))
+        const js = [...new Set(found.flatMap((f) => f.js))]
+        const css = [...new Set(found.flatMap((f) => f.css))]
         return [
           ...js.map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${f}` }, injectTo: 'head' })),
           ...css.map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `./${f}` }, injectTo: 'head' })),
