@@ -113,6 +113,38 @@ describe('a long conversation', () => {
   })
 })
 
+describe('a long conversation drawn end first', () => {
+  it('keeps its length and its end in view when the far messages take their places after the end has drawn', async () => {
+    const id = await page.evaluate(() => (window as any).__chat.seed('long', 500))
+    // measured in the frame the end first shows, before the far places come in
+    const first = await page.evaluate(
+      (c) =>
+        new Promise<{ height: number; places: number }>((resolve) => {
+          ;(window as any).__chat.mount(c)
+          const check = () => {
+            const list = document.querySelector('.flow-harness__list') as HTMLElement | null
+            const answers = document.querySelectorAll('.mi-answer .md-view')
+            if (!list || !(answers[answers.length - 1] as HTMLElement | undefined)?.innerText) return void requestAnimationFrame(check)
+            const places = document.querySelectorAll('.message-tree > .lazy-block').length
+            resolve({ height: list.scrollHeight, places })
+          }
+          check()
+        }),
+      id,
+    )
+    // one spacer stands for the far messages until then
+    expect(first.places).toBe(1)
+    await page.waitForFunction(() => document.querySelectorAll('.message-tree > .lazy-block').length > 400)
+    await frames()
+    const later = await page.evaluate(() => {
+      const list = document.querySelector('.flow-harness__list') as HTMLElement
+      return { height: list.scrollHeight, fromEnd: list.scrollHeight - list.scrollTop - list.clientHeight }
+    })
+    expect(later.height).toBe(first.height)
+    expect(later.fromEnd).toBeLessThan(2)
+  })
+})
+
 describe('answers shown while the markdown pipeline is still loading', () => {
   const PIPELINE = /\/render\/services\/markdown\.ts(\?|$)/
 
