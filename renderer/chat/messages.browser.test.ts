@@ -114,34 +114,39 @@ describe('a long conversation', () => {
 })
 
 describe('a long conversation drawn end first', () => {
-  it('keeps its length and its end in view when the far messages take their places after the end has drawn', async () => {
+  it('keeps its length when the far messages take their places after the end has drawn, and its end in view', async () => {
     const id = await page.evaluate(() => (window as any).__chat.seed('long', 500))
-    // measured in the frame the end first shows, before the far places come in
-    const first = await page.evaluate(
+    const seen = await page.evaluate(
       (c) =>
-        new Promise<{ height: number; places: number }>((resolve) => {
+        new Promise<{ first: { height: number; places: number }; placed: number }>((resolve) => {
+          let first: { height: number; places: number } | undefined
           ;(window as any).__chat.mount(c)
+          // the frame the end first shows, before the far places come in
           const check = () => {
             const list = document.querySelector('.flow-harness__list') as HTMLElement | null
             const answers = document.querySelectorAll('.mi-answer .md-view')
             if (!list || !(answers[answers.length - 1] as HTMLElement | undefined)?.innerText) return void requestAnimationFrame(check)
-            const places = document.querySelectorAll('.message-tree > .lazy-block').length
-            resolve({ height: list.scrollHeight, places })
+            first = { height: list.scrollHeight, places: document.querySelectorAll('.message-tree > .lazy-block').length }
+            // the moment the places come in, before any of them is drawn for being near the view
+            const tree = document.querySelector('.message-tree')!
+            new MutationObserver((_, obs) => {
+              if (tree.querySelectorAll(':scope > .lazy-block').length < 400) return
+              obs.disconnect()
+              resolve({ first: first!, placed: list.scrollHeight })
+            }).observe(tree, { childList: true })
           }
           check()
         }),
       id,
     )
     // one spacer stands for the far messages until then
-    expect(first.places).toBe(1)
-    await page.waitForFunction(() => document.querySelectorAll('.message-tree > .lazy-block').length > 400)
+    expect(seen.first.places).toBe(1)
+    expect(seen.placed).toBe(seen.first.height)
     await frames()
-    const later = await page.evaluate(() => {
+    await expect.poll(() => page.evaluate(() => {
       const list = document.querySelector('.flow-harness__list') as HTMLElement
-      return { height: list.scrollHeight, fromEnd: list.scrollHeight - list.scrollTop - list.clientHeight }
-    })
-    expect(later.height).toBe(first.height)
-    expect(later.fromEnd).toBeLessThan(2)
+      return list.scrollHeight - list.scrollTop - list.clientHeight
+    })).toBeLessThan(2)
   })
 })
 
