@@ -138,7 +138,7 @@ async function connect(hp: HostProcess, timeoutMs: number): Promise<Browser> {
   throw new Error(`no debug port: ${String(last)}\n${hp.output()}`)
 }
 
-/** Waits for the main page at the app origin with the page mounted in #app and its first route shown. */
+/** Waits for the main page at the app origin with the page mounted in #app, its first route shown and the host's bridge in. */
 export async function findMainPage(browser: Browser, timeoutMs = 20_000): Promise<Page> {
   const until = Date.now() + timeoutMs
   while (Date.now() < until) {
@@ -149,7 +149,8 @@ export async function findMainPage(browser: Browser, timeoutMs = 20_000): Promis
         const booted = await p
           .evaluate(() => {
             const root = document.querySelector('#app') as any
-            if (!root?.firstElementChild) return false
+            // the page draws before the host has put its bridge in
+            if (!root?.firstElementChild || !(window as any)._api_) return false
             const router = root.__vue_app__?.config.globalProperties.$router
             return !router || router.currentRoute.value.matched.length > 0
           })

@@ -7,7 +7,7 @@ import os from 'node:os'
 import path from 'node:path'
 import type { TLSSocket } from 'node:tls'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { appServerSwitches, fetchFromAppServer, noProxyEnv, startAppServer, type AppServer } from './app-server'
+import { appServerSwitches, fetchFromAppServer, noProxyEnv, reserveAppServer, startAppServer, type AppServer } from './app-server'
 import { makeSelfSigned } from './self-signed'
 
 interface Reply {
@@ -175,5 +175,44 @@ describe('the app server', () => {
   it('keeps the proxies of the environment off the app origin, keeping their other exceptions', () => {
     expect(noProxyEnv({ no_proxy: 'localhost, .corp.example' })).toEqual({ no_proxy: 'localhost,.corp.example,app.local', NO_PROXY: 'app.local' })
     expect(noProxyEnv({ NO_PROXY: 'app.local' })).toEqual({ no_proxy: 'app.local', NO_PROXY: 'app.local' })
+  })
+})
+
+describe('a server reserved before the host knows what to serve', () => {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'reserved-app-'))
+  fs.writeFileSync(path.join(root, 'index.html'), '<!doctype html><p>app</p>')
+  fs.writeFileSync(path.join(root, 'a.js'), 'export {}')
+
+  afterAll(() => fs.rmSync(root, { recursive: true, force: true }))
+
+  it('holds the requests that come first, answers them with the policy once told, and tells when the page has loaded', async () => {
+    const server = await reserveAppServer()
+    try {
+      let loaded = false
+      const page = server.pageLoaded(30, 60_000).then(() => (loaded = true))
+      const first = get(server, '/index.html')
+      // sent before the host says what to serve: it waits, then gets the page's policy
+      await new Promise((r) => setImmediate(r))
+      server.serve({ rendererDir: root, csp: "default-src 'self'" })
+      const doc = await first
+      expect([doc.status, doc.headers['content-security-policy'], doc.body]).toEqual([200, "default-src 'self'", '<!doctype html><p>app</p>'])
+      const script = await get(server, '/a.js')
+      expect(script.status).toBe(200)
+      await page
+      expect(loaded).toBe(true)
+    } finally {
+      await server.close()
+    }
+  })
+
+  it('goes on after its limit when the page never reaches it', async () => {
+    const server = await reserveAppServer()
+    try {
+      const t0 = performance.now()
+      await server.pageLoaded(30, 150)
+      expect(performance.now() - t0).toBeGreaterThanOrEqual(140)
+    } finally {
+      await server.close()
+    }
   })
 })

@@ -83,7 +83,18 @@ async function proxy(req: IncomingMessage, res: ServerResponse, devServer: strin
 export interface ReservedAppServer extends AppServer {
   /** Starts answering, the requests that came meanwhile first. */
   serve(o: AppServerOptions): void
+  /**
+   * Settles once the page's document and the requests that came with it are
+   * answered and none has come for `quietMs`, or after `limitMs` from now (a
+   * browser that does not reach the server: a proxy takes the app origin).
+   */
+  pageLoaded(quietMs?: number, limitMs?: number): Promise<void>
 }
+
+/** Requests of the page's first load that wait on one another come within this of each other. */
+export const PAGE_QUIET_MS = 30
+/** Longest the host waits for the page's first load before it goes on. */
+export const PAGE_LOAD_LIMIT_MS = 600
 
 /**
  * The page's files over https on loopback. The browser reaches it as the app
@@ -111,10 +122,36 @@ export async function reserveAppServer(): Promise<ReservedAppServer> {
     if (o.devServer) return void proxy(req, res, o.devServer, url.pathname, url.search)
     serveFile(req, res, o, url.pathname)
   }
+  let documentAsked = false
+  let inFlight = 0
+  const activity = new EventTarget()
   const server = https.createServer({ key, cert }, (req, res) => {
+    if (/^\/(index\.html)?(\?|$)/.test(req.url ?? '')) documentAsked = true
+    inFlight++
+    res.once('close', () => {
+      inFlight--
+      activity.dispatchEvent(new Event('answered'))
+    })
     if (options) answer(req, res, options)
     else waiting.push([req, res])
   })
+  const pageLoaded = (quietMs = PAGE_QUIET_MS, limitMs = PAGE_LOAD_LIMIT_MS) =>
+    new Promise<void>((resolve) => {
+      let quiet: NodeJS.Timeout | undefined
+      const done = () => {
+        clearTimeout(quiet)
+        clearTimeout(limit)
+        activity.removeEventListener('answered', check)
+        resolve()
+      }
+      const check = () => {
+        clearTimeout(quiet)
+        if (documentAsked && inFlight === 0) quiet = setTimeout(() => (inFlight === 0 ? done() : undefined), quietMs)
+      }
+      const limit = setTimeout(done, limitMs)
+      activity.addEventListener('answered', check)
+      check()
+    })
   server.keepAliveTimeout = 60_000
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject)
@@ -128,6 +165,7 @@ export async function reserveAppServer(): Promise<ReservedAppServer> {
       options ??= o
       for (const [req, res] of waiting.splice(0)) answer(req, res, options)
     },
+    pageLoaded,
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve())

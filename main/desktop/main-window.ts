@@ -142,7 +142,10 @@ export async function launchMainWindow(o: MainWindowOptions): Promise<MainWindow
   const platform = spawn.platform ?? process.platform
   server.serve({ rendererDir: o.rendererDir, devServer: env.VITE_DEV_SERVER_URL, csp: o.csp })
   o.onBrowserStarted?.()
-  // the page is not waited for: it loads, and renders what needs no host, while the bridge goes in
+  // Loading the driver holds this thread for 0.15–0.3 s, and the page's files are served on
+  // it: the page's first load is answered first. The page draws without the host meanwhile.
+  await server.pageLoaded()
+  // the page is not waited for beyond that: it renders what needs no host while the bridge goes in
   const { context, page } = await attachAppWindow(started, undefined, false).catch(async (e) => {
     await server.close()
     throw e
