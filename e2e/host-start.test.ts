@@ -488,19 +488,23 @@ describe('start-up and quit', () => {
   it('a restart takes the page scripts from the browser cache without asking the host', async () => {
     const userData = tempUserData()
     try {
+      const scripts = (h: Host) =>
+        h.evaluate(() =>
+          performance
+            .getEntriesByType('resource')
+            .filter((e) => /\/assets\/[^/]+\.js$/.test(e.name))
+            .map((e) => ({ name: e.name, bytes: (e as PerformanceResourceTiming).transferSize })),
+        )
       const a = await startHost({ userData })
+      // the page may quit before it has fetched the parts it loads after its first paint
+      const loaded = new Set((await scripts(a)).map((s) => s.name))
       await a.quit()
       await a.close()
       const b = await startHost({ userData })
       try {
-        const scripts = await b.evaluate(() =>
-          performance
-            .getEntriesByType('resource')
-            .filter((e) => /\/assets\/[^/]+\.js$/.test(e.name))
-            .map((e) => (e as PerformanceResourceTiming).transferSize),
-        )
-        expect(scripts.length).toBeGreaterThan(0)
-        expect(scripts.filter((bytes) => bytes > 0)).toEqual([])
+        const again = (await scripts(b)).filter((s) => loaded.has(s.name))
+        expect(again.length).toBeGreaterThan(0)
+        expect(again.filter((s) => s.bytes > 0)).toEqual([])
       } finally {
         await b.close()
       }
