@@ -161,6 +161,8 @@ describe('the update dialog follows the current offer in the real host', () => {
     // a short limit on silence, so a stalled download ends within the test
     host = await startHost({ env: { APP_SERVER_URL: feed.url, APP_UPDATE_URL: feed.packagesUrl, APP_SILENCE_TIMEOUT_MS: '2000' } })
     await host.page.setViewportSize({ width: 1365, height: 760 })
+    // the start's own check first: a version it finds while the about page is open opens the offer
+    await waitFor(async () => (await pageStore(host, 'appStore', 'updateState'))?.isNewVersion)
     await host.page.click('.sidebar-entry[data-entry="Setting"]')
     await host.page.click('.setting-menu-item[data-page="about"]')
     await host.page.locator('.about-new').waitFor()
