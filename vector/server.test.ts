@@ -259,13 +259,15 @@ describe('documents', () => {
 })
 
 describe('limits and model consistency', () => {
-  it('fails a file over the upload limit with a clear message', async () => {
+  it('takes a file of exactly the upload limit and fails one byte more with a clear message', async () => {
     const limited = await startTestService({ maxFileBytes: 1000 })
     try {
       const rec = collectionRecord(randomUUID(), fake.url)
       await limited.call('vector/collection/create', rec)
-      const r = await limited.upload('documents/create', rec.collection_name, { name: 'big.txt', bytes: 'x'.repeat(2000) }, { doc_id: 'big' })
-      expect(r.events.at(-1)).toMatchObject({ msg: '文件大小超过50MB' })
+      const send = (size: number) => limited.upload('documents/create', rec.collection_name, { name: 'big.txt', bytes: '免疫。'.repeat(Math.floor(size / 9)) + 'x'.repeat(size % 9) }, { doc_id: `d${size}` })
+      expect((await send(1000)).events.at(-1)).toMatchObject({ code: 2000, data: { progress: 100 } })
+      expect((await send(1001)).events.at(-1)).toMatchObject({ msg: '文件大小超过50MB' })
+      expect((await send(2000)).events.at(-1)).toMatchObject({ msg: '文件大小超过50MB' })
     } finally {
       await limited.close()
     }

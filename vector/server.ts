@@ -135,7 +135,8 @@ function readUpload(req: http.IncomingMessage, fileField: string[], maxBytes: nu
     if ((declaredLength(req) ?? 0) > maxBytes + MAX_FORM_EXTRA) return reject(new HttpError(413, 4013, TOO_BIG_FILE))
     let bb: busboy.Busboy
     try {
-      bb = busboy({ headers: req.headers, defParamCharset: 'utf8', limits: { fileSize: maxBytes, files: 4, fields: 20, fieldSize: 1024 * 1024 } })
+      // the parser's limit fires on reaching its size: one byte over ours, so a file of exactly our size passes
+      bb = busboy({ headers: req.headers, defParamCharset: 'utf8', limits: { fileSize: maxBytes + 1, files: 4, fields: 20, fieldSize: 1024 * 1024 } })
     } catch {
       reject(new HttpError(400, 4000, '请求不是有效的表单'))
       return
