@@ -374,6 +374,65 @@ function splitLargeText() {
   )
 }
 
+/** Resident memory of one process now and at its peak since the last reset, in bytes. */
+function residentOf(pid: number) {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8')
+  const kb = (name: string) => Number(new RegExp(`${name}:\\s+(\\d+) kB`).exec(status)?.[1] ?? 0) * 1024
+  return { now: kb('VmRSS'), peak: kb('VmHWM') }
+}
+
+/**
+ * How far above its size at rest the service's resident memory goes while it
+ * ingests a text file of the largest size the page lets through (50 MB): with a
+ * line break after every sentence, Chinese and English, and as one line. Each
+ * file goes to a service of its own; its peak is reset once it is warm.
+ */
+async function largeTextMemory() {
+  const limit = 50 * 1024 * 1024
+  const exactly = (unit: string) => {
+    const bytes = Buffer.from(unit.repeat(Math.ceil(limit / Buffer.byteLength(unit))))
+    // cut at a whole character and pad with spaces to the byte
+    let end = limit
+    while (end > 0 && (bytes[end] & 0xc0) === 0x80) end--
+    return Buffer.concat([bytes.subarray(0, end), Buffer.alloc(limit - end, 0x20)])
+  }
+  // English splits into three times the chunks of Chinese, each with as many words again
+  const files: Array<[string, Buffer]> = [
+    ['of Chinese, a line break after every sentence', exactly(`${line}\n`)],
+    ['of English, a Windows line break after every sentence', exactly('Immunotherapy combined with chemotherapy improved overall survival in the trial.\r\n')],
+    ['of Chinese without a line break', exactly('医学研究的数据分析方法')],
+  ]
+  const provider = await embeddingProvider(randomVector)
+  const entry = await bundleService(path.resolve(import.meta.dirname, '../test-artifacts/bench-vector'))
+  const token = 'bench-vector-token-0123456789'
+  for (const [label, bytes] of files) {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-vector-'))
+    const { child, base } = await launchService(entry, dir, token)
+    const svc = serviceClient(base, token)
+    const name = randomUUID()
+    await svc.call('vector/collection/create', record(name, provider.url))
+    // warm: the preparation worker started, the dictionary loaded, a document stored
+    await svc.upload('documents/create', name, { name: 'warm.txt', bytes: linesText(200, 'W') }, { doc_id: 'warm' })
+    const rest = residentOf(child.pid!).now
+    fs.writeFileSync(`/proc/${child.pid}/clear_refs`, '5')
+    const t = performance.now()
+    const r = await svc.upload('documents/create', name, { name: 'big.txt', bytes }, { doc_id: 'big' })
+    const took = performance.now() - t
+    const peak = residentOf(child.pid!).peak
+    const last = r.events.at(-1) ?? r.json
+    const n = last?.code === 2000 ? await countOf(svc, name, 'big') : 0
+    const MB = (b: number) => (b / 1024 / 1024).toFixed(0)
+    console.log(
+      `ingest a 50 MB text file ${label} (${n ? `${n} chunks` : `failed: ${JSON.stringify(last)}`}) in ${ms(took, 0)}: service resident ${MB(rest)} MB at rest, peak ${MB(peak)} MB, +${MB(peak - rest)} MB above rest  [${load()}]`,
+    )
+    const exited = new Promise((resolve) => child.once('exit', resolve))
+    child.kill('SIGTERM')
+    await exited
+    fs.rmSync(dir, { recursive: true, force: true })
+  }
+  await provider.close()
+}
+
 /**
  * Hybrid search quality on a labelled set: chunks on 20 topics, each naming a
  * drug code of its own. Half the queries ask for a code (the embedding knows
@@ -459,13 +518,14 @@ async function phase(name: string) {
   if (name === 'fusion') await fusion()
   else if (name === 'split') splitLargeText()
   else if (name === 'pdf') await pdfIngestion()
+  else if (name === 'large-text') await largeTextMemory()
   else await searchAt(Number(name))
 }
 
 if (only) {
   await phase(only)
 } else {
-  const phases = ['split', 'pdf', 'fusion', '10000', ...(quick ? [] : ['100000']), ...(full ? ['1000000'] : [])]
+  const phases = ['split', 'large-text', 'pdf', 'fusion', '10000', ...(quick ? [] : ['100000']), ...(full ? ['1000000'] : [])]
   const self = fileURLToPath(import.meta.url)
   const started = performance.now()
   for (const p of phases) {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import fs from 'node:fs'
 import path from 'node:path'
-import { CMAP_FAILED_MESSAGE, extractText, pdfAssetRoot, setPdfAssetRoot } from './parse'
+import { CMAP_FAILED_MESSAGE, extractText, pdfAssetRoot, readText, setPdfAssetRoot } from './parse'
 import { makeDocx, makePdf, makePptx } from './test-fixtures'
 import { tempDir } from '../test/cleanup'
 
@@ -74,5 +74,29 @@ describe('extractText', () => {
     expect((failure as Error).message).toBe(msg)
     expect(warnings.join('\n')).toContain(`${name}: `)
     expect(warnings.join('\n')).toContain(libraryText)
+  })
+})
+
+describe('readText', () => {
+  const dir = tempDir('vector-read-')
+  const read = async (name: string, bytes: Uint8Array) => {
+    const file = path.join(dir, name)
+    fs.writeFileSync(file, bytes)
+    const parts: string[] = []
+    await readText(name, file, (p) => parts.push(p))
+    return parts
+  }
+
+  it('reads a plain text file in parts that join to its whole text, characters cut by the parts kept whole', async () => {
+    // three-byte characters and four-byte ones, cut across every block the file is read in
+    const text = '肿瘤免疫😀治疗'.repeat(100_000)
+    const parts = await read('big.md', Buffer.concat([Buffer.from('\uFEFF'), Buffer.from(text)]))
+    expect(parts.length).toBeGreaterThan(10)
+    expect(parts.join('')).toBe(text)
+  })
+
+  it('gives any other document whole, as extractText reads it', async () => {
+    const docx = await makeDocx(['段落一', '段落二'])
+    expect(await read('a.docx', docx)).toEqual([await extractText('a.docx', docx)])
   })
 })

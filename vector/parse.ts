@@ -162,6 +162,39 @@ function libraryFailureText(ext: string, e: unknown): string {
   return DAMAGED[ext] ?? '文档解析失败'
 }
 
+const PLAIN_TYPES = ['txt', 'md']
+/** Bytes of a plain text file decoded at a time. */
+const READ_BLOCK = 1 << 16
+
+/**
+ * The text of a document on disk, given to `part` in order: a plain text file
+ * a block at a time, so its bytes and its whole text are never held at once;
+ * any other type whole, as `extractText` reads it.
+ */
+export async function readText(fileName: string, file: string, part: (text: string) => void, log?: ParseLog): Promise<void> {
+  if (!PLAIN_TYPES.includes(extensionOf(fileName))) return part(await extractText(fileName, await fs.readFile(file), log))
+  const decoder = new TextDecoder('utf-8')
+  const handle = await fs.open(file)
+  let first = true
+  const give = (text: string) => {
+    if (!text) return
+    // a byte-order mark is dropped, as by extractText
+    part(first ? text.replace(/^\uFEFF/, '') : text)
+    first = false
+  }
+  try {
+    const block = Buffer.alloc(READ_BLOCK)
+    for (;;) {
+      const { bytesRead } = await handle.read(block, 0, block.length)
+      if (!bytesRead) break
+      give(decoder.decode(block.subarray(0, bytesRead), { stream: true }))
+    }
+  } finally {
+    await handle.close()
+  }
+  give(decoder.decode())
+}
+
 export async function extractText(fileName: string, bytes: Uint8Array, log?: ParseLog): Promise<string> {
   const ext = extensionOf(fileName)
   let text: string

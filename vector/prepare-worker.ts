@@ -4,13 +4,14 @@
 // one go (70 ms and more for a 25,000-chunk text), and queued pieces would be too.
 import { parentPort } from 'node:worker_threads'
 import { ParseError, warmUpParsers } from './parse'
-import { PIECE_CHARS, prepareDocument, type PrepareSetting } from './prepare'
+import { inPieces, prepareChunks, type PrepareSetting } from './prepare'
 import { keywordTokens } from './keywords'
 
 export interface PrepareJob {
   id: number
   fileName?: string
-  bytes?: Uint8Array
+  /** the received document on disk; read here, so its bytes never cross threads */
+  file?: string
   setting?: PrepareSetting
   warmUp?: boolean
   /** The service has taken the last piece of this job's answer. */
@@ -23,22 +24,6 @@ export type PrepareAnswer =
   | { id: number; piece: true; chunks: string[]; tokens: string[] }
 
 const taken = new Map<number, () => void>()
-
-function pieces(chunks: string[], tokens: string[]): Array<[number, number]> {
-  const out: Array<[number, number]> = []
-  let start = 0
-  let chars = 0
-  for (let i = 0; i < chunks.length; i++) {
-    chars += chunks[i].length + (tokens[i]?.length ?? 0)
-    if (chars >= PIECE_CHARS) {
-      out.push([start, i + 1])
-      start = i + 1
-      chars = 0
-    }
-  }
-  out.push([start, chunks.length])
-  return out
-}
 
 parentPort!.on('message', async (job: PrepareJob) => {
   if (job.more) {
@@ -53,16 +38,19 @@ parentPort!.on('message', async (job: PrepareJob) => {
       parentPort!.postMessage({ id: job.id, ok: true, chunks: [], tokens: [], charCount: 0, warnings } satisfies PrepareAnswer)
       return
     }
-    const r = await prepareDocument(job.fileName ?? '', job.bytes ?? new Uint8Array(), job.setting ?? {}, { warn: (m) => warnings.push(m) })
-    const parts = pieces(r.chunks, r.tokens)
-    const last = parts.pop()!
-    for (const [from, to] of parts) {
-      const next = new Promise<void>((resolve) => taken.set(job.id, resolve))
-      parentPort!.postMessage({ id: job.id, piece: true, chunks: r.chunks.slice(from, to), tokens: r.tokens.slice(from, to) } satisfies PrepareAnswer)
-      await next
+    const { chunks, charCount } = await prepareChunks(job.fileName ?? '', job.file ?? '', job.setting ?? {}, { warn: (m) => warnings.push(m) })
+    // a piece goes once the next is segmented, so the last can go as the answer;
+    // the one after waits until the service took it
+    const pieces = inPieces(chunks)
+    let piece = pieces.next()
+    for (let next = pieces.next(); !next.done; next = pieces.next()) {
+      const sent = new Promise<void>((resolve) => taken.set(job.id, resolve))
+      parentPort!.postMessage({ id: job.id, piece: true, ...piece.value! } satisfies PrepareAnswer)
+      await sent
+      piece = next
     }
     taken.delete(job.id)
-    parentPort!.postMessage({ id: job.id, ok: true, charCount: r.charCount, chunks: r.chunks.slice(last[0], last[1]), tokens: r.tokens.slice(last[0], last[1]), warnings } satisfies PrepareAnswer)
+    parentPort!.postMessage({ id: job.id, ok: true, charCount, ...piece.value!, warnings } satisfies PrepareAnswer)
   } catch (e) {
     taken.delete(job.id)
     parentPort!.postMessage({ id: job.id, ok: false, parse: e instanceof ParseError, message: (e as Error)?.message ?? String(e), warnings } satisfies PrepareAnswer)

@@ -20,8 +20,18 @@ function startWorker(): Worker {
 /** A whole answer: its pieces put back together. */
 type Answer = Exclude<PrepareAnswer, { piece: true }>
 
+/**
+ * Characters of text from which the worker is ended once it has answered: its
+ * heap grew to hold the text and would stay that size beside the embedding and
+ * writing of the same document. The next document starts a fresh one, which
+ * loads the dictionary again (a fraction of a second).
+ */
+export const RETIRE_CHARS = 1_000_000
+
 export class Preparer {
   private worker?: Worker
+  /** workers ended between jobs: their exit fails nothing */
+  private retired = new WeakSet<Worker>()
   private nextId = 1
   private pending = new Map<number, { resolve: (a: Answer) => void; reject: (e: Error) => void; chunks: string[]; tokens: string[] }>()
 
@@ -44,9 +54,12 @@ export class Preparer {
         p.resolve({ ...a, chunks: p.chunks, tokens: p.tokens })
       } else p.resolve(a)
       this.pending.delete(a.id)
-      if (!this.pending.size) w.unref()
+      if (this.pending.size) return
+      if (a.ok && a.charCount >= RETIRE_CHARS) this.retire(w)
+      else w.unref()
     })
     const lost = (e: Error) => {
+      if (this.retired.has(w)) return
       if (this.worker === w) this.worker = undefined
       for (const p of this.pending.values()) p.reject(e)
       this.pending.clear()
@@ -55,6 +68,12 @@ export class Preparer {
     w.on('exit', (code) => lost(new Error(`preparation worker ended (${code})`)))
     this.worker = w
     return w
+  }
+
+  private retire(w: Worker) {
+    this.retired.add(w)
+    if (this.worker === w) this.worker = undefined
+    void w.terminate()
   }
 
   private run(job: Omit<PrepareJob, 'id'>): Promise<Answer> {
@@ -67,9 +86,9 @@ export class Preparer {
     })
   }
 
-  /** The document's chunks; a document without usable text fails with its ParseError. */
-  async prepare(fileName: string, bytes: Uint8Array, setting: PrepareSetting, log?: ParseLog): Promise<Prepared> {
-    const a = await this.run({ fileName, bytes, setting })
+  /** The chunks of the document in `file`; a document without usable text fails with its ParseError. */
+  async prepare(fileName: string, file: string, setting: PrepareSetting, log?: ParseLog): Promise<Prepared> {
+    const a = await this.run({ fileName, file, setting })
     for (const w of a.warnings) log?.warn(w)
     if (a.ok) return { chunks: a.chunks, tokens: a.tokens, charCount: a.charCount }
     throw a.parse ? new ParseError(a.message) : new Error(a.message)

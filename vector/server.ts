@@ -299,16 +299,11 @@ export function createVectorServer(opts: ServerOptions): http.Server {
       stream.end()
     }
 
-    let chunks: string[]
-    let tokens: string[]
-    let charCount: number
-    try {
-      const bytes = await fs.promises.readFile(upload.file)
-      await fs.promises.rm(upload.file, { force: true })
-      ;({ chunks, tokens, charCount } = await preparer.prepare(upload.fileName, bytes, setting, log))
-    } catch (e) {
-      return fail(e instanceof ParseError ? 4100 : 5000, e instanceof ParseError ? e.message : '文档解析失败')
-    }
+    // the worker reads the received file; it goes once read, before the stream says more
+    const prepared = await preparer.prepare(upload.fileName, upload.file, setting, log).catch((e: unknown) => (e instanceof Error ? e : new Error(String(e))))
+    await fs.promises.rm(upload.file, { force: true })
+    if (prepared instanceof Error) return fail(prepared instanceof ParseError ? 4100 : 5000, prepared instanceof ParseError ? prepared.message : '文档解析失败')
+    const { chunks, tokens, charCount } = prepared
 
     const embedder = embedderFor(rec)
     const groups = batches(chunks)

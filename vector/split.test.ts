@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { execFile } from 'node:child_process'
 import { promisify } from 'node:util'
-import { applyProcessRules, normaliseSegmentation, splitChunks, splitText, type SplitOptions } from './split'
+import { applyProcessRules, normaliseSegmentation, splitChunks, splitText, TextRules, type SplitOptions } from './split'
 
 /** Every chunk is the text at its offset, and the chunks leave no gap. */
 function expectWholeCover(text: string, opts: SplitOptions) {
@@ -85,5 +85,39 @@ describe('remove_extra_spaces_process', () => {
   })
   it('leaves spaces alone when the rule is off', () => {
     expect(applyProcessRules('a  b', { rules: [{ enabled: false, process_name: 'remove_extra_spaces_process' }] })).toBe('a  b')
+  })
+
+  it.each([
+    ['on', on],
+    ['off', {}],
+  ])('gives a text cut into parts anywhere what it gives the whole text (rule %s)', (_n, rules) => {
+    // the rules as written for one whole text
+    const whole = (text: string) => {
+      const out = text.replace(/\r\n?/g, '\n')
+      if (rules !== on) return out
+      return out.replace(/[ \t\f\v\u00a0\u3000]+/g, ' ').replace(/ *\n */g, '\n').replace(/\n{3,}/g, '\n\n').trim()
+    }
+    let seed = 7
+    const next = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2 ** 31), seed % n)
+    const alphabet = ['a', '中', '😀', ' ', '\t', '\u3000', '\r', '\n', '\r\n']
+    for (let round = 0; round < 400; round++) {
+      const text = Array.from({ length: 1 + next(60) }, () => alphabet[next(alphabet.length)]).join('')
+      const r = new TextRules(rules)
+      for (let at = 0; at < text.length; ) {
+        const len = next(6)
+        r.push(text.slice(at, at + len))
+        at += len
+      }
+      expect(JSON.stringify(r.text()), JSON.stringify(text)).toBe(JSON.stringify(whole(text)))
+    }
+  })
+
+  it('folds a long run of blanks across many parts and blocks as one run', () => {
+    const r = new TextRules(on)
+    r.push('甲')
+    for (let i = 0; i < 1000; i++) r.push(' \n \r')
+    r.push('\n乙')
+    expect(r.text()).toBe('甲\n\n乙')
+    expect(applyProcessRules(`甲${' '.repeat(3_000_000)}乙`, on)).toBe('甲 乙')
   })
 })

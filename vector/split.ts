@@ -156,16 +156,66 @@ export interface ProcessRules {
   rules?: Array<{ enabled?: boolean; process_name?: string }>
 }
 
-/** Applies the enabled text rules before splitting. */
-export function applyProcessRules(text: string, rules: ProcessRules | undefined): string {
-  let out = text.replace(/\r\n?/g, '\n')
-  const enabled = new Set((rules?.rules ?? []).filter((r) => r?.enabled).map((r) => r.process_name))
-  if (enabled.has('remove_extra_spaces_process')) {
-    out = out
+/** Characters of text the rules take at a time: a replacement over millions of matches at once costs its text many times over. */
+const RULES_BLOCK = 1 << 15
+/** blanks the spaces rule folds, line breaks included */
+const BLANK = /[ \t\f\v\u00a0\u3000\r\n]/
+
+/**
+ * The enabled text rules, applied to a text given in parts, a block at a time.
+ * Each block is taken up to its last run of blanks, which waits for the next:
+ * every match of the rules lies within a run of blanks, so a run is never cut.
+ * A waiting run is kept folded (a run folds to what its line breaks make of
+ * it), so a text of blanks alone waits as two characters at most.
+ */
+export class TextRules {
+  private spaces: boolean
+  private rest = ''
+  private parts: string[] = []
+
+  constructor(rules: ProcessRules | undefined) {
+    this.spaces = (rules?.rules ?? []).some((r) => r?.enabled && r.process_name === 'remove_extra_spaces_process')
+  }
+
+  private apply(text: string): string {
+    const out = text.replace(/\r\n?/g, '\n')
+    if (!this.spaces) return out
+    return out
       .replace(/[ \t\f\v\u00a0\u3000]+/g, ' ')
       .replace(/ *\n */g, '\n')
       .replace(/\n{3,}/g, '\n\n')
-      .trim()
   }
-  return out
+
+  push(part: string) {
+    for (let at = 0; at < part.length; at += RULES_BLOCK) this.block(part.slice(at, at + RULES_BLOCK))
+  }
+
+  private block(part: string) {
+    const text = this.rest + part
+    let cut = text.length
+    // without the spaces rule only a carriage return may pair with what follows
+    if (this.spaces) while (cut > 0 && BLANK.test(text[cut - 1])) cut--
+    else if (text.endsWith('\r')) cut--
+    const run = text.slice(cut)
+    // a run's last carriage return may be the first half of a pair
+    const open = run.endsWith('\r') ? 1 : 0
+    this.rest = this.apply(run.slice(0, run.length - open)) + run.slice(run.length - open)
+    if (cut) this.parts.push(this.apply(text.slice(0, cut)))
+  }
+
+  /** The whole text given, the rules applied; trimmed under the spaces rule. */
+  text(): string {
+    this.parts.push(this.apply(this.rest))
+    const text = this.parts.join('')
+    this.parts = []
+    this.rest = ''
+    return this.spaces ? text.trim() : text
+  }
+}
+
+/** Applies the enabled text rules before splitting. */
+export function applyProcessRules(text: string, rules: ProcessRules | undefined): string {
+  const r = new TextRules(rules)
+  r.push(text)
+  return r.text()
 }
