@@ -6,3 +6,5 @@ export const SEAL_KEY_ENV = 'VECTOR_SEAL_KEY'
 export const EXIT_PORT_IN_USE = 98
 export const EXIT_BAD_START = 2
 export const READY_LINE = 'VECTOR_SERVICE_READY'
+/** the page's origin: a request from any other (a sandboxed frame's "null" among them) is refused, with the token or without */
+export const PAGE_ORIGIN = 'https://app.local'

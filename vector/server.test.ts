@@ -50,6 +50,11 @@ describe('access', () => {
     ['loopback name with another port', { host: 'localhost:1', 'x-vector-token': 'TOKEN' }, 403],
     ['token and localhost', { host: 'localhost:PORT', 'x-vector-token': 'TOKEN' }, 200],
     ['token and [::1]', { host: '[::1]:PORT', 'x-vector-token': 'TOKEN' }, 200],
+    ['token and the app\'s Origin', { host: '127.0.0.1:PORT', 'x-vector-token': 'TOKEN', origin: 'https://app.local' }, 200],
+    ['token and a foreign Origin', { host: '127.0.0.1:PORT', 'x-vector-token': 'TOKEN', origin: 'https://evil.example' }, 403],
+    ['token and the Origin of a sandboxed frame or a file', { host: '127.0.0.1:PORT', 'x-vector-token': 'TOKEN', origin: 'null' }, 403],
+    ['token and the app\'s name over plain http', { host: '127.0.0.1:PORT', 'x-vector-token': 'TOKEN', origin: 'http://app.local' }, 403],
+    ['token and a loopback Origin', { host: '127.0.0.1:PORT', 'x-vector-token': 'TOKEN', origin: 'http://127.0.0.1:PORT' }, 403],
   ])('%s → %i, never a wildcard CORS header', async (_name, h, status) => {
     const headers = Object.fromEntries(
       Object.entries(h).map(([k, v]) => [k, v.replace('PORT', String(svc.port)).replace('TOKEN', svc.token)]),

@@ -1,5 +1,5 @@
 // HTTP and server-sent-event front of the vector service. Every request must
-// carry the per-launch token and a loopback Host header.
+// carry the per-launch token and a loopback Host header, and no Origin but the page's.
 import http from 'node:http'
 import fs from 'node:fs'
 import path from 'node:path'
@@ -13,7 +13,7 @@ import { Preparer } from './preparer'
 import { search, docIdsOf, type SearchBody } from './search'
 import type { Logger } from './log'
 
-import { TOKEN_HEADER } from './protocol'
+import { PAGE_ORIGIN, TOKEN_HEADER } from './protocol'
 
 export { TOKEN_HEADER }
 export const MAX_FILE_BYTES = 50 * 1024 * 1024
@@ -37,6 +37,8 @@ export interface ServerOptions {
   preparer?: Preparer
   /** Lets tests put an instant embedder in place of the provider clients. */
   embedderFor?: (rec: CollectionRecord) => Embedder
+  /** the one Origin a request may name: the app's, unless a page test runs the page elsewhere */
+  pageOrigin?: string
 }
 
 class HttpError extends Error {
@@ -226,6 +228,7 @@ export function createVectorServer(opts: ServerOptions): http.Server {
   const preparer = opts.preparer ?? new Preparer()
   const prefix = (opts.prefix ?? 'vector').replace(/^\/+|\/+$/g, '')
   const allowedHosts = new Set(['localhost', '127.0.0.1', '[::1]'].map((h) => `${h}:${opts.port}`))
+  const pageOrigin = opts.pageOrigin ?? PAGE_ORIGIN
 
   const ownEmbedder =
     opts.embedderFor ??
@@ -457,6 +460,8 @@ export function createVectorServer(opts: ServerOptions): http.Server {
     res.once('close', () => catalog.activity.end())
     try {
       if (!allowedHosts.has(String(req.headers.host ?? '').toLowerCase())) throw new HttpError(403, 4030, '拒绝的主机名')
+      // the host's own requests carry no Origin, a request of the page its own
+      if (req.headers.origin !== undefined && req.headers.origin !== pageOrigin) throw new HttpError(403, 4030, '拒绝的来源')
       if (!tokenMatches(req.headers[TOKEN_HEADER], token)) throw new HttpError(401, 4010, '未授权的请求')
       const route = routes[`${method} ${path}`]
       if (!route) throw new HttpError(404, 4040, `接口不存在：${method} ${path}`)

@@ -4,9 +4,10 @@ import { makerOrigins, pictureSources } from '../../bridge/origins'
 import { pageSession } from './bridge'
 import { log } from './log'
 import { openExternalLogged } from './shell'
+import { PAGE_ORIGIN } from '../../vector/protocol'
 
-/** The page's one origin: fixed, so page storage and the local database survive between runs. */
-export const APP_ORIGIN = 'https://app.local'
+/** The page's one origin: fixed, so page storage and the local database survive between runs; the vector service serves no other. */
+export const APP_ORIGIN = PAGE_ORIGIN
 export const APP_URL = `${APP_ORIGIN}/index.html`
 
 const MIME: Record<string, string> = {

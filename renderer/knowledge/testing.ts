@@ -9,8 +9,9 @@ import type { ServerOptions } from '../../vector/server'
 
 export type TestService = Awaited<ReturnType<typeof startTestService>>
 
+/** The real service, taking this page's requests as the app's: the page of a test lives at another origin. */
 export function startService(extra: Partial<ServerOptions> = {}, dir?: string) {
-  return startTestService(extra, dir)
+  return startTestService({ pageOrigin: window.location.origin, ...extra }, dir)
 }
 
 /** Points the page's bridge and transport at `svc`. */

@@ -19,7 +19,7 @@ let svc: Awaited<ReturnType<typeof startTestService>>
 let list: modelList.ModelListFake
 
 beforeAll(async () => {
-  svc = await startTestService()
+  svc = await startTestService({ pageOrigin: window.location.origin })
   list = await modelList.start([])
 })
 afterAll(async () => {
