@@ -43,6 +43,21 @@ async function openAddPage(page: Page) {
   await page.waitForSelector('.create-left__item[data-id="deepseek"]')
 }
 
+/** Opens the local models and clicks "下载" once the vector service answers the model state. */
+async function startLocalDownload(host: Host) {
+  await openAddPage(host.page)
+  await host.page.click('.model-add-page__tab:has-text("本地模型")')
+  await host.page.waitForSelector('.local-model__download')
+  await waitFor(
+    () =>
+      host.evaluate(() =>
+        (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia._s.get('settingStore').supportLocalModel(),
+      ),
+    30_000,
+  )
+  await host.page.click('.local-model__download')
+}
+
 const storedProvider = (host: Host, id: string) =>
   host.evaluate((pid: string) => {
     const store = (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia._s.get('settingStore')
@@ -105,18 +120,7 @@ it('the local model downloads through the real vector service, showing its perce
   const own = tempUserData('model-screens-local-')
   const host = await start({}, own)
   try {
-    await openAddPage(host.page)
-    await host.page.click('.model-add-page__tab:has-text("本地模型")')
-    await host.page.waitForSelector('.local-model__download')
-    // the vector service is up once it answers the model state
-    await waitFor(
-      () =>
-        host.evaluate(() =>
-          (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia._s.get('settingStore').supportLocalModel(),
-        ),
-      30_000,
-    )
-    await host.page.click('.local-model__download')
+    await startLocalDownload(host)
     const progress = host.page.locator('.local-model__progress')
     await progress.waitFor()
     const seen = new Set<string>()
@@ -133,6 +137,27 @@ it('the local model downloads through the real vector service, showing its perce
     expect(fs.existsSync(path.join(own, 'vector_models'))).toBe(true)
   } finally {
     await host.quit().catch(() => undefined)
+    fs.rmSync(own, { recursive: true, force: true })
+  }
+}, 120_000)
+
+it('a local model whose source stops sending ends at the limit on silence: the page names why, keeps no partial file and offers "下载" again', async () => {
+  const model = modelSource.tinyModelFiles()['onnx/model.onnx']
+  const stalling = await modelSource.start({ stallAt: [Math.floor(model.length / 2)] })
+  const own = tempUserData('model-screens-stall-')
+  // the host hands its build setting to the vector service
+  const host = await start({ VECTOR_MODEL_SOURCE: stalling.url, APP_SILENCE_TIMEOUT_MS: '2000' }, own)
+  try {
+    await startLocalDownload(host)
+    await host.page.waitForSelector('.el-message:has-text("模型下载中断：2秒未收到数据，请重新下载")', { timeout: 30_000 })
+    expect(stalling.stalled()).toBe(1)
+    await host.page.waitForSelector('.local-model__failed:has-text("下载失败，请重新下载")')
+    expect(await host.page.locator('.local-model__download').isEnabled()).toBe(true)
+    const models = path.join(own, 'vector_models')
+    expect(fs.readdirSync(models).filter((f) => !f.startsWith('.'))).toEqual([])
+  } finally {
+    await host.quit().catch(() => undefined)
+    await stalling.close()
     fs.rmSync(own, { recursive: true, force: true })
   }
 }, 120_000)

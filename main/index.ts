@@ -147,6 +147,7 @@ function createServices(): HostServices {
     isPackaged: appInfo().isPackaged,
     log,
     sealKey: () => vectorSealKey(settingsStore, log),
+    silenceMs: silenceTimeoutMs(buildSettings),
   })
   const vector = new VectorHost(python, state, {
     log,

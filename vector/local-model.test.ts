@@ -1,12 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import fs from 'node:fs'
 import path from 'node:path'
 import { randomUUID } from 'node:crypto'
 import * as modelSource from '../test/fakes/model-source'
 import { LocalModels } from './local-model'
-import { defaultSetting, parseSse, startTestService } from './test-helpers'
+import { defaultSetting, parseSse, startTestService, type SseEvent } from './test-helpers'
 import { TOKEN_HEADER } from './protocol'
 import { tempDir } from '../test/cleanup'
+import { WAIT_MS } from '../test/waits'
 
 const NAME = 'snowflake-arctic-embed-m-long-f16'
 const ALIAS = 'snowflake-arctic-embed-m-long'
@@ -17,14 +18,50 @@ async function serviceWith(source: { url: string }) {
   return startTestService({ models }, dir)
 }
 
-async function load(svc: Awaited<ReturnType<typeof serviceWith>>, signal?: AbortSignal) {
-  const res = await fetch(`${svc.base}/inference/manager/load`, {
+function loadRequest(svc: Awaited<ReturnType<typeof serviceWith>>, signal?: AbortSignal) {
+  return fetch(`${svc.base}/inference/manager/load`, {
     method: 'POST',
     headers: { [TOKEN_HEADER]: svc.token, 'Content-Type': 'application/json' },
     body: JSON.stringify({ model_name: NAME }),
     signal,
   })
-  return parseSse(await res.text())
+}
+
+async function load(svc: Awaited<ReturnType<typeof serviceWith>>, signal?: AbortSignal) {
+  return parseSse(await (await loadRequest(svc, signal)).text())
+}
+
+/** The load's events, gathered as they arrive; `ended` once the stream closed. */
+function watchLoad(svc: Awaited<ReturnType<typeof serviceWith>>) {
+  const seen = { events: [] as SseEvent[], ended: false }
+  const read = async () => {
+    const reader = (await loadRequest(svc)).body!.getReader()
+    const text = new TextDecoder()
+    let pending = ''
+    for (;;) {
+      const { done, value } = await reader.read()
+      if (done) break
+      pending += text.decode(value, { stream: true })
+      const at = pending.lastIndexOf('\n\n')
+      if (at < 0) continue
+      seen.events.push(...parseSse(pending.slice(0, at + 2)))
+      pending = pending.slice(at + 2)
+    }
+  }
+  // a broken stream ends the watch as well: the test then finds the wrong last event
+  void read()
+    .catch(() => undefined)
+    .finally(() => (seen.ended = true))
+  return seen
+}
+
+/** Lets I/O run until `check` holds: the timers are fake here, so it turns on the loop itself. */
+async function settle(check: () => boolean) {
+  const end = performance.now() + WAIT_MS
+  while (!check()) {
+    if (performance.now() > end) throw new Error(`not met: ${String(check)}`)
+    await new Promise((r) => setImmediate(r))
+  }
 }
 
 describe('local embedding model', () => {
@@ -95,6 +132,46 @@ describe('failed and cancelled downloads', () => {
       await svc.close()
       await source.close()
     }
+  })
+
+  describe('a hub that stops sending', () => {
+    afterEach(() => vi.useRealTimers())
+
+    it('shows the figure of the bytes that came, ends once nothing came for 90 s since the last byte, says so and leaves nothing', async () => {
+      const files = modelSource.tinyModelFiles()
+      const model = files['onnx/model.onnx'].length
+      const total = Object.values(files).reduce((n, f) => n + f.length, 0)
+      const figure = (modelBytes: number) => `${Math.floor(((total - model + modelBytes) / total) * 99)}%`
+      const [half, most] = [Math.floor(model / 2), Math.floor((model * 7) / 8)]
+      expect(figure(half)).not.toBe(figure(most))
+      const source = await modelSource.start({ stallAt: [half, most] })
+      const svc = await serviceWith(source)
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
+      try {
+        const load = watchLoad(svc)
+        const last = () => load.events.at(-1)
+        await settle(() => source.stalled() === 1 && last()?.data?.progress === figure(half))
+        // the figure is told again every second while no byte comes
+        const told = load.events.length
+        vi.advanceTimersByTime(1000)
+        await settle(() => load.events.length > told)
+        expect(last()).toEqual({ data: { status: 'downloading', progress: figure(half) } })
+        // a stall shorter than the limit: the next bytes are taken, and the limit counts from them
+        vi.advanceTimersByTime(88_999)
+        source.resume()
+        await settle(() => source.stalled() === 2 && last()?.data?.progress === figure(most))
+        expect(load.ended).toBe(false)
+        vi.advanceTimersByTime(90_000)
+        await settle(() => load.ended)
+        expect(last()).toEqual({ status: 'error', msg: '模型下载中断：90秒未收到数据，请重新下载', data: { status: 'error' } })
+        expect(load.events.filter((e) => e.data?.status === 'downloading').at(-1)!.data.progress).toBe(figure(most))
+        expect(fs.readdirSync(path.join(svc.root, 'vector_models')).filter((f) => !f.startsWith('.'))).toEqual([])
+      } finally {
+        vi.useRealTimers()
+        await svc.close()
+        await source.close()
+      }
+    })
   })
 
   it('closing the stream cancels the download and removes the partial files', async () => {

@@ -25,8 +25,53 @@ export const LOCAL_MODELS: Record<string, LocalModelInfo> = {
 }
 
 const READY = '.ready'
+/** what a download may go without receiving a byte before it ends */
+export const DEFAULT_SILENCE_MS = 90_000
+/** how often the progress is told again while no new figure comes, so the page's is never older */
+const PROGRESS_EVERY_MS = 1000
 
 export class LocalModelError extends Error {}
+
+export const silentDownloadText = (ms: number) => `模型下载中断：${Math.max(1, Math.round(ms / 1000))}秒未收到数据，请重新下载`
+
+export function silenceFromEnv(value = process.env.VECTOR_SILENCE_TIMEOUT_MS): number {
+  const n = Number(value)
+  return value && Number.isFinite(n) && n > 0 ? n : DEFAULT_SILENCE_MS
+}
+
+/**
+ * The signal of one download's requests: it aborts them once nothing was
+ * received for `ms` (counted from the start and from each piece received) or
+ * when `outer` aborts.
+ */
+function silenceGuard(ms: number, outer?: AbortSignal) {
+  const ctrl = new AbortController()
+  let silent = false
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const received = () => {
+    clearTimeout(timer)
+    timer = setTimeout(() => {
+      silent = true
+      ctrl.abort()
+    }, ms)
+  }
+  const cancel = () => ctrl.abort(outer?.reason)
+  if (outer?.aborted) cancel()
+  outer?.addEventListener('abort', cancel, { once: true })
+  received()
+  return {
+    signal: ctrl.signal,
+    received,
+    get silent() {
+      return silent
+    },
+    end() {
+      clearTimeout(timer)
+      outer?.removeEventListener('abort', cancel)
+    },
+  }
+}
+type Guard = ReturnType<typeof silenceGuard>
 
 export function modelNameOf(nameOrAlias: string): string | undefined {
   if (LOCAL_MODELS[nameOrAlias]) return nameOrAlias
@@ -43,6 +88,7 @@ export class LocalModels {
     readonly dir: string,
     readonly source: string = process.env.VECTOR_MODEL_SOURCE || 'https://huggingface.co',
     private fetchFn: typeof fetch = fetch,
+    private silenceMs = silenceFromEnv(),
   ) {
     fs.mkdirSync(dir, { recursive: true })
   }
@@ -64,7 +110,11 @@ export class LocalModels {
     return out
   }
 
-  /** Downloads, checks and activates a model; `progress` gets whole percents. */
+  /**
+   * Downloads, checks and activates a model; `progress` gets whole percents of
+   * the bytes received, each new figure at once and the last one again every
+   * second while no new one comes.
+   */
   async load(name: string, progress: (pct: number) => void, signal?: AbortSignal): Promise<void> {
     const info = LOCAL_MODELS[name]
     if (!info) throw new LocalModelError(`未知的本地模型：${name}`)
@@ -75,19 +125,31 @@ export class LocalModels {
     }
     this.loading.add(name)
     const tmp = this.folder(name) + '.partial'
+    const guard = silenceGuard(this.silenceMs, signal)
+    let shown = 0
+    const show = (pct: number) => {
+      if (pct !== shown) progress((shown = pct))
+    }
+    const ticker = setInterval(() => progress(shown), PROGRESS_EVERY_MS)
     try {
       fs.rmSync(tmp, { recursive: true, force: true })
       const base = this.source.replace(/\/+$/, '') + `/${info.repo}/resolve/main/`
-      let lastPct = -1
+      const sizes = await Promise.all(info.files.map((file) => this.sizeOf(base + file, guard, info.optional.includes(file))))
+      // by bytes when every size is known, else a like share per file
+      const total = sizes.every((n) => n !== undefined) ? sizes.reduce<number>((a, n) => a + n!, 0) : 0
+      let before = 0
       for (let i = 0; i < info.files.length; i++) {
         const file = info.files[i]
+        if (sizes[i] === 0) continue
         const dest = path.join(tmp, file)
         fs.mkdirSync(path.dirname(dest), { recursive: true })
-        await this.download(base + file, dest, signal, info.optional.includes(file), (share) => {
-          const pct = Math.floor(((i + share) / info.files.length) * 99)
-          if (pct !== lastPct) progress((lastPct = pct))
+        await this.download(base + file, dest, guard, info.optional.includes(file), (got, expected) => {
+          const share = total > 0 ? (before + got) / total : (i + (expected > 0 ? Math.min(1, got / expected) : 0)) / info.files.length
+          show(Math.min(99, Math.floor(share * 99)))
         })
+        before += sizes[i] ?? 0
       }
+      guard.end()
       fs.rmSync(this.folder(name), { recursive: true, force: true })
       fs.renameSync(tmp, this.folder(name))
       try {
@@ -98,14 +160,30 @@ export class LocalModels {
       }
       fs.writeFileSync(path.join(this.folder(name), READY), new Date().toISOString())
       progress(100)
+    } catch (e) {
+      if (guard.silent) throw new LocalModelError(silentDownloadText(this.silenceMs))
+      throw e
     } finally {
+      clearInterval(ticker)
+      guard.end()
       fs.rmSync(tmp, { recursive: true, force: true })
       this.loading.delete(name)
     }
   }
 
-  private async download(url: string, dest: string, signal: AbortSignal | undefined, optional: boolean, onShare: (s: number) => void) {
-    const res = await this.fetchFn(url, { signal, redirect: 'follow' })
+  /** A file's size as the source announces it, 0 for an optional file it lacks, undefined when it names none. */
+  private async sizeOf(url: string, guard: Guard, optional: boolean): Promise<number | undefined> {
+    const res = await this.fetchFn(url, { method: 'HEAD', signal: guard.signal, redirect: 'follow' })
+    guard.received()
+    if (optional && res.status === 404) return 0
+    if (!res.ok) throw new LocalModelError(`模型下载失败（HTTP ${res.status}）`)
+    const n = Number(res.headers.get('x-linked-size') ?? res.headers.get('content-length'))
+    return Number.isFinite(n) && n > 0 ? n : undefined
+  }
+
+  private async download(url: string, dest: string, guard: Guard, optional: boolean, onBytes: (got: number, expected: number) => void) {
+    const res = await this.fetchFn(url, { signal: guard.signal, redirect: 'follow' })
+    guard.received()
     if (optional && res.status === 404) {
       await res.body?.cancel()
       return
@@ -116,16 +194,16 @@ export class LocalModels {
     let got = 0
     try {
       for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
+        guard.received()
         got += chunk.length
+        onBytes(got, expected)
         if (!out.write(chunk)) await new Promise<void>((r) => out.once('drain', () => r()))
-        if (expected > 0) onShare(Math.min(1, got / expected))
       }
     } finally {
       await new Promise<void>((r) => out.end(r))
     }
     if (!got || (expected > 0 && got !== expected))
       throw new LocalModelError(`模型文件大小不符：${path.basename(dest)}（${got} / ${expected || '未知'} 字节）`)
-    onShare(1)
   }
 
   remove(name: string): boolean {

@@ -63,6 +63,8 @@ export interface PythonServiceOptions {
   sealKey?: () => string
   /** quick check that a port looks free before offering it (the service's bind decides) */
   probe?: (port: number) => Promise<boolean>
+  /** how long a download of the service may receive nothing before it ends, ms (the build setting) */
+  silenceMs?: number
 }
 
 interface Launch {
@@ -157,7 +159,13 @@ export class PythonService {
   private tryLaunch(launch: Launch, port: number): Promise<boolean> {
     const { log } = this.opts
     const sealKey = this.opts.sealKey?.() ?? this.ownSealKey
-    const env = { ...(this.opts.env ?? process.env), [TOKEN_ENV]: this.token, [SEAL_KEY_ENV]: sealKey, VECTOR_EXIT_WITH_STDIN: '1' }
+    const env = {
+      ...(this.opts.env ?? process.env),
+      [TOKEN_ENV]: this.token,
+      [SEAL_KEY_ENV]: sealKey,
+      VECTOR_EXIT_WITH_STDIN: '1',
+      ...(this.opts.silenceMs ? { VECTOR_SILENCE_TIMEOUT_MS: String(this.opts.silenceMs) } : {}),
+    }
     const child = spawn(launch.command, [...launch.prefixArgs, ...serviceArgs(port, this.opts.userData)], {
       env,
       cwd: process.cwd(),

@@ -103,15 +103,21 @@ export interface ModelSourceOptions {
   claimedModelSize?: number
   /** pause between pieces of the model file, ms (so a download can be cancelled) */
   slowMs?: number
+  /**
+   * byte offsets of the model file at which it stops sending, as a stalled hub
+   * does, with the connection open, until `resume()`
+   */
+  stallAt?: number[]
 }
 
 export async function start(opts: ModelSourceOptions = {}) {
   const repo = opts.repo ?? 'Snowflake/snowflake-arctic-embed-m-long'
   const files = opts.files ?? tinyModelFiles()
-  const calls: Array<{ path: string }> = []
+  const calls: Array<{ method: string; path: string }> = []
+  const stalls: Array<() => void> = []
   const server = http.createServer(async (req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)
-    calls.push({ path })
+    calls.push({ method: req.method ?? 'GET', path })
     const prefix = `/${repo}/resolve/main/`
     const file = path.startsWith(prefix) ? files[path.slice(prefix.length)] : undefined
     if (!file) return res.writeHead(404).end('Entry not found')
@@ -121,6 +127,19 @@ export async function start(opts: ModelSourceOptions = {}) {
       'Content-Length': file.length,
       ...(isModel && opts.claimedModelSize ? { 'X-Linked-Size': String(opts.claimedModelSize) } : {}),
     })
+    if (isModel && opts.stallAt?.length && req.method !== 'HEAD') {
+      let from = 0
+      for (const at of opts.stallAt) {
+        res.write(Buffer.from(file.subarray(from, at)))
+        from = at
+        await new Promise<void>((resume) => {
+          stalls.push(resume)
+          res.once('close', resume)
+        })
+        if (res.destroyed) return
+      }
+      return res.end(Buffer.from(file.subarray(from)))
+    }
     if (!isModel || !opts.slowMs) return res.end(Buffer.from(file))
     const step = Math.max(1, Math.ceil(file.length / 20))
     for (let i = 0; i < file.length && !res.destroyed; i += step) {
@@ -133,6 +152,10 @@ export async function start(opts: ModelSourceOptions = {}) {
   return {
     url: loopback.url,
     calls,
+    /** how many times the model file stopped sending so far */
+    stalled: () => stalls.length,
+    /** lets a stalled model file go on to its next stall, or to its end */
+    resume: () => stalls.at(-1)?.(),
     close: loopback.close,
   }
 }

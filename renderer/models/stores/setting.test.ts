@@ -15,6 +15,7 @@ import { provider as catalog } from '../config/provider'
 import { API_KEYS_STORE_KEY, setDeleteBySetting, useSettingStore } from './setting'
 import { flushPromises } from '@vue/test-utils'
 import { modelsApi } from '../api/ModelsApi'
+import { $message } from '@/core/message'
 
 const LOCAL = 'snowflake-arctic-embed-m-long-f16'
 const ALIAS = 'snowflake-arctic-embed-m-long'
@@ -351,17 +352,23 @@ describe('local embedding models', () => {
   })
 
   it.each([
-    ['a top-level error without data', [{ status: 'error', msg: '模型下载失败' }]],
-    ['a stream that ends without its final message', [{ data: { status: 'downloading', progress: '10%' } }]],
-    ['a dropped connection', [{ data: { status: 'downloading', progress: '10%' } }, { drop: true }]],
-  ] as const)('%s ends in "error" and removes only the partial model', async (_name, steps) => {
-    vector.script(LOCAL, [...steps])
-    const store = await started()
-    store.loadLocalModel(LOCAL)
-    await vi.waitFor(() => expect(vector.calls.some((c) => c.path === 'inference/manager/delete')).toBe(true))
-    await vi.waitFor(() => expect(store.localModelLoadData[LOCAL]).toMatchObject({ status: 'error' }))
-    expect(vector.calls.find((c) => c.path === 'inference/manager/delete')!.body).toEqual({ model_name: LOCAL })
-    expect(deleteBySetting).not.toHaveBeenCalled()
+    ['a top-level error without data', [{ status: 'error', msg: '模型下载中断：90秒未收到数据，请重新下载' }], '模型下载中断：90秒未收到数据，请重新下载'],
+    ['a stream that ends without its final message', [{ data: { status: 'downloading', progress: '10%' } }], undefined],
+    ['a dropped connection', [{ data: { status: 'downloading', progress: '10%' } }, { drop: true }], undefined],
+  ] as const)('%s ends in "error", names the service\'s cause, and removes only the partial model', async (_name, steps, cause) => {
+    const warned = vi.spyOn($message, 'warning').mockReturnValue(undefined)
+    try {
+      vector.script(LOCAL, [...steps])
+      const store = await started()
+      store.loadLocalModel(LOCAL)
+      await vi.waitFor(() => expect(vector.calls.some((c) => c.path === 'inference/manager/delete')).toBe(true))
+      await vi.waitFor(() => expect(store.localModelLoadData[LOCAL]).toMatchObject({ status: 'error' }))
+      expect(vector.calls.find((c) => c.path === 'inference/manager/delete')!.body).toEqual({ model_name: LOCAL })
+      expect(deleteBySetting).not.toHaveBeenCalled()
+      expect(warned.mock.calls).toEqual(cause ? [[cause]] : [])
+    } finally {
+      warned.mockRestore()
+    }
   })
 
   it('restarts a failed download at "0%"', async () => {

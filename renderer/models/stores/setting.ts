@@ -2,6 +2,7 @@ import { computed, markRaw, ref, watch } from 'vue'
 import { defineStore } from 'pinia'
 import { pinia } from '@/core/stores/pinia'
 import { hostReady } from '@/core/bootReads'
+import { $message } from '@/core/message'
 import '@/core/stores/persist'
 import { modelsApi } from '../api/ModelsApi'
 import { localModelsApi } from '../api/LocalModelsApi'
@@ -341,9 +342,11 @@ export const useSettingStore = defineStore(
       runs.set(name, run)
       const current = () => !run.cancelled && !run.done && localModelLoadData.value[name] === entry
 
-      const fail = async () => {
+      /** `cause` is the service's own words on why (a stalled source, a file of the wrong size) */
+      const fail = async (cause?: unknown) => {
         run.done = true
         entry.status = 'error'
+        if (typeof cause === 'string' && cause.trim()) $message.warning(cause)
         await deleteLocalModel(name, { partial: true })
       }
 
@@ -360,7 +363,7 @@ export const useSettingStore = defineStore(
             autoUpdateDefaultModel()
             if (localModelLoadData.value[name] === entry) delete localModelLoadData.value[name]
           } else if (msg.status === 'error') {
-            await fail()
+            await fail(msg.msg)
           } else if (typeof data.progress === 'string' ? data.progress !== '' : data.progress != null) {
             entry.progress = String(data.progress)
           }
