@@ -8,6 +8,7 @@ import path from 'node:path'
 import { PythonService, VectorHost, encodeArg, programFor, registerPythonHandlers, serviceArgs } from './PythonService'
 import type { Handler, IpcRegistry } from '../ipc'
 import { until } from '../../renderer/core/testing/wait'
+import { tempDir } from '../../test/cleanup'
 
 const repo = path.resolve(import.meta.dirname, '../..')
 const appPath = path.join(repo, 'test-artifacts', 'python-service')
@@ -28,12 +29,27 @@ beforeAll(async () => {
 })
 
 const started: PythonService[] = []
-afterEach(() => {
-  for (const s of started.splice(0)) s.stopService()
+const groupAlive = (pgid: number) => {
+  try {
+    process.kill(-pgid, 0)
+    return true
+  } catch {
+    return false
+  }
+}
+afterEach(async () => {
+  // each service leads a process group of its own: none is left writing into the folders removed at the file's end
+  const groups: number[] = []
+  for (const s of started.splice(0)) {
+    const child = (s as any).child ?? (s as any).starting
+    if (child?.pid) groups.push(child.pid)
+    s.stopService()
+  }
+  await until(() => groups.every((g) => !groupAlive(g)))
 })
 
 function makeHost(opts: Partial<ConstructorParameters<typeof PythonService>[0]> = {}, deps: Record<string, unknown> = {}) {
-  const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'host-ud-'))
+  const userData = tempDir('host-ud-')
   const service = new PythonService({ userData, appPath, resourcesPath: path.join(appPath, 'resources'), isPackaged: false, log: quiet, ...opts })
   started.push(service)
   const state = { isServiceStarted: false, pythonServicePort: undefined as number | undefined }
@@ -136,7 +152,7 @@ describe('launcher', () => {
 
   it('a stop while the service comes up ends that process, and a later start still brings one up', async () => {
     const base = await freeRange(2)
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vector-node-'))
+    const dir = tempDir('vector-node-')
     const pidFile = path.join(dir, 'pid')
     // the service's runtime, through a script that leaves its pid behind
     const nodePath = path.join(dir, 'node.sh')
@@ -152,7 +168,18 @@ describe('launcher', () => {
     await host.startPythonService()
     expect(state.isServiceStarted).toBe(true)
     expect(await host.callApi('healthcheck', 'get')).toMatchObject({ success: true })
-    fs.rmSync(dir, { recursive: true, force: true })
+  })
+
+  it('hands the service the limit on silence of its downloads', async () => {
+    const base = await freeRange(1)
+    const dir = tempDir('vector-node-')
+    const seen = path.join(dir, 'silence')
+    const nodePath = path.join(dir, 'node.sh')
+    fs.writeFileSync(nodePath, `#!/bin/sh\necho "$VECTOR_SILENCE_TIMEOUT_MS" > '${seen}'\nexec '${process.execPath}' "$@"\n`, { mode: 0o755 })
+    const { host, state } = makeHost({ firstPort: base, lastPort: base, nodePath, silenceMs: 1500 })
+    await host.startPythonService()
+    expect(state.isServiceStarted).toBe(true)
+    expect(fs.readFileSync(seen, 'utf8').trim()).toBe('1500')
   })
 
   it('stops the service with its children, and relaunches one that died on a new port', async () => {
