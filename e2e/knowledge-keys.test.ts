@@ -77,7 +77,7 @@ it('a lost settings key loses no knowledge base: named while lost, read again wi
   await restart(loseSettingsKey)
   expect(await search()).toEqual(LOST)
   // the base is still listed
-  expect(await host!.evaluate(() => (window as any).__stores('knowledgeStore').collect.map((c: any) => c.meta_data.name))).toEqual(['病理资料'])
+  await expect.poll(() => host!.evaluate(() => (window as any).__stores('knowledgeStore').collect.map((c: any) => c.meta_data.name))).toEqual(['病理资料'])
 
   await restart(() => keyFiles.forEach((f, i) => fs.writeFileSync(f, original[i])))
   expect(await search()).toEqual(FOUND)
