@@ -1,5 +1,6 @@
 // How a server stream ended, decided here for every stream of the page: the
 // screens show this state and never work it out for themselves.
+import { silenceTimeoutMs } from '@bridge/api'
 import { env } from '../env'
 
 export type StreamEndKind =
@@ -20,17 +21,13 @@ export interface StreamEnd {
   message: string
 }
 
-const DEFAULT_SILENCE_MS = 90_000
 export const CUT_TEXT = '连接中断'
 export const NETWORK_FAILED_TEXT = '网络连接失败，请检查网络后重试'
 /** The heading of the mark beside text that a stream cut short. */
 export const INCOMPLETE_TEXT = '内容不完整'
 
-/** How long a stream may receive nothing: the build setting, or 90 s. */
-export function silenceLimitMs(): number {
-  const n = Number(env.APP_SILENCE_TIMEOUT_MS)
-  return Number.isFinite(n) && n > 0 ? n : DEFAULT_SILENCE_MS
-}
+/** How long a stream may receive nothing: the build setting, read as the host reads it. */
+export const silenceLimitMs = (): number => silenceTimeoutMs(env)
 
 export const silentText = (ms: number) => `服务${Math.max(1, Math.round(ms / 1000))}秒没有响应，已停止接收`
 
