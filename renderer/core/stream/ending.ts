@@ -22,7 +22,6 @@ export interface StreamEnd {
 }
 
 export const CUT_TEXT = '连接中断'
-export const NETWORK_FAILED_TEXT = '网络连接失败，请检查网络后重试'
 /** The heading of the mark beside text that a stream cut short. */
 export const INCOMPLETE_TEXT = '内容不完整'
 

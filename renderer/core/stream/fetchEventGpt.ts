@@ -2,9 +2,10 @@ import { fetchEventSource } from '@microsoft/fetch-event-source'
 import { hostFetch } from '../net'
 import { $message } from '../message'
 import { TOKEN_NAME, store } from '../http/cache'
+import { messages } from '../http/messages'
 import { signOutAndAskLogin } from '../session'
 import { getErrorMsg } from './errorMsg'
-import { CUT_TEXT, NETWORK_FAILED_TEXT, silenceLimitMs, silentText, streamEnd, type StreamEnd } from './ending'
+import { CUT_TEXT, silenceLimitMs, silentText, streamEnd, type StreamEnd } from './ending'
 import { observedFetch, watchSilence } from './silence'
 
 export type StreamStage = 'start' | 'load' | 'end' | 'close' | 'error'
@@ -107,7 +108,7 @@ export function fetchEventGpt(id: string, url: string, data: unknown, callback: 
       finish('close', streamEnd.cut())
     },
     onerror(err) {
-      finish('error', streamEnd.cut(opened ? CUT_TEXT : NETWORK_FAILED_TEXT))
+      finish('error', streamEnd.cut(opened ? CUT_TEXT : messages.request.networkError))
       throw err instanceof StreamStop ? err : new StreamStop(String(err))
     },
   }).catch(() => undefined)

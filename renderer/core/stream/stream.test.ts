@@ -170,7 +170,7 @@ describe('how a stream ended', () => {
     const ends: StreamEnd[] = []
     fetchEventGpt('x', 'http://127.0.0.1:1/stream', {}, (_s, _d, end) => end && ends.push(end))
     await until(() => ends.length > 0)
-    expect(ends).toEqual([{ kind: 'cut', message: '网络连接失败，请检查网络后重试' }])
+    expect(ends).toEqual([{ kind: 'cut', message: '网络连接失败，请检查网络' }])
   })
 })
 
