@@ -41,5 +41,6 @@ export const streamEnd = {
 /** The text shown was cut short: it stays, marked as incomplete. */
 export const isIncomplete = (end: Pick<StreamEnd, 'kind'> | undefined | null): boolean => end?.kind === 'cut' || end?.kind === 'silent'
 
-/** What travels with text of an incomplete answer when it leaves the screen (a copy). */
-export const incompleteNote = (end: StreamEnd): string => `（${INCOMPLETE_TEXT}：${end.message || CUT_TEXT}）`
+/** Text as it leaves the screen (a copy, an export): with the mark of how it was cut short, when it was. */
+export const withIncompleteNote = (text: string, end?: StreamEnd | null): string =>
+  end ? `${text}\n\n（${INCOMPLETE_TEXT}：${end.message || CUT_TEXT}）` : text

@@ -2,7 +2,7 @@
 // conversion service, one at a time per text and kind.
 import { reactive } from 'vue'
 import { $message, $msgboxTips } from '@/core/message'
-import { incompleteNote, streamEnd } from '@/core/stream'
+import { streamEnd, withIncompleteNote } from '@/core/stream'
 import { fetchGeneratedFile, runExport, saveGeneratedFile, type GeneratedFile, type GeneratedFileOptions, type SaveFile } from '@/render/api/conversion'
 import { CHAT_PRODUCER } from '@/render/types'
 import type { ReaderResultData } from './readerPanels'
@@ -11,7 +11,7 @@ export type ReaderExportKind = 'docx' | 'pdf'
 export type ReaderExportText = 'introduction' | 'translation'
 
 const NAMES: Record<ReaderExportText, string> = { introduction: '文献导读', translation: '全文翻译' }
-const PARTIAL_NOTE = incompleteNote(streamEnd.cut('翻译中断，以上只是已翻译的部分'))
+const PARTIAL_END = streamEnd.cut('翻译中断，以上只是已翻译的部分')
 
 export interface ReaderExportDeps {
   sessionId: () => string
@@ -57,7 +57,7 @@ export function useReaderExport(deps: ReaderExportDeps) {
       $message.warning({ message: '正在导出，请稍后…', duration: 0 })
       const form = new FormData()
       // a part of the translation leaves with its mark
-      const text = `${String(deps.data()[field] ?? '')}${partial ? `\n\n${PARTIAL_NOTE}` : ''}`
+      const text = withIncompleteNote(String(deps.data()[field] ?? ''), partial ? PARTIAL_END : undefined)
       form.append('data', new Blob([text], { type: 'text/markdown' }), `${NAMES[field]}.md`)
       form.append('produce_id', deps.sessionId())
       form.append('is_aigc', 'true')
