@@ -17,16 +17,14 @@ export interface PageRetryOptions {
   onReady?: () => void
   firstMs?: number
   maxMs?: number
-  now?: () => number
 }
 
-export const PAGE_RETRY_FIRST_MS = 2000
-export const PAGE_RETRY_MAX_MS = 60_000
+const PAGE_RETRY_FIRST_MS = 2000
+const PAGE_RETRY_MAX_MS = 60_000
 
 export function pageRetry(opts: PageRetryOptions = {}): PageRetry {
   const first = opts.firstMs ?? PAGE_RETRY_FIRST_MS
   const max = opts.maxMs ?? PAGE_RETRY_MAX_MS
-  const now = opts.now ?? Date.now
   let pause = first
   let pausedUntil = 0
   let timer: ReturnType<typeof setTimeout> | undefined
@@ -37,10 +35,10 @@ export function pageRetry(opts: PageRetryOptions = {}): PageRetry {
   }
 
   return {
-    allows: (byUser) => byUser || now() >= pausedUntil,
+    allows: (byUser) => byUser || Date.now() >= pausedUntil,
     failed() {
       clear()
-      pausedUntil = now() + pause
+      pausedUntil = Date.now() + pause
       if (opts.onReady) timer = setTimeout(opts.onReady, pause)
       pause = Math.min(pause * 2, max)
     },
