@@ -98,7 +98,7 @@ const REFUSED_ORIGINAL_TEXT = '不支持打开此文件：知识库没有保存�
  * keeps under the user-data folder, then the path the user picked. The cited
  * document is found by its base and path, or its base and name.
  */
-export function citedFiles(citation: CitationRecord): string[] {
+function citedFiles(citation: CitationRecord): string[] {
   const url = (citation.url as string | undefined) ?? ''
   const base = citation.source_collection ? useKnowledgeStore(pinia).collect.find((c) => c.collection_name === citation.source_collection) : undefined
   const rows = base?.content ?? []
