@@ -158,8 +158,9 @@ describe('ReaderPpt', () => {
     const start = clock.now()
     while (clock.pending().length) await step(statusCalls().length + 1)
     expect(clock.now() - start).toBe(PPT_POLL_CAP_MS)
-    expect(warn).toHaveBeenCalledWith(PPT_TIMEOUT_TEXT)
     expect(w.find('.reader-ppt__poll-failed').text()).toBe(`进度获取失败：${PPT_TIMEOUT_TEXT}重新获取进度`)
+    // said once: no toast repeats the notice under the bar
+    expect(warn).not.toHaveBeenCalled()
     // asked again, the deck is followed for a whole cap again, not given up at once
     const asked = statusCalls().length
     await w.find('.reader-ppt__poll-failed .stream-end__retry').trigger('click')

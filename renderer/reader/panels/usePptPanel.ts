@@ -2,7 +2,6 @@
 // generation, follows its status every 3 s and moves the bar within the band
 // of the current step.
 import { computed, ref, toRaw } from 'vue'
-import { $message } from '@/core/message'
 import { failureText } from '@/core/http'
 import { openLink } from '@/render/services/link'
 import type { ChatApi } from '@/chat/api/ChatApi'
@@ -114,8 +113,8 @@ export function usePptPanel(deps: PptPanelDeps) {
       if (readerClock.now() - pollStart >= PPT_POLL_CAP_MS) {
         stopPoll()
         pollStart = undefined
+        // said once, under the bar, with its retry
         pollFailure.value = PPT_TIMEOUT_TEXT
-        $message.warning(PPT_TIMEOUT_TEXT)
       } else {
         schedulePoll(POLL_MS)
       }
