@@ -9,6 +9,7 @@ import { setEnv } from '@/core/env'
 import { $message } from '@/core/message'
 import { until } from '@/core/testing/wait'
 import { installManualClock, type ManualClock } from '@/reader/testing/clock'
+import { PARSE_TIMEOUT_TEXT } from '@/reader/services/readerUpload'
 import { clearDb } from '../testing/flowFixtures'
 import { mountChatPage, signInTestUser } from '../testing/chatPage'
 import { start as startChat, type ChatServerFake } from '../../../test/fakes/chatServer'
@@ -180,7 +181,8 @@ describe('reopening a paper-reading conversation', () => {
   })
 
   it.each([
-    ['an expired session shows exactly the server\'s text, and no paper', { fileStatuses: ['expired'], expiredError: '该文献已超过30天，已被自动删除' }, '该文献已超过30天，已被自动删除', ['该文献已超过30天，已被自动删除']],
+    // said once, in the drawer: no toast repeats it
+    ['an expired session shows exactly the server\'s text, and no paper', { fileStatuses: ['expired'], expiredError: '该文献已超过30天，已被自动删除' }, '该文献已超过30天，已被自动删除', []],
     ['a paper address off the maker\'s hosts is refused', { fileStatuses: [{ body: { success: true, code: 200, message: '', data: { status: 'succeeded', url: 'https://files.elsewhere.example/p.pdf', name: 'p.pdf', docs: [] } } }] }, 'PDF加载失败', []],
     ['a plain-http address on a maker host is refused', { fileStatuses: [{ body: { success: true, code: 200, message: '', data: { status: 'succeeded', url: 'http://static.tavori.example/p.pdf', name: 'p.pdf', docs: [] } } }] }, 'PDF加载失败', []],
   ])('%s', async (_, reader, drawerText, toasts) => {
@@ -248,6 +250,21 @@ describe('reopening a paper-reading conversation', () => {
     expect(w.find('textarea').attributes('readonly')).toBeUndefined()
     await w.find('textarea').setValue('这篇文章讲了什么？')
     await until(() => body().flow.canSend.value === true)
+  })
+
+  it('a session still parsing past the cap says so once, in the drawer', async () => {
+    Object.assign(chat.script.reader!, { fileStatuses: ['running'] })
+    await storeReader('sess-slow')
+    const warn = vi.spyOn($message, 'warning')
+    warn.mockClear()
+    const w = await openPage()
+    wrapper!.vm.conversations.updateConversation('R1', true)
+    while (!w.find('.chat-body__reader-state.is-error').exists()) {
+      await until(() => clock.pending().length > 0 || w.find('.chat-body__reader-state.is-error').exists())
+      if (clock.pending().length) clock.fire()
+    }
+    expect(w.find('.chat-body__reader-state.is-error').text()).toBe(`文献加载失败：${PARSE_TIMEOUT_TEXT}重新加载`)
+    expect(warn.mock.calls.map(([t]) => t)).not.toContain(PARSE_TIMEOUT_TEXT)
   })
 })
 

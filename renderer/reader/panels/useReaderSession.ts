@@ -102,15 +102,10 @@ export function useReaderSession(options: ReaderSessionOptions) {
     // a session still being parsed is waited for, as after an upload
     const outcome = await pollFileStatus(sessionId(), { alive: () => !disposed, api })
     if (disposed) return
+    // a failure is said once, in the drawer where the paper would be
     if (outcome.result === 'succeeded') readerFileData.value = outcome.data
-    else if (outcome.result === 'failed') {
-      const expired = outcome.data?.status === 'expired'
-      if (expired) $message.error(outcome.reason)
-      readerFileFailure.value = { text: outcome.reason, expired }
-    } else if (outcome.result === 'timeout') {
-      $message.warning(PARSE_TIMEOUT_TEXT)
-      readerFileFailure.value = { text: PARSE_TIMEOUT_TEXT, expired: false }
-    }
+    else if (outcome.result === 'failed') readerFileFailure.value = { text: outcome.reason, expired: outcome.data?.status === 'expired' }
+    else if (outcome.result === 'timeout') readerFileFailure.value = { text: PARSE_TIMEOUT_TEXT, expired: false }
     readerFileLoading.value = false
     isGetReaderFileData.value = true
   }
