@@ -169,7 +169,7 @@ describe('the upload chain', () => {
     expect(await db.conversations.count()).toBe(1)
   })
 
-  it('a parse that runs past the cap is given up with a notice', async () => {
+  it('a parse that runs past the cap is given up, said on the card', async () => {
     chat.script.reader = { fileStatuses: ['running'] }
     const { upload, item } = makeUpload()
     void upload.httpRequest(pdfFile('a.pdf'))
@@ -180,7 +180,9 @@ describe('the upload chain', () => {
     }
     expect(clock.now() - start).toBe(PARSE_POLL_CAP_MS)
     expect(statusCalls()).toHaveLength(PARSE_POLL_CAP_MS / 3000 + 1)
-    expect(warn).toHaveBeenCalledWith(PARSE_TIMEOUT_TEXT)
+    expect(item()!.remark).toBe(PARSE_TIMEOUT_TEXT)
+    // no toast repeats the card
+    expect(warn).not.toHaveBeenCalledWith(PARSE_TIMEOUT_TEXT)
     expect(clock.pending()).toEqual([])
     expect(await db.conversations.count()).toBe(0)
   })

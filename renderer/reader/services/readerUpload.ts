@@ -270,10 +270,8 @@ export function createReaderUpload(deps: ReaderUploadDeps) {
 
     const outcome = await pollFileStatus(item.session_id, { alive: current, api })
     if (outcome.result !== 'succeeded') {
-      if (current() && outcome.result !== 'stale') {
-        fail(outcome.result === 'timeout' ? PARSE_TIMEOUT_TEXT : outcome.reason)
-        if (outcome.result === 'timeout') $message.warning(PARSE_TIMEOUT_TEXT)
-      }
+      // said once, on the card
+      if (current() && outcome.result !== 'stale') fail(outcome.result === 'timeout' ? PARSE_TIMEOUT_TEXT : outcome.reason)
       return
     }
     if (!current()) return
