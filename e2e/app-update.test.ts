@@ -176,8 +176,8 @@ describe('the update dialog follows the current offer in the real host', () => {
   it('a feed that goes silent ends the check with the warning', async () => {
     feed.set({ feedStall: 'headers' })
     await host.page.click('.about-check')
-    // once for the failed call and once for the error notice
-    await host.page.locator('.el-message', { hasText: '网络连接异常，更新失败。请检查您的网络设置后重试' }).first().waitFor()
+    // said once, though the failed call and the host's error notice both report it
+    await host.page.locator('.el-message', { hasText: '网络连接异常，更新失败。请检查您的网络设置后重试' }).waitFor()
     await waitFor(async () => !(await host.page.locator('.about-check').getAttribute('class'))?.includes('is-loading'))
     feed.set({ feedStall: undefined })
   })
