@@ -2,12 +2,12 @@
 // says it is saved only once the browser has written the file, says nothing
 // of success when the save dialog is dismissed, and names a refusal.
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { startHost, type Host } from './harness'
 import { openChatScreen, readyPage, waitFor } from './helpers'
+import { tempDir } from '../test/cleanup'
 import * as chatProvider from '../test/fakes/chat-completions'
 import { start as startConversion } from '../test/fakes/conversion'
 
@@ -19,7 +19,7 @@ let host: Host | undefined
 let saveDir: string
 
 beforeAll(async () => {
-  saveDir = fs.mkdtempSync(path.join(os.tmpdir(), 'exports-e2e-'))
+  saveDir = tempDir('exports-e2e-')
   chat = await chatProvider.start()
   chat.handle((call) => {
     if (!call.path.endsWith('/chat/completions')) return undefined
@@ -32,7 +32,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await host?.close()
   await Promise.all([chat?.close(), conversion?.close()])
-  fs.rmSync(saveDir, { recursive: true, force: true })
 })
 
 /** The toasts shown from now on, in order. */

@@ -3,17 +3,17 @@
 // original key file is back, and works again, unbuilt, once its provider's key
 // is saved again on the model screen.
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import { randomUUID } from 'node:crypto'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { startHost, tempUserData, type Host } from './harness'
 import { readyPage } from './helpers'
+import { tempDir } from '../test/cleanup'
 import * as provider from '../test/fakes/embedding-provider'
 
 const KEY = `sk-kb-${randomUUID()}`
 const userData = tempUserData('knowledge-keys-')
-const docs = fs.mkdtempSync(path.join(os.tmpdir(), 'knowledge-keys-docs-'))
+const docs = tempDir('knowledge-keys-docs-')
 const base = randomUUID()
 let embed: Awaited<ReturnType<typeof provider.start>>
 let host: Host | undefined
@@ -28,7 +28,6 @@ afterAll(async () => {
   await host?.close()
   await embed.close()
   fs.rmSync(userData, { recursive: true, force: true })
-  fs.rmSync(docs, { recursive: true, force: true })
 })
 
 // no keychain answers: the settings key lives in its file
