@@ -161,7 +161,6 @@ export function useRun(source: string, deps: RunDeps = {}) {
       state.generatorResult = outputsRender.value.map((p) => p.result).join('')
       state.generatorEvent = 'end'
       state.preStatus = 'end'
-      handle = undefined
       return follow(async () => endFlow())
     }
     const said =
@@ -186,11 +185,10 @@ export function useRun(source: string, deps: RunDeps = {}) {
       const ended = end ?? (stage === 'close' ? streamEnd.cut() : streamEnd.refused(''))
       return isIncomplete(ended) ? void settleCut(ended) : failRun(ended)
     }
-    const effective = stage
     const pane = paneOf(payload?.output)
-    if (pane) pane.event = effective
-    state.generatorEvent = effective
-    if (effective === 'load' && payload) {
+    if (pane) pane.event = stage
+    state.generatorEvent = stage
+    if (stage === 'load' && payload) {
       const answer = typeof payload.answer === 'string' ? payload.answer : ''
       if (answer) {
         if (!state.generatorResult && state.progressPoint < 99) {
@@ -209,11 +207,11 @@ export function useRun(source: string, deps: RunDeps = {}) {
         if (payload.record_id) state.messageId = payload.record_id
         if (payload.progress_msg) state.progressMsg = payload.progress_msg
       }
-    } else if (effective === 'end') {
+    } else if (stage === 'end') {
       follow(async () => endFlow())
       handle = undefined
     }
-    if (state.preStatus !== 'error') state.preStatus = effective
+    if (state.preStatus !== 'error') state.preStatus = stage
   }
 
   /** Starts a run with the form's query. */
