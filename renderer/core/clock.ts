@@ -7,7 +7,7 @@ export interface Clock {
   schedule(fn: () => void, ms: number): () => void
 }
 
-export const realClock: Clock = {
+const realClock: Clock = {
   now: () => Date.now(),
   schedule: (fn, ms) => {
     const t = setTimeout(fn, ms)

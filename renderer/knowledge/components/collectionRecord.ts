@@ -7,7 +7,7 @@ import type { CollectionRecord, ModelSetting } from '../api/types'
 import { DEFAULT_MAX_TOKENS, type SettingsForm } from './rules'
 
 /** How the service names a provider its bases embed with: its kind and API host. */
-export function providerBinding(stored: Partial<ProviderRecord> | undefined): { provider: string; base_url: string } {
+function providerBinding(stored: Partial<ProviderRecord> | undefined): { provider: string; base_url: string } {
   return { provider: stored?.id === defaultProvider ? 'korvan' : 'openai_api_compatible', base_url: removeLastSlash(stored?.apiHost ?? '') }
 }
 

@@ -2,12 +2,10 @@
 // can run them on a clock of its own.
 import { replaceableClock, type Clock } from '@/core/clock'
 
-export type ReaderClock = Clock
-
 const clock = replaceableClock()
 
-export const setReaderClock = (next?: ReaderClock): void => clock.set(next)
+export const setReaderClock = (next?: Clock): void => clock.set(next)
 
-export const readerClock: ReaderClock = clock
+export const readerClock: Clock = clock
 
 export const readerSleep = (ms: number) => new Promise<void>((r) => readerClock.schedule(r, ms))

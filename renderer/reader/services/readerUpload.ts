@@ -139,7 +139,7 @@ export async function pollFileStatus(sessionId: string, opts: { alive: () => boo
 }
 
 export const PARSE_TIMEOUT_TEXT = '文献解析时间过长，请稍后重新上传'
-export const EXPIRED_TEXT = '文档已过期，请重新上传'
+const EXPIRED_TEXT = '文档已过期，请重新上传'
 const PARSE_FAILED_TEXT = '文献解析失败，请重新上传'
 const STATUS_REFUSED_TEXT = '文献状态获取失败'
 

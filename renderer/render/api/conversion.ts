@@ -210,7 +210,7 @@ export interface ExportTexts {
   failure: string
 }
 
-export const EXPORT_TEXTS: ExportTexts = { success: '导出成功', failure: '导出失败' }
+const EXPORT_TEXTS: ExportTexts = { success: '导出成功', failure: '导出失败' }
 
 export type ExportResult = SaveResult | 'failed' | 'skipped'
 

@@ -12,10 +12,10 @@ import type { AreaCodeRow } from './areaCode'
 import { captchaSdk, loadCaptchaSdk, type CaptchaVerifyResult } from './captchaSdk'
 
 /** The server's answer to an SMS request that must pass the slider first. */
-export const SLIDER_REQUIRED_CODE = 400011
+const SLIDER_REQUIRED_CODE = 400011
 
 /** What a screen says when the server asks for the slider and it cannot be loaded; `otherWay` ends it. */
-export function sliderUnavailableText(otherWay: string): string {
+function sliderUnavailableText(otherWay: string): string {
   return `安全验证（滑块）无法加载，暂时无法发送短信验证码。请联系管理员检查安装时提供的安全验证设置${otherWay ? `，或${otherWay}` : ''}`
 }
 

@@ -31,7 +31,7 @@ export async function openBindWindow(sessionToken: string, successToken: string)
   ).catch(() => undefined)
 }
 
-export function handleBindMessage(msg: WebviewMessage): void {
+function handleBindMessage(msg: WebviewMessage): void {
   if (msg?.origin !== userSettings.passportOrigin() || !bindState) return
   let data = msg.data as unknown
   if (data && typeof data === 'object' && 'state' in data) {
