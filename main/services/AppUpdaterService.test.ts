@@ -137,6 +137,25 @@ describe('download and install', () => {
     expect(names().filter((n) => n === Notice.downloadCancelled)).toHaveLength(2)
   })
 
+  it('a package that cannot be written fails the download with the disk\'s reason and keeps the process up', async () => {
+    const u = updater()
+    const { updateInfo } = await u.checkUpdate()
+    // a folder where the partial file goes: it cannot be opened for writing
+    const name = path.basename(updateInfo!.files[0].url)
+    fs.mkdirSync(path.join(dir, 'update', `${name}.${process.pid}.part`), { recursive: true })
+    const uncaught: unknown[] = []
+    const onUncaught = (e: unknown) => void uncaught.push(e)
+    process.on('uncaughtException', onUncaught)
+    try {
+      await expect(u.downUpdate()).rejects.toThrow(/^安装包无法写入磁盘/)
+      expect(names()).toContain(Notice.updateError)
+      expect(names()).not.toContain(Notice.downloadFinished)
+      expect(uncaught).toEqual([])
+    } finally {
+      process.off('uncaughtException', onUncaught)
+    }
+  })
+
   it('installs on the next turn: a logged no-op on Linux, installer then quit elsewhere', async () => {
     const calls: string[] = []
     const linux = updater({ quit: () => calls.push('quit') })

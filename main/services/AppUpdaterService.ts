@@ -137,7 +137,14 @@ function logText(err: unknown): string {
 }
 
 /** A transfer that received nothing for the silence limit. */
-export class SilenceError extends Error {
+export /** The package could not be written where it goes; the disk's own words follow. */
+class WriteError extends Error {
+  constructor(cause: Error) {
+    super(`安装包无法写入磁盘：${cause.message}`, { cause })
+  }
+}
+
+class SilenceError extends Error {
   constructor(message: string) {
     super(message)
     this.name = 'SilenceError'
@@ -328,6 +335,7 @@ export class AppUpdaterService {
         throw new Error('更新信息无效')
       }
     } catch (err) {
+      if (err instanceof WriteError) throw err
       if (limit.fired) throw new SilenceError(`更新服务器 ${seconds(this.silenceMs)} 秒没有响应，请稍后重试`)
       // the transport's own errors (refused, reset, cut off) carry English text: the cause stays in the log
       if (err instanceof TypeError) throw new Error('无法连接更新服务器，请检查网络后重试', { cause: err })
@@ -422,20 +430,23 @@ export class AppUpdaterService {
       const total = Number(res.headers.get('content-length')) || entry.size || 0
       const file = fs.createWriteStream(part)
       out = file
+      // a disk that refuses the file (or a write still pending when the stream is ended) must fail the download, not the process
+      const refused = new Promise<never>((_, reject) => file.on('error', (e) => reject(new WriteError(e))))
+      refused.catch(() => undefined)
       const report = new ProgressReport(total, (info) => this.notify(Notice.downloadProgress, info))
       progress = report
       const reader = res.body.getReader()
       reading = true
       for (;;) {
-        const { done, value } = await reader.read()
+        const { done, value } = await Promise.race([reader.read(), refused])
         if (done) break
         limit.touch()
-        if (!file.write(value)) await new Promise<void>((r) => file.once('drain', () => r()))
+        if (!file.write(value)) await Promise.race([new Promise<void>((r) => file.once('drain', () => r())), refused])
         report.add(value.length)
       }
       reading = false
       limit.stop()
-      await new Promise<void>((resolve, reject) => file.end((err?: Error | null) => (err ? reject(err) : resolve())))
+      await Promise.race([new Promise<void>((resolve, reject) => file.end((err?: Error | null) => (err ? reject(new WriteError(err)) : resolve()))), refused])
       report.flush(true)
       if (total && report.transferred !== total) throw new Error(`安装包下载不完整：收到 ${report.transferred} / ${total} 字节，请重试`)
       checkSha512(part, entry.sha512 ?? release.sha512)
@@ -445,7 +456,13 @@ export class AppUpdaterService {
       return dest
     } catch (err) {
       out?.destroy()
-      fs.rmSync(part, { force: true })
+      // what cannot be removed is swept at the next check; the download's own failure is what the user hears of
+      try {
+        fs.rmSync(part, { force: true })
+      } catch (e) {
+        this.log.warn('未能删除未完成的安装包', logText(e))
+      }
+      if (err instanceof WriteError) throw err
       if (limit.fired) throw new SilenceError(`安装包下载 ${seconds(this.silenceMs)} 秒没有收到数据，已停止，请重试`)
       if (reading && !cancel.aborted) throw new Error('安装包下载中断，请重试', { cause: err })
       if (err instanceof TypeError && !cancel.aborted) throw new Error('无法连接安装包服务器，请检查网络后重试', { cause: err })
