@@ -30,6 +30,7 @@ export async function openChatPage(repo: string, shots?: string): Promise<ChatPa
   // functions passed to evaluate may carry the name helper of the TypeScript loader
   await page.addInitScript('window.__name = (f) => f')
   page.on('pageerror', (e) => console.error('page error:', e.message))
+  page.on('console', (m) => (m.type() === 'warning' || m.type() === 'error') && console.error('page console:', m.text()))
   // the first visit may find dependencies still being optimised; a reload then loads the fresh ones
   for (let attempt = 0; ; attempt++) {
     await page.goto(url)
