@@ -407,7 +407,8 @@ describe('start-up and quit', () => {
     const t0 = Date.now()
     const h = await startHost()
     try {
-      const marks = parseStartMarks(h.output())
+      // the marks are logged once the handlers are in, which may come after the page has the bridge
+      const marks = await waitFor(() => parseStartMarks(h.output())?.['bridge in'] !== undefined && parseStartMarks(h.output()))
       const seen = await h.evaluate(async () => ({
         began: performance.timeOrigin,
         navigations: performance.getEntriesByType('navigation').map((n) => (n as PerformanceNavigationTiming).type),
@@ -415,7 +416,7 @@ describe('start-up and quit', () => {
         version: typeof (await _api_.app.info()).version,
       }))
       // the marks count from the host process's start, which came after t0
-      expect(seen.began - t0).toBeLessThan(marks!['bridge in'])
+      expect(seen.began - t0).toBeLessThan(marks['bridge in'])
       expect(seen).toMatchObject({ navigations: ['navigate'], history: 1, version: 'string' })
     } finally {
       await h.close()

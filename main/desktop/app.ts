@@ -46,10 +46,13 @@ export class DesktopApp extends EventEmitter {
     if (code !== 0) this.failure = code
     if (this.ending) return
     this.ending = true
+    const began = Date.now()
     const closing = [...this.closers].map((c) =>
       Promise.race([Promise.resolve().then(c), new Promise((r) => setTimeout(r, 2000).unref())]).catch(() => undefined),
     )
     await Promise.all(closing)
+    // the last line of a quit: a host that does not end says in its log how far it got
+    log.info(`exiting with code ${this.failure || code}, closers took ${Date.now() - began} ms`)
     this.exitImpl(this.failure || code)
   }
 

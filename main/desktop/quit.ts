@@ -47,4 +47,5 @@ export async function runQuitSequence(s: QuitSteps): Promise<void> {
     if (first === 'timeout') s.log.warn(QUIT_TIMEOUT_TEXT)
   }
   await s.stopService()
+  s.log.info('quit steps done')
 }
