@@ -5,7 +5,7 @@
 import { Worker } from 'node:worker_threads'
 import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
-import { AnnIndex, flatten } from './ann'
+import { AnnIndex, flatten, nearestIn, type AnnOrigin, type AnnStamp, type Snapshot } from './ann'
 import type { AnnAnswer, AnnJob, AnnSource } from './ann-worker'
 
 export type { AnnSource }
@@ -32,13 +32,21 @@ export const FILE_SEARCH_MAX_ADDED = 100_000
 /** The changes to an index since some point: the rows added, until there are more than a search during a write would scan, and how many were removed. */
 class Changes {
   added?: Set<number> = new Set()
-  removed = 0
-  add(ids: number[]) {
+  constructor(
+    ids: ArrayLike<number> = [],
+    public removed = 0,
+  ) {
+    this.add(ids)
+  }
+  add(ids: ArrayLike<number>) {
     if (!this.added) return
-    for (const id of ids) this.added.add(id)
+    for (let i = 0; i < ids.length; i++) this.added.add(ids[i])
     if (this.added.size > FILE_SEARCH_MAX_ADDED) this.added = undefined
   }
 }
+
+/** the state an index file is written for, its dimension aside */
+export type Stamp = Omit<AnnStamp, 'dim'>
 
 type Pending = { resolve: (a: AnnAnswer) => void; reject: (e: Error) => void }
 /** a job that is answered, before it is given its id */
@@ -51,7 +59,7 @@ export class AnnClient {
   private pending = new Map<number, Pending>()
   private nextId = 1
   private gone?: Error
-  /** opened from its file or rebuilt; searches meanwhile are answered by scanning */
+  /** answers searches: opened, or its rows read for a large rebuild; until then searches scan */
   ready = false
   /** the worker writes the index file: searches would wait behind the write */
   writing = false
@@ -64,6 +72,12 @@ export class AnnClient {
   /** changes posted after the write under way took its copy */
   private sinceWrite?: Changes
   /**
+   * While a large rebuild goes into the graph: a copy of the rows as the
+   * worker read them, searched here, with the changes posted since it opened.
+   */
+  private snapshot?: Snapshot
+  private sinceOpen?: Changes = new Changes()
+  /**
    * The last file mapped read-only in a worker of its own, for searches while
    * the index writes the next: started once a write is due, ended after it.
    */
@@ -71,8 +85,12 @@ export class AnnClient {
   private viewerEnded: Promise<void> = Promise.resolve()
   /** searches answered from the last file while the index was writing */
   fileSearches = 0
-  /** resolves once the index is open; rejects when it could not be, or the worker ended first */
-  readonly opened: Promise<{ rebuilt: boolean }>
+  /**
+   * resolves once the index is open and answers searches, with how it was
+   * opened and the generation it was read at; rejects when it could not be,
+   * or the worker ended first
+   */
+  readonly opened: Promise<{ origin: AnnOrigin; gen: number }>
   /** resolves when the worker has ended */
   readonly ended: Promise<void>
 
@@ -88,6 +106,7 @@ export class AnnClient {
     this.ended = new Promise((r) => w.once('exit', () => r()))
     w.on('message', (a: AnnAnswer) => {
       if ('failed' in a) return this.lose(new Error(a.failed))
+      if ('rebuilt' in a) return void (this.snapshot = this.sinceOpen = undefined)
       const p = this.pending.get(a.id)
       this.pending.delete(a.id)
       if (!this.pending.size) w.unref()
@@ -98,11 +117,23 @@ export class AnnClient {
     w.on('error', (e) => this.lose(e))
     w.on('exit', (code) => this.lose(new Error(`the index worker ended (${code})`)))
     const first = source === 'view' ? this.call({ op: 'view', file, dim }) : this.call({ op: 'open', file, dim, source })
-    this.opened = first.then((a) => {
+    this.opened = first.then((answer) => {
       this.ready = true
-      // opened from a current file, or rebuilt and written: the file holds the index as it is now
-      if (source !== 'view') this.fileMatches = true
-      return { rebuilt: 'rebuilt' in a && a.rebuilt }
+      if (source === 'view') return { origin: 'file' as const, gen: 0 }
+      const a = answer as Extract<AnnAnswer, { origin: AnnOrigin }>
+      if (a.snapshot) this.snapshot = a.snapshot
+      else this.sinceOpen = undefined
+      // the file in place holds the index as it is now, or as it was but for the changes since it
+      if (a.origin === 'file') this.fileMatches = true
+      if (a.origin === 'base' && a.added) {
+        // with the changes posted while it opened, which it may or may not have read
+        const posted = this.sinceFile
+        this.fileMatches = true
+        this.sinceFile = new Changes(a.added, (a.removed ?? 0) + posted.removed)
+        if (posted.added) this.sinceFile.add([...posted.added])
+        else this.sinceFile.added = undefined
+      }
+      return { origin: a.origin, gen: a.gen }
     })
     // a failed open is reported through onLost; the promise is awaited only by some callers
     this.opened.catch((e) => this.lose(e))
@@ -126,6 +157,7 @@ export class AnnClient {
     if (this.gone) return
     this.gone = e
     this.ready = false
+    this.snapshot = this.sinceOpen = undefined
     for (const p of this.pending.values()) p.reject(e)
     this.pending.clear()
     this.end()
@@ -138,21 +170,12 @@ export class AnnClient {
     if (ids.length) this.post(...this.addJob(ids, vectors))
   }
 
-  /**
-   * As `add`, resolving once the worker has the rows in, with the time they
-   * took. A long write adds a step at a time through this: rows posted faster
-   * than the worker takes them would queue, and every search would wait behind them.
-   */
-  async addInStep(ids: number[], vectors: Float32Array[]): Promise<number> {
-    if (!ids.length) return 0
-    return ((await this.call(...this.addJob(ids, vectors))) as { ms: number }).ms
-  }
-
   private addJob(ids: number[], vectors: Float32Array[]): [{ op: 'add'; keys: BigUint64Array; vectors: Float32Array }, ArrayBuffer[]] {
     const flat = flatten(vectors, this.dim)
     const keys = BigUint64Array.from(ids, (n) => BigInt(n))
     this.sinceFile.add(ids)
     this.sinceWrite?.add(ids)
+    this.sinceOpen?.add(ids)
     return [{ op: 'add', keys, vectors: flat }, [keys.buffer, flat.buffer]]
   }
 
@@ -160,13 +183,19 @@ export class AnnClient {
     if (!ids.length) return
     this.sinceFile.removed += ids.length
     if (this.sinceWrite) this.sinceWrite.removed += ids.length
+    if (this.sinceOpen) this.sinceOpen.removed += ids.length
     const keys = BigUint64Array.from(ids, (n) => BigInt(n))
     this.post({ op: 'remove', keys }, [keys.buffer])
   }
 
-  /** Resolves once the worker has done every job posted before. */
+  /** Resolves once the worker has done every job posted before: a search now sees every change posted before. */
   async settled() {
     await this.call({ op: 'ping' })
+  }
+
+  /** Resolves once every row posted before is in the graph, not only in its backlog: the index can be written then without a wait. */
+  async built() {
+    await this.call({ op: 'built' })
   }
 
   /** How much longer a search posted now would wait behind the write under way, judged by the last one: Infinity when there was none. */
@@ -216,18 +245,28 @@ export class AnnClient {
     await viewer.close()
   }
 
-  /** Ids of the nearest rows, nearest first, once every change posted before is in. */
+  /**
+   * Ids of the nearest rows, nearest first, once every change posted before is
+   * in; while a large rebuild goes into the graph, from its copy of the rows
+   * with those added since, the caller rescoring them.
+   */
   async search(query: Float32Array, k: number): Promise<number[]> {
+    if (this.snapshot) {
+      const since = this.sinceOpen?.added
+      if (!since) throw new Error('too many rows were added since the index was read')
+      return [...new Set([...nearestIn(this.snapshot, query, k + this.sinceOpen!.removed), ...since])]
+    }
     const a = (await this.call({ op: 'search', query, k })) as { keys: Float64Array }
     return Array.from(a.keys)
   }
 
   /**
-   * Brings the index file up to generation `gen`, SQLite holding `size` rows:
-   * the worker writes it aside, then its digest is read off the request loop
-   * and it replaces the last file only if `wanted()` still says so then.
+   * Brings the index file up to the state `stamp` names (SQLite holding
+   * `stamp.size` rows): the worker writes it aside, then its digest is read
+   * off the request loop and it replaces the last file only if `wanted()`
+   * still says so then. True when it did.
    */
-  async save(gen: number, size: number, wanted: () => boolean) {
+  async save(stamp: Stamp, wanted: () => boolean): Promise<boolean> {
     const tmp = AnnIndex.tmpFile(this.file)
     this.viewBeforeWrite()
     this.writing = true
@@ -244,36 +283,41 @@ export class AnnClient {
     } catch (e) {
       this.sinceWrite = undefined
       // a worker that ended mid-write may still be writing: what it left goes once it is gone
-      void this.ended.then(() => AnnIndex.removeTmp(tmp))
+      if (this.gone) await this.ended
+      await AnnIndex.removeTmp(tmp)
       throw e
     } finally {
       this.writing = false
       // the file it maps is replaced next
       await this.endViewer()
     }
-    if (held !== size) {
+    if (held !== stamp.size) {
       await AnnIndex.removeTmp(tmp)
       // it no longer follows the rows: the next one is rebuilt from them
-      const e = new Error(`the index holds ${held} rows, the collection ${size}`)
+      const e = new Error(`the index holds ${held} rows, the collection ${stamp.size}`)
       this.lose(e)
       throw e
     }
-    const replaced = await AnnIndex.replaceInParts(this.file, tmp, { gen, size, dim: this.dim }, wanted).finally(() => (this.sinceWrite = undefined))
+    const replaced = await AnnIndex.replaceInParts(this.file, tmp, { ...stamp, dim: this.dim }, wanted).finally(() => (this.sinceWrite = undefined))
     if (replaced) {
       this.fileMatches = true
       this.sinceFile = since
     }
+    return replaced
   }
 
   /**
    * As `save`, waiting for the worker: for a close, when the process may end
-   * right after. False when the file was not written (the index does not hold
-   * `size` rows, or the worker is gone): it is then rebuilt at the next open.
+   * right after. False when the file was not written: the index does not hold
+   * `stamp.size` rows, the rows waiting for its graph would take longer than
+   * `withinMs` to put in, or the worker is gone. The next open then brings the
+   * last file up to date, or rebuilds the index.
    */
-  saveNow(gen: number, size: number): boolean {
-    if (this.gone || !this.ready) return false
+  saveNow(stamp: Stamp, withinMs: number): boolean {
+    // a rebuild under way holds the worker until it is built
+    if (this.gone || !this.ready || this.snapshot) return false
     const done = new Int32Array(new SharedArrayBuffer(4))
-    this.worker.postMessage({ op: 'save', gen, size, done } satisfies AnnJob)
+    this.worker.postMessage({ op: 'save', stamp: { ...stamp, dim: this.dim }, withinMs, done } satisfies AnnJob)
     return Atomics.wait(done, 0, 0, CLOSE_SAVE_MS) !== 'timed-out' && done[0] === 1
   }
 
@@ -292,6 +336,7 @@ export class AnnClient {
     if (!this.gone) {
       this.gone = new Error('the index was closed')
       this.ready = false
+      this.snapshot = this.sinceOpen = undefined
       for (const p of this.pending.values()) p.reject(this.gone)
       this.pending.clear()
       this.end()

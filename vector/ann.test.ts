@@ -4,7 +4,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { Index, exactSearch, MetricKind } from 'usearch'
-import { AnnIndex, PARALLEL_FROM, searchWidth } from './ann'
+import { AnnIndex, PARALLEL_FROM, SNAPSHOT_FROM, nearestIn, searchWidth, type AnnRows } from './ann'
 import { Catalog, type Collection } from './store'
 import type { Worker } from 'node:worker_threads'
 
@@ -12,8 +12,8 @@ const DIM = 64
 const NAME = 'kb-ann'
 const dirs: string[] = []
 const catalogs: Catalog[] = []
-afterEach(() => {
-  for (const c of catalogs.splice(0)) c.close()
+afterEach(async () => {
+  for (const c of catalogs.splice(0)) await c.close()
   for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true })
 })
 
@@ -83,7 +83,6 @@ describe('approximate index of a collection', () => {
       found += hits.filter((h) => truth.has(h.id)).length
     }
     expect(found / (queries.length * 10)).toBeGreaterThanOrEqual(0.95)
-    expect(fs.existsSync(col.annFile)).toBe(true)
   })
 
   it('follows inserts and deletes at once, and a document filter scans only that document', async () => {
@@ -130,8 +129,51 @@ describe('approximate index of a collection', () => {
     expect(answers.length).toBeGreaterThan(0)
     expect(answers.every((a) => a[0] === 'big-450')).toBe(true)
     expect(await col.indexReady()).toBe(true)
-    expect(fs.existsSync(col.annFile)).toBe(true)
     expect(textsOf(col, await col.semantic(data[451], 1))).toEqual(['big-451'])
+  })
+
+  it('finds every row while its graph takes them a step at a time, and none removed meanwhile', () => {
+    const data = dataset(5000)
+    const { ann } = AnnIndex.open(path.join(fresh(), 'idx.usearch'), DIM, 1, 0, () => [])
+    ann.add(Array.from(data, (_, i) => i + 1), data)
+    const removed = new Set<number>()
+    let steps = 0
+    do {
+      // one waiting and one in the graph taken out, now and then
+      if (steps % 7 === 3) for (const id of [5000 - steps, 1 + steps]) if (!removed.has(id)) (ann.removeKeys(BigUint64Array.of(BigInt(id))), removed.add(id))
+      for (const i of [0, 2499, 4000 - steps, 4999]) expect(ann.search(data[i], 1)).toEqual(removed.has(i + 1) ? expect.not.arrayContaining([i + 1]) : [i + 1])
+      steps++
+    } while (ann.step())
+    // the first step takes a few rows, whatever the machine: the later searches ran with rows on both sides
+    expect(steps).toBeGreaterThan(1)
+    expect(ann.waiting).toBe(0)
+    expect(ann.size).toBe(5000 - removed.size)
+    for (const id of removed) expect(ann.search(data[id - 1], 3)).not.toContain(id)
+  })
+
+  it('a large rebuild first hands over a copy of its rows at 8 bits, which finds what an exact scan finds', () => {
+    const data = dataset(SNAPSHOT_FROM + 500)
+    const flat = new Float32Array(data.length * DIM)
+    data.forEach((v, i) => flat.set(v, i * DIM))
+    const rows: AnnRows = { gen: 1, size: data.length, topId: data.length, liveIds: () => [], above: () => data.map((v, i) => [i + 1, Buffer.from(v.buffer)] as [number, Buffer]), row: () => undefined }
+    let handed = 0
+    const { ann, origin } = AnnIndex.recover(path.join(fresh(), 'idx.usearch'), DIM, rows, undefined, (snap) => {
+      handed++
+      for (const q of dataset(20, 5)) {
+        const truth = Array.from(exactSearch(flat, q, DIM, 10, MetricKind.Cos).keys, (k) => Number(k) + 1)
+        expect(nearestIn(snap, q, 64)).toEqual(expect.arrayContaining(truth))
+      }
+    })
+    expect([origin, handed]).toEqual(['rebuilt', 1])
+    // the graph is whole when it returns
+    expect([ann.waiting, ann.size]).toEqual([0, data.length])
+    expect(ann.search(data[7], 1)).toEqual([8])
+    // and it can be stopped between its steps, as a close asks the worker to
+    let building = false
+    const stop = () => {
+      if (building) throw new Error('stopped')
+    }
+    expect(() => AnnIndex.recover(path.join(fresh(), 'idx.usearch'), DIM, rows, stop, () => (building = true))).toThrow('stopped')
   })
 
   it('takes writes past the size where inserts go parallel, before the index next grows', () => {
@@ -139,8 +181,11 @@ describe('approximate index of a collection', () => {
     const { ann } = AnnIndex.open(path.join(fresh(), 'idx.usearch'), DIM, 1, 0, () => [])
     const ids = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => from + i + 1)
     ann.add(ids(0, PARALLEL_FROM + 10), data.slice(0, PARALLEL_FROM + 10))
+    ann.settle()
     // the index already has room for these: they must not ask for more insert threads than it holds
     ann.add(ids(PARALLEL_FROM + 10, data.length), data.slice(PARALLEL_FROM + 10))
+    ann.settle()
+    expect(ann.waiting).toBe(0)
     expect(ann.search(data[PARALLEL_FROM + 200], 1)).toEqual([PARALLEL_FROM + 201])
     expect(ann.size).toBe(PARALLEL_FROM + 300)
   }, 60_000)
@@ -149,25 +194,59 @@ describe('approximate index of a collection', () => {
     ['deleted', (file: string) => fs.rmSync(file)],
     ['truncated', (file: string) => fs.truncateSync(file, Math.floor(fs.statSync(file).size / 2))],
     ['replaced by another collection', (file: string) => fs.writeFileSync(file, 'not an index')],
-  ])('is rebuilt from SQLite when its file is %s', async (_n, damage) => {
+    ['changed by one byte', (file: string) => {
+      const bytes = fs.readFileSync(file)
+      bytes[bytes.length >> 1] ^= 0x40
+      fs.writeFileSync(file, bytes)
+    }],
+    ['left without its side record', (file: string) => fs.writeFileSync(AnnIndex.sideFile(file), '{"gen":')],
+  ])('is rebuilt from SQLite when its file is %s, answering every search meanwhile', async (_n, damage) => {
     const dir = fresh()
     const data = dataset(800)
     const first = open(dir)
     put(first.collection(NAME), 'a', data)
     expect(await first.collection(NAME).indexReady()).toBe(true)
     const file = first.collection(NAME).annFile
-    first.close()
+    await first.close()
     catalogs.splice(catalogs.indexOf(first), 1)
     damage(file)
-    const col = open(dir).collection(NAME)
-    // the first search scans exactly while the index is rebuilt beside it
+    const told: string[] = []
+    const again = open(dir, { log: { info: (m: string) => told.push(m) } })
+    const col = again.collection(NAME)
     expect(textsOf(col, await col.semantic(data[123], 1))).toEqual(['a-123'])
-    await vi.waitFor(() => {
-      const side = JSON.parse(fs.readFileSync(AnnIndex.sideFile(file), 'utf8'))
-      expect(side).toMatchObject({ size: 800, dim: DIM })
-      expect(createHash('sha256').update(fs.readFileSync(file)).digest('hex')).toBe(side.sha256)
-    })
+    expect(await col.indexReady()).toBe(true)
     expect(textsOf(col, await col.semantic(data[124], 1))).toEqual(['a-124'])
+    await vi.waitFor(() => expect(told).toEqual([expect.stringContaining('rebuilt from the rows')]))
+    // the close writes the rebuilt index
+    await again.close()
+    const side = JSON.parse(fs.readFileSync(AnnIndex.sideFile(file), 'utf8'))
+    expect(side).toMatchObject({ size: 800, dim: DIM })
+    expect(createHash('sha256').update(fs.readFileSync(file)).digest('hex')).toBe(side.sha256)
+  })
+
+  it('after a run that ended without writing its file, the last file is brought up to date with the rows added and removed since', async () => {
+    const dir = fresh()
+    const data = dataset(2000)
+    const before = open(dir)
+    put(before.collection(NAME), 'a', data.slice(0, 700))
+    put(before.collection(NAME), 'b', data.slice(700, 1000))
+    expect(await before.collection(NAME).indexReady()).toBe(true)
+    await before.close()
+    catalogs.splice(catalogs.indexOf(before), 1)
+
+    // a run killed before it wrote its file: the last rows' ids would be given out again
+    const killed = open(dir).collection(NAME)
+    killed.deleteDocuments(['b'])
+    put(killed, 'c', data.slice(1000, 1500))
+    expect(await killed.indexReady()).toBe(true)
+
+    const told: string[] = []
+    const after = open(dir, { log: { info: (m: string) => told.push(m) } }).collection(NAME)
+    expect(await after.indexReady()).toBe(true)
+    await vi.waitFor(() => expect(told).toEqual([expect.stringContaining('from its last file and the rows since')]))
+    for (const i of [5, 1001, 1250, 1499]) expect((await after.semantic(data[i], 10)).map((h) => h.id)).toEqual(exact(after, data[i], 10))
+    expect(textsOf(after, await after.semantic(data[800], 20)).some((t) => t.startsWith('b-'))).toBe(false)
+    expect(textsOf(after, await after.semantic(data[1200], 1))).toEqual(['c-200'])
   })
 
   it('writes its file once the writes stop, whole: a later start opens it without a rebuild', async () => {
@@ -305,7 +384,7 @@ describe('approximate index of a collection', () => {
     const before = open(dir)
     put(before.collection(NAME), 'old', data.slice(0, 700))
     expect(await before.collection(NAME).indexReady()).toBe(true)
-    before.close()
+    await before.close()
     catalogs.splice(catalogs.indexOf(before), 1)
 
     // The "crashed" run: it writes and deletes, but never closes, so its file stays at the old generation.

@@ -1,8 +1,11 @@
 // Approximate nearest-neighbour index of one collection (HNSW, half-precision
 // vectors), kept in a file beside the collection's SQLite file. SQLite stays the
-// source of truth: the file is used only when its side record names the write
-// generation SQLite is at and it holds as many vectors as SQLite does;
-// otherwise the index is rebuilt from the rows.
+// source of truth: the file is used as it stands only when its side record names
+// the write generation SQLite is at and it holds as many vectors as SQLite does.
+// An older file of the same collection is brought up to date with the rows
+// since it; any other is not used, and the index is rebuilt from the rows.
+// Rows wait in a backlog until they are in the graph, and searches cover both,
+// so the graph can be built a step at a time while every row is found.
 import { createRequire } from 'node:module'
 import { createHash } from 'node:crypto'
 import fs from 'node:fs'
@@ -33,7 +36,33 @@ export interface AnnSide {
   /** length and SHA-256 of the index file: the library must never read a damaged one */
   bytes: number
   sha256: string
+  /** the highest chunk id given out when the file was written: rows above it came after */
+  topId?: number
+  /** the collection the file was written for: only its own rows bring an older file up to date */
+  owner?: string
 }
+
+/** What a file's side record is written with, beside its digest. */
+export type AnnStamp = Pick<AnnSide, 'gen' | 'size' | 'dim' | 'topId' | 'owner'>
+
+/** A collection's rows as one read of SQLite sees them. */
+export interface AnnRows {
+  gen: number
+  size: number
+  /** the highest chunk id given out: no id is given out twice */
+  topId: number
+  /** the collection's own mark; without it no older file is brought up to date */
+  owner?: string
+  /** ids of the live rows up to `to`, in any order */
+  liveIds(to: number): Iterable<number>
+  /** the live rows (id, vector) above `from`, by id */
+  above(from: number): Iterable<[number, Buffer]>
+  /** the live row `id`, if it is one */
+  row(id: number): [number, Buffer] | undefined
+}
+
+/** How an index was opened: from a current file, from an older file and the rows since it, or from the rows alone. */
+export type AnnOrigin = 'file' | 'base' | 'rebuilt'
 
 function digest(file: string): { bytes: number; sha256: string } {
   const hash = createHash('sha256')
@@ -100,11 +129,181 @@ const CONFIG = { ...BUILD, expansion_search: 64 } as const
 export function searchWidth(size: number): number {
   return Math.max(CONFIG.expansion_search, Math.min(1024, Math.ceil(Math.sqrt(size) / 4)))
 }
-/** rows read from SQLite per step of a rebuild */
-const REBUILD_BATCH = 4096
-/** below this size vectors go into the graph one thread at a time: parallel inserts into a young graph leave it badly linked */
-export const PARALLEL_FROM = 20_000
+/**
+ * Below this size vectors go into the graph one thread at a time: parallel
+ * inserts into a young graph leave it badly linked. From 2,000 a rebuild of
+ * 100,000 clustered rows of 1024 dimensions kept recall@10 at 0.999; from
+ * 20,000 it spent 23 s on the first 20,000 rows alone.
+ */
+export const PARALLEL_FROM = 2_000
 const CORES = Math.max(1, Math.min(os.cpus().length, os.availableParallelism()))
+/** how long one step of putting the backlog into the graph keeps searches waiting */
+const STEP_MS = 10
+/** most backlog rows put into the graph in one step */
+const STEP_MAX = 4096
+/** beyond this the backlog is put into the graph before more rows are read into it (some 130,000 rows of 1024 dimensions) */
+const BACKLOG_MAX_BYTES = 512 * 1024 * 1024
+/** rows read between two checks whether the worker is to end */
+const REBUILD_CHECK = 4096
+/** from this many rows the backlog is searched on every core */
+const BACKLOG_THREADS_FROM = 20_000
+/** ids looked up at once when finding the rows an older file holds that are gone since */
+const ID_RANGE = 1 << 20
+/**
+ * A rebuild of this many rows and more goes into the graph in large steps, far
+ * faster than a few milliseconds at a time, while a copy of the rows at 8 bits
+ * a value answers searches on the request loop (some 4 ms at 100,000 rows of
+ * 1024 dimensions): up to this size of copy.
+ */
+export const SNAPSHOT_FROM = 10_000
+const SNAPSHOT_MAX_BYTES = 256 * 1024 * 1024
+
+/** Rows at 8 bits a value, each scaled to its largest value: cosine distances stay as they were, to within a few thousandths. */
+export interface Snapshot {
+  keys: Float64Array
+  vecs: Int8Array
+  dim: number
+}
+
+/** Writes `v` at 8 bits a value into `out` at `at`. */
+export function quantize(v: Float32Array, out: Int8Array, at = 0) {
+  let max = 0
+  for (let j = 0; j < v.length; j++) {
+    const a = Math.abs(v[j])
+    if (a > max) max = a
+  }
+  const scale = max ? 127 / max : 0
+  // rounded with integer arithmetic: Math.round into the array took seven times as long
+  for (let j = 0; j < v.length; j++) out[at + j] = ((v[j] * scale + 128.5) | 0) - 128
+}
+
+/** Ids of the `k` rows of `snap` nearest `query`, nearest first. */
+export function nearestIn(snap: Snapshot, query: Float32Array, k: number): number[] {
+  const rows = snap.keys.length
+  if (!rows || k <= 0) return []
+  const q = new Int8Array(snap.dim)
+  quantize(query, q)
+  const { exactSearch, MetricKind } = lib()
+  // on the request loop: one thread, whose time does not depend on the machine's other work as much
+  const r = exactSearch(snap.vecs, q, snap.dim, Math.min(k, rows), MetricKind.Cos, 1)
+  return Array.from(r.keys, (i) => snap.keys[Number(i)])
+}
+
+/**
+ * Rows taken into an index and not yet in its graph: the graph takes them a
+ * step at a time, and until then searches go over them exactly. Rows the graph
+ * has taken stay in place until the front is cleared out: the library's exact
+ * search reads a buffer from its start whatever view it is given.
+ */
+class Backlog {
+  /** 0 marks a removed row (chunk ids start at 1) */
+  private keys = new Float64Array(0)
+  private vecs = new Float32Array(0)
+  /** rows before it are in the graph */
+  private head = 0
+  private tail = 0
+  /** where each row in the buffer is, waiting or in the graph */
+  private slots = new Map<number, number>()
+  private waitingRows = 0
+
+  constructor(private readonly dim: number) {}
+
+  get length() {
+    return this.waitingRows
+  }
+
+  has(id: number) {
+    return (this.slots.get(id) ?? -1) >= this.head
+  }
+
+  /** Room for `n` rows more: grows, or moves the waiting rows to the front. */
+  reserve(n: number) {
+    const cap = this.keys.length
+    if (this.tail + n <= cap) return
+    const need = this.tail - this.head + n
+    this.compact(need > cap ? Math.max(need, Math.ceil(cap * 1.5)) : cap)
+  }
+
+  /** Moves the waiting rows to the front of a buffer of `capacity` rows. */
+  private compact(capacity: number) {
+    if (capacity !== this.keys.length) {
+      const keys = new Float64Array(capacity)
+      const vecs = new Float32Array(capacity * this.dim)
+      keys.set(this.keys.subarray(this.head, this.tail))
+      vecs.set(this.vecs.subarray(this.head * this.dim, this.tail * this.dim))
+      ;[this.keys, this.vecs] = [keys, vecs]
+    } else {
+      this.keys.copyWithin(0, this.head, this.tail)
+      this.vecs.copyWithin(0, this.head * this.dim, this.tail * this.dim)
+    }
+    this.tail -= this.head
+    this.head = 0
+    this.slots.clear()
+    for (let slot = 0; slot < this.tail; slot++) if (this.keys[slot]) this.slots.set(this.keys[slot], slot)
+  }
+
+  push(id: number, vec: Float32Array) {
+    this.reserve(1)
+    this.keys[this.tail] = id
+    this.vecs.set(vec, this.tail * this.dim)
+    this.slots.set(id, this.tail++)
+    this.waitingRows++
+  }
+
+  /** Marks the row removed; true when it was still waiting (not in the graph). */
+  drop(id: number): boolean {
+    const slot = this.slots.get(id)
+    if (slot === undefined) return false
+    this.keys[slot] = 0
+    this.slots.delete(id)
+    if (slot < this.head) return false
+    this.waitingRows--
+    return true
+  }
+
+  /** Takes the first `n` waiting rows, for the graph. */
+  take(n: number): { keys: BigUint64Array; vecs: Float32Array } {
+    const keys = new BigUint64Array(Math.min(n, this.waitingRows))
+    const vecs = new Float32Array(keys.length * this.dim)
+    let k = 0
+    for (; k < keys.length && this.head < this.tail; this.head++) {
+      const id = this.keys[this.head]
+      if (!id) continue
+      keys[k] = BigInt(id)
+      vecs.set(this.vecs.subarray(this.head * this.dim, (this.head + 1) * this.dim), k * this.dim)
+      k++
+    }
+    this.waitingRows -= k
+    if (!this.waitingRows) this.clear()
+    // the rows the graph holds are scanned too until they are cleared out, once they are as many as those waiting
+    else if (this.head >= 4096 && this.head >= this.tail - this.head) this.compact(this.keys.length)
+    return { keys, vecs }
+  }
+
+  /** The `k` nearest rows by exact cosine distance, nearest first: every waiting row is among those scanned. */
+  nearest(query: Float32Array, k: number): Array<{ id: number; d: number }> {
+    if (!this.waitingRows || k <= 0) return []
+    // removed rows still take their place in the scan: ask for as many more
+    const want = Math.min(this.tail, k + (this.tail - this.slots.size))
+    const { exactSearch, MetricKind } = lib()
+    const data = this.vecs.subarray(0, this.tail * this.dim)
+    const q = query.byteOffset ? query.slice() : query
+    const r = exactSearch(data, q, this.dim, want, MetricKind.Cos, this.tail >= BACKLOG_THREADS_FROM ? CORES : 1)
+    const out: Array<{ id: number; d: number }> = []
+    for (let i = 0; i < r.keys.length && out.length < k; i++) {
+      const id = this.keys[Number(r.keys[i])]
+      if (id) out.push({ id, d: r.distances[i] })
+    }
+    return out
+  }
+
+  clear() {
+    this.keys = new Float64Array(0)
+    this.vecs = new Float32Array(0)
+    this.head = this.tail = this.waitingRows = 0
+    this.slots.clear()
+  }
+}
 
 export class AnnIndex {
   private index: InstanceType<Usearch['Index']>
@@ -114,12 +313,15 @@ export class AnnIndex {
    * than contexts fails. A loaded index has one per core.
    */
   private contexts = 0
+  private readonly backlog: Backlog
+  private readonly pace = new Pace(STEP_MS, STEP_MAX, 16)
 
   private constructor(
     readonly file: string,
     readonly dim: number,
   ) {
     this.index = this.fresh()
+    this.backlog = new Backlog(dim)
   }
 
   private fresh() {
@@ -143,18 +345,131 @@ export class AnnIndex {
   }
 
   /**
-   * The index of a collection at write generation `gen` holding `size` rows:
-   * from its file when the file is current, else rebuilt from `rows`;
-   * `between` is called after each step of a rebuild.
+   * The index of a collection holding `size` rows at write generation `gen`,
+   * its graph complete: from its file when the file is current, else built
+   * from `rows` (id and vector, by id). For tools and tests; the service opens
+   * through `recover`, its worker taking the backlog between searches.
    */
-  static open(file: string, dim: number, gen: number, size: number, rows: () => Iterable<[number, Buffer]>, between?: () => void): { ann: AnnIndex; rebuilt: boolean } {
+  static open(file: string, dim: number, gen: number, size: number, rows: () => Iterable<[number, Buffer]>): { ann: AnnIndex; rebuilt: boolean } {
+    const all: AnnRows = { gen, size, topId: 0, liveIds: () => [], above: rows, row: () => undefined }
+    const { ann, origin } = AnnIndex.recover(file, dim, all)
+    if (origin === 'file') return { ann, rebuilt: false }
+    ann.save({ gen, size, dim })
+    return { ann, rebuilt: true }
+  }
+
+  /**
+   * The index of a collection whose rows are `rows`: its file as it stands
+   * when it is current; an older file of this collection with the rows
+   * removed since taken out and those added since in the backlog; else every
+   * row in the backlog. Rows beyond what the backlog holds go into the graph
+   * before more are read, `between` called after each step.
+   */
+  static recover(
+    file: string,
+    dim: number,
+    rows: AnnRows,
+    between: () => void = () => undefined,
+    /** given a copy of the rows to search before a large rebuild goes into the graph in large steps */
+    onSnapshot?: (snap: Snapshot) => void,
+  ): { ann: AnnIndex; origin: AnnOrigin; added?: number[]; removed?: number } {
     AnnIndex.sweep(file)
     const ann = new AnnIndex(file, dim)
-    if (ann.tryLoad(gen, size)) return { ann, rebuilt: false }
-    ann.index = ann.fresh()
-    for (const _ of ann.rebuild(rows(), new Pace(Infinity, REBUILD_BATCH, REBUILD_BATCH))) between?.()
-    ann.save(gen)
-    return { ann, rebuilt: true }
+    const side = AnnIndex.readSide(file)
+    const fits = side?.dim === dim && side.build === BUILT_WITH && (side.owner === undefined || rows.owner === undefined || side.owner === rows.owner)
+    const current = fits && side.gen === rows.gen && side.size === rows.size
+    // a file from a later state than SQLite's (an older database put back) is not brought back
+    const base = fits && !current && rows.owner !== undefined && side.owner === rows.owner && side.topId !== undefined && side.gen < rows.gen && side.topId <= rows.topId
+    if (side && (current || base) && ann.tryLoad(side)) {
+      if (current) return { ann, origin: 'file' }
+      const since = ann.catchUp(side.topId!, rows, between)
+      if (since) return { ann, origin: 'base', ...since }
+      ann.backlog.clear()
+      ann.index = ann.fresh()
+    }
+    if (onSnapshot && rows.size >= SNAPSHOT_FROM && rows.size * dim <= SNAPSHOT_MAX_BYTES) {
+      onSnapshot(AnnIndex.snapshot(rows, dim, between))
+      ann.takeRows(rows.above(0), between, STEP_MAX)
+      ann.settle()
+      return { ann, origin: 'rebuilt' }
+    }
+    ann.backlog.reserve(Math.min(rows.size, Math.floor(BACKLOG_MAX_BYTES / (dim * 4))))
+    ann.takeRows(rows.above(0), between)
+    return { ann, origin: 'rebuilt' }
+  }
+
+  /** The rows at 8 bits a value, in buffers of their own to hand to another thread (the library takes no shared ones). */
+  private static snapshot(rows: AnnRows, dim: number, between: () => void): Snapshot {
+    const keys = new Float64Array(rows.size)
+    const vecs = new Int8Array(rows.size * dim)
+    let n = 0
+    for (const [id, vec] of rows.above(0)) {
+      if (n === rows.size) break
+      keys[n] = id
+      quantize(new Float32Array(vec.buffer, vec.byteOffset, dim), vecs, n * dim)
+      if (++n % REBUILD_CHECK === 0) between()
+    }
+    return { keys: keys.subarray(0, n), vecs: vecs.subarray(0, n * dim), dim }
+  }
+
+  /**
+   * Brings a graph loaded from an older file up to `rows`: takes out what it
+   * holds that is gone since and puts the rows it lacks in the backlog.
+   * Undefined when the file holds rows it should not.
+   */
+  private catchUp(topId: number, rows: AnnRows, between: () => void): { added: number[]; removed: number } | undefined {
+    const live = Float64Array.from(rows.liveIds(topId)).sort()
+    const held = this.holds(BigUint64Array.from(live, (n) => BigInt(n)))
+    const missing = live.filter((_, i) => !held[i])
+    // the graph's rows that are not live are found among the ids up to topId that are not live
+    let stale = this.index.size() - (live.length - missing.length)
+    let removed = 0
+    for (let from = 1, at = 0; stale > 0 && from <= topId; from += ID_RANGE) {
+      const to = Math.min(topId, from + ID_RANGE - 1)
+      const gone: number[] = []
+      for (let id = from; id <= to; id++) {
+        while (at < live.length && live[at] < id) at++
+        if (live[at] !== id) gone.push(id)
+      }
+      const keys = BigUint64Array.from(gone, (n) => BigInt(n))
+      const n = keys.length ? this.countOf(this.index.remove(keys)) : 0
+      removed += n
+      stale -= n
+      between()
+    }
+    if (stale !== 0) return undefined
+    const added: number[] = []
+    const record = function* (it: Iterable<[number, Buffer]>) {
+      for (const r of it) {
+        added.push(r[0])
+        yield r
+      }
+    }
+    this.takeRows(record(Array.from(missing, (id) => rows.row(id)!).filter(Boolean)), between)
+    this.takeRows(record(rows.above(topId)), between)
+    return this.size === rows.size ? { added, removed } : undefined
+  }
+
+  private holds(keys: BigUint64Array): boolean[] {
+    if (!keys.length) return []
+    const answer = this.index.contains(keys)
+    return Array.isArray(answer) ? answer : [answer]
+  }
+
+  private countOf(answer: number | number[]): number {
+    return Array.isArray(answer) ? answer.reduce((a, b) => a + b, 0) : answer
+  }
+
+  /** Reads rows into the backlog; once it holds `most` rows it goes into the graph before more are read. */
+  private takeRows(rows: Iterable<[number, Buffer]>, between: () => void, most = Math.floor(BACKLOG_MAX_BYTES / (this.dim * 4))) {
+    for (const [id, vec] of rows) {
+      if (this.backlog.length >= most)
+        while (this.backlog.length) {
+          this.step(true)
+          between()
+        }
+      if (!this.backlog.has(id)) this.backlog.push(id, new Float32Array(vec.buffer, vec.byteOffset, this.dim))
+    }
   }
 
   /**
@@ -176,63 +491,60 @@ export class AnnIndex {
     }
   }
 
-  /** Adds the rows a step at a time, yielding after each step. */
-  private *rebuild(rows: Iterable<[number, Buffer]>, pace: Pace) {
-    const dim = this.dim
-    const it = rows[Symbol.iterator]()
-    for (let end = false; !end; ) {
-      const n = pace.next()
-      const keys = new BigUint64Array(n)
-      const vecs = new Float32Array(n * dim)
-      let k = 0
-      for (; k < n; k++) {
-        const r = it.next()
-        if ((end = !!r.done)) break
-        const [id, vec] = r.value
-        vecs.set(new Float32Array(vec.buffer, vec.byteOffset, dim), k * dim)
-        keys[k] = BigInt(id)
-      }
-      if (!k) return
-      pace.run(k, () => this.insert(keys.subarray(0, k), vecs.subarray(0, k * dim)))
-      yield
-    }
+  /**
+   * Puts the next rows of the backlog into the graph: as many as take some
+   * milliseconds by the last steps, or with `large` as many as one insert
+   * takes well. True while rows are left.
+   */
+  step(large = false): boolean {
+    if (!this.backlog.length) return false
+    // the young graph's rows go in one thread at a time: a large step stops where that ends
+    const young = PARALLEL_FROM - this.index.size()
+    const { keys, vecs } = this.backlog.take(large ? (young > 0 ? young : STEP_MAX) : this.pace.next())
+    this.pace.run(keys.length, () => this.insert(keys, vecs))
+    return this.backlog.length > 0
   }
 
-  /** The side record, when it names this generation, size and dimension. */
-  private currentSide(gen: number, size: number): AnnSide | undefined {
-    let side: AnnSide
+  /** Puts the whole backlog into the graph. */
+  settle() {
+    while (this.step(true));
+  }
+
+  /** rows waiting for the graph */
+  get waiting() {
+    return this.backlog.length
+  }
+
+  /** how long putting the backlog into the graph should take, by the last steps (a millisecond a row before there were any) */
+  waitingMs(): number {
+    return this.pace.msFor(this.backlog.length) || this.backlog.length
+  }
+
+  static readSide(file: string): AnnSide | undefined {
     try {
-      side = JSON.parse(fs.readFileSync(AnnIndex.sideFile(this.file), 'utf8'))
+      const side = JSON.parse(fs.readFileSync(AnnIndex.sideFile(file), 'utf8'))
+      return side && typeof side === 'object' ? side : undefined
     } catch {
       return undefined
     }
-    return side?.gen === gen && side.size === size && side.dim === this.dim && side.build === BUILT_WITH ? side : undefined
   }
 
-  private tryLoad(gen: number, size: number): boolean {
-    const side = this.currentSide(gen, size)
-    if (!side) return false
+  /** Loads the file the side record names, once its digest matches: the library must never read a damaged file. */
+  private tryLoad(side: AnnSide): boolean {
     try {
       const { bytes, sha256 } = digest(this.file)
       if (bytes !== side.bytes || sha256 !== side.sha256) return false
-    } catch {
-      return false
-    }
-    return this.load(size)
-  }
-
-  private load(size: number): boolean {
-    try {
       this.index.load(this.file)
       this.contexts = CORES
     } catch {
       return false
     }
-    return this.index.size() === size
+    return this.index.size() === side.size
   }
 
+  /** rows it holds, in the graph or waiting for it */
   get size() {
-    return this.index.size()
+    return this.index.size() + this.backlog.length
   }
 
   /** Adds the rows it does not hold yet: a rebuild may already have taken some of them. */
@@ -241,41 +553,53 @@ export class AnnIndex {
     this.addFlat(BigUint64Array.from(ids, (n) => BigInt(n)), flatten(vectors, this.dim))
   }
 
-  /** As `add`, the vectors one after another in `flat`. */
+  /** As `add`, the vectors one after another in `flat`. They wait in the backlog for the graph. */
   addFlat(keys: BigUint64Array, flat: Float32Array) {
     if (!keys.length) return
-    const answer = this.index.contains(keys)
-    const held = Array.isArray(answer) ? answer : [answer]
-    if (!held.some(Boolean)) return this.insert(keys, flat)
-    const fresh = Array.from(keys.keys()).filter((i) => !held[i])
-    if (!fresh.length) return
-    const some = new Float32Array(fresh.length * this.dim)
-    fresh.forEach((i, j) => some.set(flat.subarray(i * this.dim, (i + 1) * this.dim), j * this.dim))
-    this.insert(BigUint64Array.from(fresh, (i) => keys[i]), some)
+    const held = this.holds(keys)
+    this.backlog.reserve(keys.length)
+    keys.forEach((key, i) => {
+      const id = Number(key)
+      if (!held[i] && !this.backlog.has(id)) this.backlog.push(id, flat.subarray(i * this.dim, (i + 1) * this.dim))
+    })
   }
 
   removeKeys(keys: BigUint64Array) {
-    if (keys.length) this.index.remove(keys)
+    if (!keys.length) return
+    const inGraph = keys.filter((k) => !this.backlog.drop(Number(k)))
+    if (inGraph.length) this.index.remove(inGraph)
   }
 
-  /** Ids of the nearest rows, nearest first. */
+  /** Ids of the nearest rows, nearest first: the graph's, and the backlog's found exactly. */
   search(query: Float32Array, k: number): number[] {
-    if (!this.index.size() || k <= 0) return []
+    if (k <= 0) return []
     const size = this.index.size()
-    // the library walks as many candidates as it is asked for, if more than its own width
-    const r = this.index.search(query, Math.min(Math.max(k, searchWidth(size)), size), 0)
-    return Array.from(r.keys.subarray(0, Math.min(k, r.keys.length)), (key) => Number(key))
+    const hits: Array<{ id: number; d: number }> = []
+    if (size) {
+      // the library walks as many candidates as it is asked for, if more than its own width
+      const r = this.index.search(query, Math.min(Math.max(k, searchWidth(size)), size), 0)
+      for (let i = 0; i < Math.min(k, r.keys.length); i++) hits.push({ id: Number(r.keys[i]), d: r.distances[i] })
+    }
+    const waiting = this.backlog.nearest(query, k)
+    if (!waiting.length) return hits.map((h) => h.id)
+    return hits
+      .concat(waiting)
+      .sort((a, b) => a.d - b.d)
+      .slice(0, k)
+      .map((h) => h.id)
   }
 
-  /** Writes the index, then the side record naming the generation it reflects. */
-  save(gen: number) {
+  /** Writes the index whole, then the side record naming the state it reflects. */
+  save(stamp: AnnStamp) {
     const tmp = this.tmpFile()
+    this.settle()
     this.index.save(tmp)
-    AnnIndex.replaceFile(this.file, tmp, { gen, size: this.index.size(), dim: this.dim, ...digest(tmp) })
+    AnnIndex.replaceFile(this.file, tmp, { ...stamp, size: this.index.size(), ...digest(tmp) })
   }
 
-  /** Writes the index alone to `tmp`; the caller makes it the index file. Answers the rows it holds. */
+  /** Writes the index whole to `tmp`; the caller makes it the index file. Answers the rows it holds. */
   write(tmp: string): number {
+    this.settle()
     this.index.save(tmp)
     return this.index.size()
   }
@@ -298,7 +622,7 @@ export class AnnIndex {
    * the index file: its digest is read back on the checkpoint worker, and the
    * file replaces the last one only if `wanted()` still says so then (true when it did).
    */
-  static async replaceInParts(file: string, tmp: string, side: { gen: number; size: number; dim: number }, wanted: () => boolean): Promise<boolean> {
+  static async replaceInParts(file: string, tmp: string, side: AnnStamp, wanted: () => boolean): Promise<boolean> {
     const old = `${tmp}.old`
     try {
       const sum = await digestOffLoop(tmp)

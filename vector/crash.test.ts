@@ -156,7 +156,7 @@ describe('crash safety of the approximate index', () => {
       expect(hitA.data[0]).toMatchObject({ properties: { doc_id: 'acked', text: a } })
       if (b) expect((await ask(b)).data[0]).toMatchObject({ properties: { doc_id: 'half', text: b } })
       else expect((await ask(lines(800, 'B').split('\n')[777])).data.some((s: any) => s.properties.doc_id === 'half')).toBe(false)
-      // the index the restarted service builds is rebuilt from SQLite, not taken from the older file
+      // the index file the restarted service writes follows SQLite, not the older file
       await vi.waitFor(() => expect(JSON.parse(fs.readFileSync(AnnIndex.sideFile(annFile), 'utf8'))).toMatchObject({ gen, size: total }))
       if (b) expect((await ask(b)).data[0]).toMatchObject({ properties: { doc_id: 'half', text: b } })
       expect((await ask(a!)).data[0]).toMatchObject({ properties: { doc_id: 'acked', text: a } })

@@ -16,6 +16,11 @@ export class Pace {
     return Math.max(1, Math.min(this.max, Math.floor(this.budgetMs / this.msPerItem)))
   }
 
+  /** how long `n` items should take, by the steps so far */
+  msFor(n: number): number {
+    return this.msPerItem * n
+  }
+
   /** Runs one step of `n` items and learns from its time. */
   run<T>(n: number, step: () => T): T {
     const t = performance.now()

@@ -76,7 +76,7 @@ describe('a document replaced in steps', () => {
     expect(seen.every((s) => s.length === 1)).toBe(true)
     expect(seen[0]).toEqual(['旧'])
     expect(texts()).toEqual(Array(45).fill('新'))
-    catalog.close()
+    await catalog.close()
   })
 
   it('a write that stopped half-way leaves no row behind once the collection opens again', async () => {
@@ -90,11 +90,11 @@ describe('a document replaced in steps', () => {
     expect(col.db.prepare(`SELECT count(*) FROM chunks`).pluck().get()).toBe(5)
     // rows a crash leaves (written, never made live) go when the collection opens again
     col.db.prepare(`INSERT INTO chunks(uuid, doc_id, doc_index, text, text_len, vec, bits, ver) VALUES ('u', 'ghost', 0, 't', 1, X'00', X'', 999)`).run()
-    catalog.close()
+    await catalog.close()
     const reopened = new Catalog(dir)
     const again = reopened.collection('kb')
     expect(again.db.prepare(`SELECT doc_id, count(*) n FROM chunks GROUP BY doc_id`).all()).toEqual([{ doc_id: 'keep', n: 5 }])
-    reopened.close()
+    await reopened.close()
   })
 })
 
@@ -106,7 +106,7 @@ describe('the write-ahead log', () => {
     // 3,000 rows of 4 KB vectors: some 12 MB, far below the 64 MB at which SQLite checkpoints itself
     await vi.waitFor(() => expect(fs.statSync(path.join(dir, 'kb.sqlite')).size).toBeGreaterThan(10 * 1024 * 1024))
     expect(col.docCount('big')).toEqual({ doc_id: 'big', doc_count: 3000 })
-    catalog.close()
+    await catalog.close()
   })
 
   it.each([
@@ -117,7 +117,7 @@ describe('the write-ahead log', () => {
     const { catalog, col } = collection({ checkpoints })
     await col.putDocumentInSteps(doc('d', '甲', 5))
     expect(col.db.pragma('wal_autocheckpoint', { simple: true })).toBe(pages)
-    catalog.close()
+    await catalog.close()
   })
 })
 
@@ -143,7 +143,7 @@ describe('a large document written in steps', () => {
     // steps aim at 5 ms; finding the old version's rows by reading all 80,000 took some 120 ms,
     // and the bound leaves room for a loaded machine's scheduling
     expect(longest).toBeLessThan(60)
-    catalog.close()
+    await catalog.close()
   }, 60_000)
 
   it('a search with no index scans a large collection in steps and finds what one pass finds', async () => {
@@ -163,7 +163,7 @@ describe('a large document written in steps', () => {
     expect(hits).toHaveLength(10)
     // one pass over 46,000 vectors of 1024 dimensions holds the loop some 100 ms
     expect(longest).toBeLessThan(60)
-    catalog.close()
+    await catalog.close()
   }, 60_000)
 })
 
@@ -184,28 +184,61 @@ describe('the index file of a large collection', () => {
     const gen = () => Number(col.db.prepare(`SELECT value FROM meta WHERE key = 'gen'`).pluck().get())
     const side = () => JSON.parse(fs.readFileSync(AnnIndex.sideFile(col.annFile), 'utf8'))
 
-    const watch = watchLoop()
-    put('more', 30_000, 50)
-    await until(() => ann.writing)
-    const during: number[][] = []
-    while (ann.writing) during.push((await col.semanticInSteps(query, 5)).map((h) => h.id))
-    await vi.waitFor(() => expect(side()).toMatchObject({ gen: gen(), size: 30_050 }))
-    const longest = watch.stop()
-    expect(during.length).toBeGreaterThan(0)
-    expect(during).toEqual(during.map(() => exact()))
-    expect(longest).toBeLessThan(50)
-    expect((await col.semantic(query, 1)).map((h) => h.id)).toEqual(exact().slice(0, 1))
+    type Client = { writing: boolean; save: (...a: unknown[]) => Promise<boolean> }
+    const client = ann as unknown as Client
+    /** runs `then` as the next write of the index file begins */
+    const asWriteBegins = (then: () => void) => {
+      const save = client.save.bind(client)
+      client.save = (...a) => {
+        const saving = save(...a)
+        client.save = save
+        then()
+        return saving
+      }
+    }
 
-    // a close while the file is written waits for it, and writes the last changes too
-    put('last', 30_050, 50)
-    await until(() => ann.writing)
-    put('after', 30_100, 50)
-    const at = gen()
-    catalog.close()
-    expect(side()).toMatchObject({ gen: at, size: 30_150 })
-    expect(AnnIndex.open(col.annFile, dim, at, 30_150, () => []).rebuilt).toBe(false)
-    await vi.waitFor(() => expect(fs.readdirSync(dir).filter((f) => f.includes('.tmp'))).toEqual([]))
+    const watch = watchLoop()
+    let during: Promise<number[][]> | undefined
+    asWriteBegins(() => (during = Promise.all([1, 2, 3].map(async () => (await col.semanticInSteps(query, 5)).map((h) => h.id)))))
+    put('more', 30_000, 50)
+    await until(() => !!during)
+    const answers = await during
+    await until(() => !ann.writing && side().size === 30_050)
+    expect(watch.stop()).toBeLessThan(50)
+    expect(answers).toEqual([1, 2, 3].map(() => exact()))
+    expect(side()).toMatchObject({ gen: gen(), size: 30_050 })
+    expect((await col.semantic(query, 1)).map((h) => h.id)).toEqual(exact().slice(0, 1))
+    await catalog.close()
   }, 60_000)
+
+  it.each([
+    ['', 0],
+    [', and writes the changes made after it began too', 30],
+  ])('a close as the file is written lets the write end%s: its files are final once the close resolves', async (_n, later) => {
+    const { catalog, dir, col } = collection({ annSaveDelayMs: 1, annMinChunks: 100 })
+    col.putDocument(doc('a', '甲', 300))
+    expect(await col.indexReady()).toBe(true)
+    const side = () => JSON.parse(fs.readFileSync(AnnIndex.sideFile(col.annFile), 'utf8'))
+    await until(() => side().size === 300)
+    const client = (col as unknown as { ann: { save: (...a: unknown[]) => Promise<boolean> } }).ann
+    const save = client.save.bind(client)
+    let closed: Promise<void> | undefined
+    const gen = () => Number(col.db.prepare(`SELECT value FROM meta WHERE key = 'gen'`).pluck().get())
+    let at = 0
+    client.save = (...a) => {
+      const saving = save(...a)
+      if (later) col.putDocument(doc('c', '丙', later))
+      at = gen()
+      closed = Promise.resolve(catalog.close())
+      return saving
+    }
+    col.putDocument(doc('b', '乙', 40))
+    await until(() => !!closed)
+    await closed
+    expect(side()).toMatchObject({ gen: at, size: 340 + later })
+    expect(fs.readdirSync(dir).filter((f) => f.includes('.tmp'))).toEqual([])
+    expect(AnnIndex.open(col.annFile, 8, at, 340 + later, () => []).rebuilt).toBe(false)
+  })
 
   it('answers searches while it is written from the last file, with the rows added and removed since', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vector-store-'))
@@ -229,31 +262,37 @@ describe('the index file of a large collection', () => {
     const nearest = async (q: Float32Array, docIds?: string[]) => col.getChunks((await col.semanticInSteps(q, 1, docIds)).map((h) => h.id))[0]?.text
     put('big', 0, 30_000)
     expect(await col.indexReady()).toBe(true)
-    type Client = { writing: boolean; fileSearches: number }
+    type Client = { writing: boolean; fileSearches: number; viewer?: { ready: boolean }; save: (...a: unknown[]) => Promise<boolean> }
     const ann = (col as unknown as { ann: Client }).ann
     const side = () => JSON.parse(fs.readFileSync(AnnIndex.sideFile(col.annFile), 'utf8'))
-    await vi.waitFor(() => expect(side()).toMatchObject({ size: 30_000 }))
-
-    let longest = 0
-    const live = ['big']
-    for (let n = 0; ann.fileSearches === 0 && n < 20; n++) {
-      // a document in the last file, mapped, then removed as a new one comes: both in the next write
-      const [gone, added] = [30_000 + 100 * n, 40_000 + 100 * n]
-      put(`gone${n}`, gone, 20)
-      await until(() => !ann.writing && side().size === col.chunkCount())
-      put(`new${n}`, added, 30)
-      col.deleteDocuments([`gone${n}`])
-      live.push(`new${n}`)
-      const asks = [vec(added + 7), vec(gone + 5)]
-      const want = await Promise.all(asks.map((q) => nearest(q, live)))
-      expect(want[0]).toBe(`${added + 7}`)
-      const watch = watchLoop()
-      await until(() => ann.writing)
-      while (ann.writing) expect(await Promise.all(asks.map((q) => nearest(q)))).toEqual(want)
-      longest = Math.max(longest, watch.stop())
+    const written = () => !ann.writing && side().size === col.chunkCount()
+    // a document in the last file, then removed as a new one comes: both reach the next write
+    put('gone', 30_000, 20)
+    await until(written)
+    // a request in flight holds the next write back until the test is ready for it
+    catalog.activity.begin()
+    put('new', 40_000, 30)
+    col.deleteDocuments(['gone'])
+    const asks = [vec(40_007), vec(30_005)]
+    const want = await Promise.all(asks.map((q) => nearest(q, ['big', 'new'])))
+    expect(want[0]).toBe('40007')
+    // the last file is mapped once the write is due
+    await until(() => !!ann.viewer?.ready)
+    // searches sent as the write begins: answered while it runs
+    const save = ann.save.bind(ann)
+    let during: Promise<Array<string | undefined>> | undefined
+    ann.save = (...a) => {
+      const saving = save(...a)
+      during = Promise.all(asks.map((q) => nearest(q)))
+      return saving
     }
-    expect(longest).toBeLessThan(50)
-    expect(ann.fileSearches).toBeGreaterThan(0)
-    catalog.close()
+    const watch = watchLoop()
+    catalog.activity.end()
+    await until(() => !!during)
+    expect(await during).toEqual(want)
+    await until(written)
+    expect(watch.stop()).toBeLessThan(50)
+    expect(ann.fileSearches).toBe(asks.length)
+    await catalog.close()
   }, 60_000)
 })

@@ -6,10 +6,11 @@ import { createCipheriv, createDecipheriv, randomBytes, randomUUID } from 'node:
 import fs from 'node:fs'
 import path from 'node:path'
 import { AnnIndex } from './ann'
-import { AnnClient } from './ann-client'
+import { AnnClient, type Stamp } from './ann-client'
 import { keywordTokens } from './keywords'
 import { Pace } from './pace'
 import { checkpointer, type Checkpointer } from './checkpointer'
+import type { Logger } from './log'
 
 export { keywordTokens }
 
@@ -126,6 +127,8 @@ export interface CollectionOptions {
   activity?: Activity
   /** checkpoints the collection's log off the request loop */
   checkpoints?: Checkpointer
+  /** told how long an index took to open and to be complete */
+  log?: Pick<Logger, 'info'>
 }
 
 /**
@@ -158,8 +161,8 @@ export const ANN_MIN_CHUNKS = 4000
 export const WRITE_STEP = 200
 /** most vectors handed to the index in one step */
 const ANN_STEP = 2048
-/** how long one step of vectors should keep the index's worker from searches */
-const ANN_STEP_MS = 5
+/** at close, how long the index's worker may take to put its waiting rows into the graph before it writes the file */
+const CLOSE_SETTLE_MS = 2000
 /** from this many chunks a search without an index ready scans in steps */
 const EXACT_STEP_MIN = 5_000
 /** candidate rows rescored in one step: some 10 ms at 1024 dimensions */
@@ -196,13 +199,21 @@ export class Collection {
   /** the time a scan in steps took per id of the range it went over */
   private scanMsPerId = 0
   private saveTimer?: ReturnType<typeof setTimeout>
-  private dirty = false
-  private saving = false
+  /** the generation the index file in place was written at, when it is known to be the index's */
+  private fileGen?: number
+  /** a save of the index file under way, from its wait for the graph to its file in place */
+  private saving?: Promise<void>
+  /** its write, once begun: a close lets it end, so the file it writes is not thrown away */
+  private writing?: Promise<unknown>
+  private closing = false
   readonly annFile: string
   private readonly annMinChunks: number
   private readonly annSaveDelayMs: number
   private readonly activity?: Activity
   private readonly checkpoints: Checkpointer
+  private readonly log?: Pick<Logger, 'info'>
+  /** the mark of this collection's database, named in its index file */
+  private readonly owner: string
   /** whether the worker took the last checkpoint asked for */
   private byWorker = false
 
@@ -216,6 +227,7 @@ export class Collection {
     this.annSaveDelayMs = opts.annSaveDelayMs ?? ANN_SAVE_DELAY_MS
     this.activity = opts.activity
     this.checkpoints = opts.checkpoints ?? checkpointer()
+    this.log = opts.log
     this.db = openDb(file)
     // SQLite's own checkpoints run on the request loop: only while the worker cannot take them
     this.db.pragma(`wal_autocheckpoint = ${AUTO_CHECKPOINT_PAGES}`)
@@ -239,7 +251,10 @@ export class Collection {
     this.db.exec(`CREATE INDEX IF NOT EXISTS chunks_doc_ver ON chunks(doc_id, ver)`)
     const d = this.db.prepare(`SELECT value FROM meta WHERE key='dim'`).get() as { value: string } | undefined
     this.dim = d ? Number(d.value) : undefined
-    this.dropOrphans()
+    this.db.prepare(`INSERT OR IGNORE INTO meta(key, value) VALUES ('owner', ?)`).run(randomUUID())
+    this.owner = this.db.prepare(`SELECT value FROM meta WHERE key='owner'`).pluck().get() as string
+    // looking for them reads every row's entry (some 40 ms at 100,000 rows): only when the counts say there are some
+    if (this.db.prepare(`SELECT count(*) FROM chunks`).pluck().get() !== this.chunkCount()) this.dropOrphans()
   }
 
   /** Rows no docs row names: what a crash or an abandoned write left. */
@@ -289,15 +304,29 @@ export class Collection {
     return v
   }
 
+  /**
+   * The highest chunk id given out. Ids are never given out twice (SQLite
+   * would give the ids of the last rows again once they are deleted): an
+   * index file names the highest it has seen, and every row above it is new.
+   */
+  private topId(): number {
+    return this.stmt(`SELECT max(coalesce((SELECT CAST(value AS INTEGER) FROM meta WHERE key='top_id'), 0), coalesce((SELECT max(id) FROM chunks), 0))`).pluck().get() as number
+  }
+
+  /** Inside a transaction: the rows under fresh ids, and the highest id given out with them. */
   private insertRows(docId: string, ver: number, chunks: ChunkInput[], from: number): number[] {
-    const insChunk = this.stmt(`INSERT INTO chunks(uuid, doc_id, doc_index, text, text_len, vec, bits, ver) VALUES (?, ?, ?, ?, ?, ?, X'', ?)`)
+    const insChunk = this.stmt(`INSERT INTO chunks(id, uuid, doc_id, doc_index, text, text_len, vec, bits, ver) VALUES (?, ?, ?, ?, ?, ?, ?, X'', ?)`)
     const insFts = this.stmt(`INSERT INTO chunks_fts(rowid, tokens) VALUES (?, ?)`)
-    return chunks.map((c, i) => {
+    const first = this.topId() + 1
+    const ids = chunks.map((c, i) => {
       if (c.vector.length !== this.dim) this.ensureDim(c.vector.length)
-      const id = Number(insChunk.run(randomUUID(), docId, from + i, c.text, c.text.length, f32(c.vector), ver).lastInsertRowid)
+      const id = first + i
+      insChunk.run(id, randomUUID(), docId, from + i, c.text, c.text.length, f32(c.vector), ver)
       insFts.run(BigInt(id), c.tokens ?? keywordTokens(c.text))
       return id
     })
+    if (ids.length) this.stmt(`INSERT OR REPLACE INTO meta(key, value) VALUES ('top_id', ?)`).run(String(ids.at(-1)))
+    return ids
   }
 
   /** Makes `ver` the document's live version, unless a newer one got there first. */
@@ -394,26 +423,17 @@ export class Collection {
       from += part.length
       await pause()
     }
-    // a large collection without its index open gets it opened, or built from the rows, by its worker
-    if (!this.ann) {
-      await this.annIfLarge()?.opened.catch(() => undefined)
-      return
+    // A large collection without its index open gets it opened, or built, by its worker, which
+    // reads these rows too. The document is stored whole now: neither waits for the index.
+    const ann = this.ann
+    if (!ann) return void this.annIfLarge()
+    // The rows reach the index before the document is acknowledged, so a search after finds
+    // them: the worker searches the rows waiting for its graph exactly, and puts them in later.
+    for (let from = 0; from < added.length && this.ann === ann; from += ANN_STEP) {
+      if (from) await pause()
+      ann.add(added.slice(from, from + ANN_STEP), doc.chunks.slice(from, from + ANN_STEP).map((c) => c.vector))
     }
-    // A step at a time, at most two steps ahead of the worker, so a search waits behind two
-    // steps at most and the worker does not idle between them. The worker's insert holds no
-    // request of ours: its steps are sized for the searches alone.
-    const vectors = new Pace(ANN_STEP_MS, ANN_STEP, 16)
-    let ahead: Promise<unknown> = Promise.resolve()
-    for (let from = 0; from < added.length; ) {
-      const n = vectors.next()
-      const ann = this.annIfLarge()
-      const step = ann?.addInStep(added.slice(from, from + n), doc.chunks.slice(from, from + n).map((c) => c.vector)).then((ms) => vectors.learn(n, ms))
-      if (ann) this.scheduleSave()
-      await ahead.catch(() => undefined)
-      ahead = step ?? Promise.resolve()
-      from += n
-    }
-    await ahead.catch(() => undefined)
+    this.scheduleSave()
   }
 
   /**
@@ -502,21 +522,39 @@ export class Collection {
       db: this.file,
       gen: `SELECT value FROM meta WHERE key='gen'`,
       size: `SELECT coalesce(sum(chunk_count), 0) FROM docs`,
-      rows: `SELECT c.id, c.vec FROM chunks c ${LIVE} ORDER BY c.id`,
+      topId: `SELECT max(coalesce((SELECT CAST(value AS INTEGER) FROM meta WHERE key='top_id'), 0), coalesce((SELECT max(id) FROM chunks), 0))`,
+      owner: `SELECT value FROM meta WHERE key='owner'`,
+      // from the index of (doc_id, ver): the rows themselves hold the version behind their vector
+      liveIds: `SELECT c.id FROM docs d JOIN chunks c INDEXED BY chunks_doc_ver ON c.doc_id = d.doc_id AND c.ver = d.ver WHERE c.id <= ?`,
+      above: `SELECT c.id, c.vec FROM chunks c ${LIVE} WHERE c.id > ? ORDER BY c.id`,
+      row: `SELECT c.id, c.vec FROM chunks c ${LIVE} WHERE c.id = ?`,
     }
+    const began = performance.now()
     const ann: AnnClient = new AnnClient(this.annFile, this.dim, source, (e) => this.lost(ann, e))
     this.ann = ann
+    void ann.opened
+      .then(async ({ origin, gen }) => {
+        if (this.ann !== ann) return
+        const answering = performance.now() - began
+        // an index that is not its file's yet gets its file once the graph has every row and the requests pause
+        this.fileGen = origin === 'file' ? gen : undefined
+        if (origin !== 'file') this.scheduleSave()
+        await ann.built()
+        const how = { file: 'from its file', base: 'from its last file and the rows since', rebuilt: 'rebuilt from the rows' }[origin]
+        this.log?.info(`index of ${this.name} ${how}: answering in ${answering.toFixed(0)} ms, complete in ${(performance.now() - began).toFixed(0)} ms`)
+      })
+      .catch(() => undefined)
     return ann
   }
 
   /**
-   * Resolves once the index answers searches, with every change made before
-   * in it: false when the collection is too small for one, or it could not be opened.
+   * Resolves once the index answers searches and has every change made before
+   * in its graph: false when the collection is too small for one, or it could not be opened.
    */
   async indexReady(): Promise<boolean> {
     const ann = this.annIfLarge()
     await ann?.opened.catch(() => undefined)
-    await ann?.settled().catch(() => undefined)
+    await ann?.built().catch(() => undefined)
     return !!ann?.ready
   }
 
@@ -565,10 +603,15 @@ export class Collection {
     return (this.stmt(`SELECT max(id) m FROM chunks`).get() as { m: number | null }).m ?? 0
   }
 
-  // The file is brought up to date a little after the writes and the requests stop,
-  // and at close; a crash before that leaves a file of an older generation, which is rebuilt.
+  /** what an index file written now is written for */
+  private stamp(): Stamp {
+    return { gen: this.gen, size: this.chunkCount(), topId: this.topId(), owner: this.owner }
+  }
+
+  // The file is brought up to date a little after the writes and the requests stop, and at
+  // close; a crash before that leaves a file of an older generation, brought up to date at the next open.
   private scheduleSave(delay = this.annSaveDelayMs) {
-    this.dirty = true
+    if (this.closing) return
     this.ann?.viewBeforeWrite()
     clearTimeout(this.saveTimer)
     this.saveTimer = setTimeout(() => {
@@ -579,30 +622,44 @@ export class Collection {
     this.saveTimer.unref?.()
   }
 
-  /** Writes the index file at close, waiting for the worker: the process may end right after. */
+  /**
+   * Writes the index file at close, waiting for the worker: the process may
+   * end right after. Not when its graph would take long to take the rows still
+   * waiting (the last file stays, and the next open adds the rows since it),
+   * nor for an index still being opened or rebuilt.
+   */
   private saveIndex() {
     clearTimeout(this.saveTimer)
-    // an index still being opened or rebuilt is abandoned: the next open rebuilds it again
-    if (!this.ann?.ready || !this.dirty) return
-    this.dirty = false
-    this.ann.saveNow(this.gen, this.chunkCount())
+    if (!this.ann?.ready || this.fileGen === this.gen) return
+    const stamp = this.stamp()
+    if (this.ann.saveNow(stamp, CLOSE_SETTLE_MS)) this.fileGen = stamp.gen
   }
 
   private async saveIndexInParts() {
     const ann = this.ann
-    if (!ann || !this.dirty) return
+    if (!ann || this.closing || this.fileGen === this.gen) return
     if (this.saving || this.following || !ann.ready) return this.scheduleSave()
-    this.dirty = false
-    this.saving = true
+    this.saving = this.writeIndexFile(ann).finally(() => (this.saving = undefined))
+  }
+
+  private async writeIndexFile(ann: AnnClient) {
+    const wanted = () => this.db.open && this.ann === ann
     try {
-      // a collection closed meanwhile wrote its file at close, or was deleted
-      await ann.save(this.gen, this.chunkCount(), () => this.db.open && this.ann === ann)
+      // the graph takes the rows waiting for it first: the write would hold the searches while it did
+      await ann.built()
+      if (!wanted() || this.closing) return
+      if (this.following) return this.scheduleSave()
+      const stamp = this.stamp()
+      if (this.fileGen === stamp.gen) return
+      // a collection deleted meanwhile does not get its file back
+      this.writing = ann.save(stamp, wanted)
+      if (await this.writing) this.fileGen = stamp.gen
       // changes came while it was put in place: the next write is due
-      if (this.dirty) ann.viewBeforeWrite()
+      if (this.fileGen !== this.gen) ann.viewBeforeWrite()
     } catch (e) {
-      if (this.db.open && this.ann === ann) console.warn(`the index of ${this.name} was not saved: ${e}`)
+      if (wanted() && !this.closing) console.warn(`the index of ${this.name} was not saved: ${e}`)
     } finally {
-      this.saving = false
+      this.writing = undefined
     }
   }
 
@@ -739,14 +796,23 @@ export class Collection {
     return kept.map((r) => ({ id: Number(r.id), score: best > 0 ? -r.s / best : 0 }))
   }
 
-  /** Closes the store; with `save`, the index file is brought up to date first. Resolves when the index worker has ended. */
-  close(save = true): Promise<void> {
-    if (save) this.saveIndex()
+  /**
+   * Closes the store; with `save`, a write of the index file under way ends
+   * first, and the file is brought up to date. Resolves once the index worker
+   * has ended and the files are as they stay.
+   */
+  async close(save = true): Promise<void> {
+    this.closing = true
     clearTimeout(this.saveTimer)
-    const ended = this.ann?.close() ?? Promise.resolve()
+    if (save) {
+      await this.writing?.catch(() => undefined)
+      this.saveIndex()
+    }
+    const ann = this.ann
     this.ann = undefined
     this.db.close()
-    return ended
+    await ann?.close()
+    await this.saving
   }
 }
 
@@ -759,6 +825,9 @@ interface CatalogRow {
 export class Catalog {
   private db: Database.Database
   private open = new Map<string, Collection>()
+  /** closes of deleted collections, and the removal of their files after */
+  private deleting = new Set<Promise<void>>()
+  private closing?: Promise<void>
   /** what the service is serving; the server reports each request */
   readonly activity = new Activity()
 
@@ -886,22 +955,24 @@ export class Catalog {
     const r = this.db.prepare(`DELETE FROM collections WHERE name = ?`).run(name)
     if (!r.changes) throw new StoreError(4004, '知识库不存在')
     // its index is not written first: the file goes with the collection
-    const ended = this.open.get(name)?.close(false)
+    const ended = this.open.get(name)?.close(false) ?? Promise.resolve()
     this.open.delete(name)
     // A row left by an older version under a reserved name owns no file of its own.
-    if (!RESERVED_NAMES.test(name)) {
-      for (const suffix of ['', '-wal', '-shm']) fs.rmSync(this.fileOf(name) + suffix, { force: true })
-      const annFile = `${this.fileOf(name)}.usearch`
-      AnnIndex.remove(annFile)
-      // and again once its worker has ended, should it have been putting a file in place
-      void ended?.then(() => AnnIndex.remove(annFile))
-    }
+    if (RESERVED_NAMES.test(name)) return
+    for (const suffix of ['', '-wal', '-shm']) fs.rmSync(this.fileOf(name) + suffix, { force: true })
+    const annFile = `${this.fileOf(name)}.usearch`
+    AnnIndex.remove(annFile)
+    // and again once its worker has ended, should it have been putting a file in place
+    const removed = ended.then(() => AnnIndex.remove(annFile)).catch(() => undefined)
+    this.deleting.add(removed)
+    void removed.then(() => this.deleting.delete(removed))
   }
 
   /** The open store of an existing collection. */
   collection(name: string): Collection {
     let c = this.open.get(name)
     if (c) return c
+    if (this.closing) throw new StoreError(5000, '向量服务正在停止')
     assertCollectionName(name)
     if (!this.get(name)) throw new StoreError(4004, `知识库不存在：${name}`)
     c = new Collection(name, this.fileOf(name), { activity: this.activity, ...this.collectionOpts })
@@ -909,9 +980,18 @@ export class Catalog {
     return c
   }
 
-  close() {
-    for (const c of this.open.values()) c.close()
-    this.open.clear()
-    this.db.close()
+  /**
+   * Closes every collection, each writing its index file first, and resolves
+   * once all have closed and their files are as they stay (also those of
+   * collections deleted before).
+   */
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      await Promise.all([...this.open.values()].map((c) => c.close()))
+      await Promise.all(this.deleting)
+      this.open.clear()
+      this.db.close()
+    })()
+    return this.closing
   }
 }
