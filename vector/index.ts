@@ -28,7 +28,7 @@ function main() {
     process.exit(EXIT_BAD_START)
   }
   const log = createLogger(args.logPath)
-  const catalog = new Catalog(args.persistDir, new KeySeal(Buffer.from(sealKey, 'hex')))
+  const catalog = new Catalog(args.persistDir, new KeySeal(Buffer.from(sealKey, 'hex')), { log })
   const models = new LocalModels(args.modelsPath)
   let rerankUrls: Record<string, string> = {}
   try {
@@ -55,22 +55,24 @@ function main() {
     log.error(`server error: ${e.stack ?? e}`)
     process.exit(1)
   })
+  // The dictionary loads in one go (some 80 ms): before the first request, which would wait for it.
+  keywordTokens('预热')
   server.listen(args.port, '127.0.0.1', () => {
     log.info(`listening on 127.0.0.1:${args.port}`)
     console.log(`${READY_LINE} ${args.port}`)
-    // The first document should not pay for loading the PDF library and the dictionary.
-    setTimeout(() => {
-      keywordTokens('预热')
-      preparer.warmUp().catch((e) => log.warn(`PDF library failed to load: ${e}`))
-    }, 200).unref()
+    // The first document should not pay for loading the PDF library (in the preparation worker).
+    setTimeout(() => preparer.warmUp().catch((e) => log.warn(`PDF library failed to load: ${e}`)), 200).unref()
   })
+  // A write of an index file under way ends, and every index gets its file, before the process does.
+  let stopping = false
   const stop = () => {
+    if (stopping) return
+    stopping = true
     server.close()
-    try {
-      catalog.close()
-    } finally {
-      process.exit(0)
-    }
+    catalog
+      .close()
+      .catch((e) => log.error(`closing the collections failed: ${(e as Error)?.stack ?? e}`))
+      .finally(() => process.exit(0))
   }
   process.on('SIGTERM', stop)
   process.on('SIGINT', stop)
