@@ -9,6 +9,7 @@ import { PythonService, VectorHost, encodeArg, programFor, registerPythonHandler
 import type { Handler, IpcRegistry } from '../ipc'
 import { until } from '../../renderer/core/testing/wait'
 import { tempDir } from '../../test/cleanup'
+import { READY_LINE } from '../../vector/protocol'
 
 const repo = path.resolve(import.meta.dirname, '../..')
 const appPath = path.join(repo, 'test-artifacts', 'python-service')
@@ -222,6 +223,33 @@ describe('launcher', () => {
     ;(state as { isQuitting?: boolean }).isQuitting = true
     child.stdin.end()
     await expect.poll(() => alive(child.pid), { timeout: 5000 }).toBe(false)
+  })
+
+  it('a stop resolves once the service has ended, and one that will not end is killed after the bound', async () => {
+    const base = await freeRange(3)
+    const { host, service } = makeHost({ firstPort: base, lastPort: base })
+    await host.startPythonService()
+    const pid = (service as any).child.pid as number
+    await host.stopPythonService()
+    expect(alive(pid)).toBe(false)
+
+    // a program that takes neither the signal nor the end of its input as a cue to end
+    const stubborn = tempDir('vector-stubborn-')
+    fs.mkdirSync(path.join(stubborn, 'build', 'vector'), { recursive: true })
+    fs.writeFileSync(
+      path.join(stubborn, 'build', 'vector', 'index.mjs'),
+      `const port = process.argv.find((a) => a.startsWith('--PORT=')).slice(7)
+process.on('SIGTERM', () => {})
+process.stdin.resume()
+setInterval(() => {}, 1000)
+console.log('${READY_LINE} ' + port)
+`,
+    )
+    const second = makeHost({ appPath: stubborn, firstPort: base + 1, lastPort: base + 2, stopWaitMs: 200 })
+    await second.host.startPythonService()
+    const stuck = (second.service as any).child.pid as number
+    await second.host.stopPythonService()
+    expect(alive(stuck)).toBe(false)
   })
 
   it('a missing program leaves the host running and every call failing with "Python服务未运行"', async () => {

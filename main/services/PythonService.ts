@@ -17,6 +17,8 @@ const treeKill = lazy<typeof import('tree-kill')>('tree-kill')
 export const DEFAULT_PORT = 9999
 export const FIRST_PORT = 30000
 export const LAST_PORT = 50000
+/** how long a stop waits for the service to finish its writes and end before it is killed */
+export const STOP_WAIT_MS = 10_000
 const NOT_RUNNING = 'Python服务未运行'
 const STOPPED = '向量服务已停止'
 const UNKNOWN_ERROR = '未知错误'
@@ -65,6 +67,8 @@ export interface PythonServiceOptions {
   probe?: (port: number) => Promise<boolean>
   /** how long a download of the service may receive nothing before it ends, ms (the build setting) */
   silenceMs?: number
+  /** how long a stop waits for the service to end by itself */
+  stopWaitMs?: number
 }
 
 interface Launch {
@@ -102,6 +106,8 @@ export class PythonService {
   /** the launch not yet answered ready */
   private starting?: ChildProcess
   private cancelled = false
+  /** a stop under way: resolves once that service has ended */
+  private stopping?: Promise<void>
   private exitListeners = new Set<(code: number | null, expected: boolean) => void>()
   private readonly platform: NodeJS.Platform
 
@@ -139,6 +145,9 @@ export class PythonService {
   async startService(): Promise<number> {
     if (this.child) return this.port
     this.cancelled = false
+    // one on its way down finishes writing into the folder first
+    await this.stopping
+    if (this.cancelled) throw new Error(STOPPED)
     const launch = this.launchCommand()
     const first = this.opts.firstPort ?? FIRST_PORT
     const last = this.opts.lastPort ?? LAST_PORT
@@ -179,7 +188,7 @@ export class PythonService {
       const timer = setTimeout(() => {
         if (settled) return
         settled = true
-        this.kill(child)
+        this.kill(child, true)
         reject(new Error('向量服务启动超时'))
       }, this.opts.readyTimeoutMs ?? 30000)
       const settle = (fn: () => void) => {
@@ -218,34 +227,58 @@ export class PythonService {
     })
   }
 
-  private kill(child: ChildProcess) {
+  /** Asks the service to end (it finishes its writes first), or with `force` ends it and its children at once. */
+  private kill(child: ChildProcess, force = false) {
     const pid = child.pid
     if (!pid) return
     ;(child as ChildProcess & { stopRequested?: boolean }).stopRequested = true
+    // the service ends by itself once its input closes, on every system
+    child.stdin?.end()
     if (this.platform === 'win32') {
       // taskkill /T /F: the whole tree, forcibly
-      treeKill()(pid, 'SIGKILL', () => undefined)
+      if (force) treeKill()(pid, 'SIGKILL', () => undefined)
       return
     }
+    const signal = force ? 'SIGKILL' : 'SIGTERM'
     // Children that left the group are found through the process table.
-    treeKill()(pid, 'SIGTERM', () => undefined)
+    treeKill()(pid, signal, () => undefined)
     try {
-      process.kill(-pid, 'SIGTERM')
+      process.kill(-pid, signal)
     } catch {
       /* already gone */
     }
-    child.stdin?.end()
   }
 
-  /** Ends the running service, or the one on its way up, with its process group and children, without waiting. */
-  stopService(): void {
+  /**
+   * Ends the running service, or the one on its way up, with its process group
+   * and children. Resolves once it has ended: it finishes writing its files
+   * first; one that has not ended within `stopWaitMs` is killed.
+   */
+  stopService(): Promise<void> {
     this.cancelled = true
     const child = this.child ?? this.starting
-    if (!child) return
+    if (!child) return this.stopping ?? Promise.resolve()
     this.kill(child)
     this.child = undefined
     this.starting = undefined
     this.opts.log.info('vector service stopped')
+    const stopped: Promise<void> = this.ended(child).finally(() => {
+      if (this.stopping === stopped) this.stopping = undefined
+    })
+    this.stopping = stopped
+    return stopped
+  }
+
+  private async ended(child: ChildProcess) {
+    const exit = new Promise<true>((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) resolve(true)
+      else child.once('exit', () => resolve(true))
+    })
+    const within = (ms: number) => Promise.race([exit, new Promise<false>((r) => setTimeout(() => r(false), ms).unref())])
+    if (await within(this.opts.stopWaitMs ?? STOP_WAIT_MS)) return
+    this.opts.log.warn('vector service did not end in time; killed')
+    this.kill(child, true)
+    await within(2000)
   }
 }
 
@@ -319,16 +352,16 @@ export class VectorHost {
     return this.launching
   }
 
-  stopPythonService(): void {
+  /** Resolves once the service has ended (see `PythonService.stopService`). */
+  stopPythonService(): Promise<void> {
     if (this.state.isServiceStarted) {
-      this.service.stopService()
       this.state.isServiceStarted = false
       this.deps.log.info('vector service stopped')
-    } else if (this.launching) {
-      this.service.stopService()
-    } else {
-      this.deps.log.info('vector service is not running')
+      return this.service.stopService()
     }
+    if (this.launching) return this.service.stopService()
+    this.deps.log.info('vector service is not running')
+    return Promise.resolve()
   }
 
   /** Headers the host adds to the page's transport requests to the service. */
