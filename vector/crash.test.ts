@@ -108,6 +108,40 @@ describe('crash safety', () => {
 
 describe('crash safety of the approximate index', () => {
   const live = 'FROM chunks c JOIN docs d ON d.doc_id = c.doc_id AND d.ver = c.ver'
+  it('a SIGTERM right after a document is acknowledged ends once its index file is written: the next start answers from it', async () => {
+    const dir = tempDir('vector-crash-ann-')
+    let svc = await launch(dir)
+    const name = randomUUID()
+    const upload = (docId: string, n: number) =>
+      fetch(`${svc.base}/vector/documents/create`, { method: 'POST', headers: { ...h, 'collection-name': name }, body: form(docId, lines(n, docId), 20) }).then(async (r) => parseSse(await r.text()).at(-1)!.data.progress)
+    try {
+      await fetch(`${svc.base}/vector/collection/create`, { method: 'POST', headers: { ...h, 'Content-Type': 'application/json' }, body: JSON.stringify(collectionRecord(name, quick.url)) })
+      expect(await upload('a', ANN_MIN_CHUNKS + 200)).toBe(100)
+      const annFile = path.join(dir, 'chroma', `${name}.sqlite.usearch`)
+      const side = () => JSON.parse(fs.readFileSync(AnnIndex.sideFile(annFile), 'utf8'))
+      await vi.waitFor(() => expect(side().size).toBe(ANN_MIN_CHUNKS + 200))
+      // the index's file is written again once the service has had no request for a while: the signal comes first
+      expect(await upload('b', 300)).toBe(100)
+      const exited = new Promise<number | null>((r) => svc.child.once('exit', r))
+      svc.child.kill('SIGTERM')
+      expect(await exited).toBe(0)
+      const db = new Database(path.join(dir, 'chroma', `${name}.sqlite`), { readonly: true })
+      const gen = Number(db.prepare(`SELECT value FROM meta WHERE key = 'gen'`).pluck().get())
+      db.close()
+      expect(side()).toMatchObject({ gen, size: ANN_MIN_CHUNKS + 500 })
+      expect(fs.readdirSync(path.dirname(annFile)).filter((f) => f.includes('.tmp'))).toEqual([])
+
+      svc = await launch(dir)
+      const told: string[] = []
+      svc.child.stdout!.on('data', (b: Buffer) => told.push(b.toString()))
+      const r = await fetch(`${svc.base}/vector/documents/search`, { method: 'POST', headers: { ...h, 'collection-name': name, 'Content-Type': 'application/json' }, body: JSON.stringify({ query: lines(300, 'b').split('\n')[123], retrieval_config: { search_method: 'semantic_search', limit: 1 } }) })
+      expect((await r.json()).data[0].properties).toMatchObject({ doc_id: 'b', doc_index: 123 })
+      await vi.waitFor(() => expect(told.join('')).toContain(`index of ${name} from its file`))
+    } finally {
+      svc.child.kill('SIGKILL')
+    }
+  }, 120_000)
+
   it.each([
     ['while its rows are written', (db: Database.Database) => !db.prepare(`SELECT 1 FROM docs WHERE doc_id = 'half'`).get() && !!db.prepare(`SELECT 1 FROM chunks WHERE doc_id = 'half'`).get(), false],
     ['once it went live, while the index follows it', (db: Database.Database) => !!db.prepare(`SELECT 1 FROM docs WHERE doc_id = 'half'`).get(), true],
