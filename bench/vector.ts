@@ -106,8 +106,18 @@ async function launched(dir: string) {
   const extra = (process.env.BENCH_VECTOR_NODE_ARGS ?? '').split(' ').filter(Boolean)
   const svc = await launchService(entry, dir, token, TEST_SEAL_KEY, { nodeArgs: ['--import', probe, ...extra], ipc: true })
   const child: ChildProcess = svc.child
+  let partial = ''
+  const listeners = new Set<(line: string) => void>()
+  child.stdout!.on('data', (b: Buffer) => {
+    const lines = (partial + b.toString()).split('\n')
+    partial = lines.pop() ?? ''
+    for (const l of lines) for (const fn of listeners) fn(l)
+  })
   return {
     ...serviceClient(svc.base, token),
+    child,
+    /** calls `fn` with each line the service prints from now on */
+    onLine: (fn: (line: string) => void) => void listeners.add(fn),
     /** how late the service's loop ran since the last ask (or its start) */
     loop: () =>
       new Promise<LoopStats>((resolve) => {
@@ -186,14 +196,19 @@ async function pdfIngestion() {
   fs.rmSync(dir, { recursive: true, force: true })
 }
 
-async function searchAt(n: number) {
-  const queries = quick ? 30 : 100
-  // The provider answers the query with the vector the bench is asking about; documents get random vectors.
+const PER_DOC = 1000
+
+/**
+ * Stores `n` chunks of clustered vectors in 1000-chunk documents, in-process
+ * before a service starts on the folder, as a library of earlier ingestions,
+ * with queries near stored points and each one's exact top 10. The loopback
+ * provider embeds the query text `查询` as the vector last given to `asking`.
+ */
+async function storeLibrary(n: number, queries: number) {
   let current: Float32Array = new Float32Array(DIM)
   const provider = await embeddingProvider(() => current)
-  // The library is stored here, before the service starts, as a collection of earlier ingestions.
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-vector-'))
-  // no timed write of the index file among the in-process searches: closing writes it
+  // no timed write of the index file among the in-process work: closing writes it
   const catalog = new Catalog(path.join(dir, 'chroma'), new KeySeal(TEST_SEAL_KEY), { annSaveDelayMs: 3_600_000 })
   const name = randomUUID()
   catalog.create(record(name, provider.url))
@@ -203,8 +218,8 @@ async function searchAt(n: number) {
   const flatQueries = new Float32Array(queries * DIM)
   // Exact top 10 of every query, merged over the blocks as they are stored.
   const best = Array.from({ length: queries }, () => [] as Array<{ id: number; d: number }>)
-  const perDoc = 1000
-  let t = performance.now()
+  const perDoc = PER_DOC
+  const t = performance.now()
   let firstId = 0
   for (let d = 0; d < n / perDoc; d++) {
     const vectors = next(perDoc)
@@ -227,7 +242,14 @@ async function searchAt(n: number) {
   const storeMs = performance.now() - t
   const truths = best.map((b) => new Set(b.map((x) => x.id)))
   const textOf = (id: number) => `片段 ${Math.floor((id - firstId) / perDoc)}-${(id - firstId) % perDoc}`
+  const asking = (q: Float32Array) => (current = q)
+  return { provider, asking, dir, catalog, name, col, qs, truths, textOf, next, storeMs }
+}
 
+async function searchAt(n: number) {
+  // The provider answers the query with the vector the bench is asking about; documents get random vectors.
+  const { provider, asking, dir, catalog, name, col, qs, truths, textOf, next, storeMs } = await storeLibrary(n, quick ? 30 : 100)
+  let t = performance.now()
   console.log(`search top-10 at ${n} chunks × ${DIM} dims (stored in ${(storeMs / 1000).toFixed(1)} s, ${((n / storeMs) * 1000).toFixed(0)} chunks/s in 1000-chunk documents)  [${load()}]`)
   const line = (label: string, times: number[], recall?: number) =>
     console.log(`  ${label}: p50 ${ms(percentile(times, 50), 2)}, p95 ${ms(percentile(times, 95), 2)}${recall === undefined ? '' : `, recall@10 ${recall.toFixed(3)}`}`)
@@ -267,7 +289,7 @@ async function searchAt(n: number) {
     await col.semantic(q, 10, ['doc3'])
     filtered.push(performance.now() - t)
   }
-  line(`filtered by one document (${perDoc} chunks)`, filtered)
+  line(`filtered by one document (${PER_DOC} chunks)`, filtered)
   const afterWrite: number[] = []
   for (let w = 0; w < 5; w++) {
     col.putDocument({ doc_id: `late${w}`, file_name: 'late.txt', file_path: '', char_count: 0, chunks: next(50).map((vector, i) => ({ text: `late ${w}-${i}`, vector })) })
@@ -279,14 +301,14 @@ async function searchAt(n: number) {
   // closing writes the index file, which the service then opens
   const gen = Number(col.db.prepare(`SELECT value FROM meta WHERE key='gen'`).pluck().get())
   const size = col.chunkCount()
-  catalog.close()
+  await catalog.close()
   // a copy of the file as written here, for the library alone at the end (the service rewrites it)
   const annFile = path.join(dir, 'alone.usearch')
   if (n < 1e6) for (const [from, to] of [[col.annFile, annFile], [AnnIndex.sideFile(col.annFile), AnnIndex.sideFile(annFile)]]) fs.copyFileSync(from, to)
 
   const svc = await launched(dir)
   const ask = async (q: Float32Array) => {
-    current = q
+    asking(q)
     return svc.call('vector/documents/search', { query: '查询', retrieval_config: { search_method: 'semantic_search', limit: 10 } }, { 'collection-name': name })
   }
   // The first search opens the index in steps, the searches meanwhile scanning exactly: wait until they are fast.
@@ -327,7 +349,7 @@ async function searchAt(n: number) {
   const stored = await countOf(svc, name, 'big')
   console.log(`  ingest a ${stored}-chunk text (embedded at a loopback provider) over HTTP: ${ms(took, 0)} → ${((stored / took) * 1000).toFixed(0)} chunks/s (final progress ${r.events.at(-1)?.data?.progress})  [${load()}]`)
   console.log(`  searches and health checks meanwhile: ${during.describe()}`)
-  current = qs[0]
+  asking(qs[0])
   t = performance.now()
   await ask(qs[0])
   console.log(`  first search over HTTP after that ingestion: ${ms(performance.now() - t, 2)}`)
@@ -358,6 +380,115 @@ async function searchAt(n: number) {
     const { ann: alone } = AnnIndex.open(annFile, DIM, gen, size, () => [])
     await measure('index library alone', (q) => alone.search(q, 10))
   }
+  fs.rmSync(dir, { recursive: true, force: true })
+}
+
+/**
+ * What waits after a start, a kill and damage. The service starts on a library
+ * of `n` chunks stored before it: with its index file written at a clean close,
+ * with the file deleted, and after a kill while it writes the file following an
+ * ingestion. From the moment it listens, searches and health checks are sent
+ * back to back: when its index answers and when it is complete (as the service
+ * logs it), the searches until then, and the worst health check of the first 5 s.
+ * Then a new collection's first large document: its acknowledgement, and its index after.
+ */
+async function recoveryAt(n: number) {
+  const { provider, asking, dir, catalog, name, col, qs, truths, textOf } = await storeLibrary(n, quick ? 30 : 100)
+  await col.indexReady()
+  const annFile = col.annFile
+  // the close writes the index file, as the service's own does
+  await catalog.close()
+  console.log(`start, kill and damage at ${n} chunks × ${DIM} dims  [${load()}]`)
+
+  const ask = (svc: Launched, coll: string, q: Float32Array) => {
+    asking(q)
+    return svc.call('vector/documents/search', { query: '查询', retrieval_config: { search_method: 'semantic_search', limit: 10 } }, { 'collection-name': coll })
+  }
+  /** resolves with the service's line on its index of `coll` once it is complete */
+  const completeOf = (svc: Launched, coll: string) =>
+    new Promise<{ at: number; how: string; answering: number; complete: number }>((resolve) =>
+      svc.onLine((l) => {
+        const m = new RegExp(`index of ${coll} (.+): answering in (\\d+) ms, complete in (\\d+) ms`).exec(l)
+        if (m) resolve({ at: performance.now(), how: m[1], answering: Number(m[2]), complete: Number(m[3]) })
+      }),
+    )
+  const start = async (label: string) => {
+    const svc = await launched(dir)
+    const began = performance.now()
+    let complete: Awaited<ReturnType<typeof completeOf>> | undefined
+    void completeOf(svc, name).then((c) => (complete = c))
+    const health: number[] = []
+    const healthy = (async () => {
+      while (performance.now() - began < 5000) {
+        const t = performance.now()
+        await svc.call('healthcheck', undefined, {}, 'GET')
+        health.push(performance.now() - t)
+      }
+    })()
+    const searches: number[] = []
+    let found = 0
+    for (let i = 0; (!complete || performance.now() - began < 5000) && performance.now() - began < 180_000; i++) {
+      const q = i % qs.length
+      const t = performance.now()
+      const r = await ask(svc, name, qs[q])
+      if (complete && t > complete.at) continue
+      searches.push(performance.now() - t)
+      const texts = new Set((r.body.data ?? []).map((h: any) => h.properties.text))
+      found += [...truths[q]].filter((id) => texts.has(textOf(id))).length
+    }
+    await healthy
+    const own = await svc.loop()
+    const c = complete
+    console.log(
+      `  ${label}: index ${c ? `${c.how}, answering at ${ms(c.answering, 0)}, complete at ${ms(c.complete, 0)} (the service's figures; ${ms(c.at - began, 0)} after it listened, as seen here)` : 'not complete within 180 s'}  [${load()}]`,
+    )
+    console.log(
+      `    ${searches.length} searches sent until then: p50 ${ms(percentile(searches, 50))}, p95 ${ms(percentile(searches, 95))}, worst ${ms(Math.max(...searches))}, recall@10 ${(found / (searches.length * 10)).toFixed(3)}; worst health check in the first 5 s ${ms(Math.max(...health))} (${health.length} sent); since it started, ${describeLoop(own)}`,
+    )
+    return svc
+  }
+
+  let svc = await start('after a clean close')
+  await svc.close()
+  for (const f of [annFile, AnnIndex.sideFile(annFile)]) fs.rmSync(f, { force: true })
+  svc = await start('with its index file deleted')
+  await svc.close()
+
+  // a kill -9 while the service writes its index file, a few seconds after an ingestion
+  svc = await launched(dir)
+  const added = quick ? 2000 : 10_000
+  await upload(svc, name, 'late', 'late.txt', linesText(added, 'L'), 50)
+  const chroma = path.dirname(annFile)
+  const writing = () => fs.readdirSync(chroma).some((f) => f.startsWith(`${path.basename(annFile)}.`) && f.endsWith('.tmp'))
+  for (const t = performance.now(); !writing() && performance.now() - t < 60_000; ) await new Promise((r) => setTimeout(r, 2))
+  const killed = new Promise((r) => svc.child.once('exit', r))
+  svc.child.kill('SIGKILL')
+  await killed
+  svc = await start(`killed while writing its index file, ${added} chunks after the last one`)
+
+  // a new collection's first document, large enough for an index
+  const fresh = randomUUID()
+  await svc.call('vector/collection/create', record(fresh, provider.url))
+  const big = quick ? 5000 : 25_000
+  const indexed = completeOf(svc, fresh)
+  let t = performance.now()
+  const r = await upload(svc, fresh, 'first', 'first.txt', linesText(big, 'F'), 50)
+  const acked = performance.now() - t
+  t = performance.now()
+  const answers: number[] = []
+  let done = false
+  void indexed.then(() => (done = true))
+  while (!done) {
+    const s = performance.now()
+    await ask(svc, fresh, qs[answers.length % qs.length])
+    answers.push(performance.now() - s)
+  }
+  const c = await indexed
+  console.log(
+    `  a new collection's first ${big}-chunk document: acknowledged (progress ${r.events.at(-1)?.data?.progress}) ${ms(acked, 0)} after it was sent; its index complete ${ms(c.at - t, 0)} after that; ${answers.length} searches meanwhile p50 ${ms(percentile(answers, 50))}, p95 ${ms(percentile(answers, 95))}  [${load()}]`,
+  )
+  await svc.close()
+  await provider.close()
   fs.rmSync(dir, { recursive: true, force: true })
 }
 
@@ -519,13 +650,14 @@ async function phase(name: string) {
   else if (name === 'split') splitLargeText()
   else if (name === 'pdf') await pdfIngestion()
   else if (name === 'large-text') await largeTextMemory()
+  else if (name.startsWith('recovery')) await recoveryAt(Number(name.slice('recovery'.length)))
   else await searchAt(Number(name))
 }
 
 if (only) {
   await phase(only)
 } else {
-  const phases = ['split', 'large-text', 'pdf', 'fusion', '10000', ...(quick ? [] : ['100000']), ...(full ? ['1000000'] : [])]
+  const phases = ['split', 'large-text', 'pdf', 'fusion', '10000', ...(quick ? ['recovery10000'] : ['100000', 'recovery100000']), ...(full ? ['1000000'] : [])]
   const self = fileURLToPath(import.meta.url)
   const started = performance.now()
   for (const p of phases) {
