@@ -93,7 +93,30 @@ describe('a document replaced in steps', () => {
     await catalog.close()
     const reopened = new Catalog(dir)
     const again = reopened.collection('kb')
+    await again.orphansGone
     expect(again.db.prepare(`SELECT doc_id, count(*) n FROM chunks GROUP BY doc_id`).all()).toEqual([{ doc_id: 'keep', n: 5 }])
+    await reopened.close()
+  })
+})
+
+describe('rows a crash left', () => {
+  it('go in steps once the collection opens again: no request waits for all of them', async () => {
+    const { catalog, dir, col } = collection()
+    col.putDocument(doc('keep', '留', 5))
+    // what a run killed in the middle of a long write leaves: rows of a version no docs row names
+    const ghost = col.db.prepare(`INSERT INTO chunks(uuid, doc_id, doc_index, text, text_len, vec, bits, ver) VALUES ('u', 'ghost', ?, 't', 1, X'00', X'', 999)`)
+    const words = col.db.prepare(`INSERT INTO chunks_fts(rowid, tokens) VALUES (?, 'ghost words')`)
+    col.db.transaction(() => {
+      for (let i = 0; i < 40_000; i++) words.run(ghost.run(i).lastInsertRowid)
+    })()
+    await catalog.close()
+    const reopened = new Catalog(dir)
+    const watch = watchLoop()
+    const again = reopened.collection('kb')
+    await again.orphansGone
+    expect(watch.stop()).toBeLessThan(50)
+    expect(again.db.prepare(`SELECT doc_id, count(*) n FROM chunks GROUP BY doc_id`).all()).toEqual([{ doc_id: 'keep', n: 5 }])
+    expect(again.db.prepare(`SELECT count(*) FROM chunks_fts`).pluck().get()).toBe(5)
     await reopened.close()
   })
 })

@@ -254,16 +254,27 @@ export class Collection {
     this.db.prepare(`INSERT OR IGNORE INTO meta(key, value) VALUES ('owner', ?)`).run(randomUUID())
     this.owner = this.db.prepare(`SELECT value FROM meta WHERE key='owner'`).pluck().get() as string
     // looking for them reads every row's entry (some 40 ms at 100,000 rows): only when the counts say there are some
-    if (this.db.prepare(`SELECT count(*) FROM chunks`).pluck().get() !== this.chunkCount()) this.dropOrphans()
+    if (this.db.prepare(`SELECT count(*) FROM chunks`).pluck().get() !== this.chunkCount()) this.orphansGone = this.dropOrphans()
   }
 
-  /** Rows no docs row names: what a crash or an abandoned write left. */
-  private dropOrphans() {
-    const orphan = `SELECT id FROM chunks c WHERE NOT EXISTS (SELECT 1 FROM docs d WHERE d.doc_id = c.doc_id AND d.ver = c.ver)`
-    this.db.transaction(() => {
-      this.db.exec(`DELETE FROM chunks_fts WHERE rowid IN (${orphan})`)
-      this.db.exec(`DELETE FROM chunks WHERE id IN (${orphan})`)
-    })()
+  /** resolves once the rows a crash left are gone */
+  orphansGone: Promise<void> = Promise.resolve()
+
+  /**
+   * Rows no docs row names: what a crash or an abandoned write left. No reader
+   * sees them, and their version is never made live, so they go in steps
+   * (thousands of them held the first request after a crash for as long as their removal took).
+   */
+  private async dropOrphans(pause: () => Promise<void> = yieldToRequests) {
+    const ids = this.db.prepare(`SELECT id FROM chunks c WHERE NOT EXISTS (SELECT 1 FROM docs d WHERE d.doc_id = c.doc_id AND d.ver = c.ver)`).pluck().all() as number[]
+    const rows = new Pace(STEP_BUDGET_MS, WRITE_STEP, 20)
+    for (let from = 0; from < ids.length; ) {
+      await pause()
+      if (!this.db.open) return
+      const part = ids.slice(from, from + rows.next())
+      rows.run(part.length, () => this.unsynced(() => this.deleteRows(part)))
+      from += part.length
+    }
   }
 
   get dimension() {
