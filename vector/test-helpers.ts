@@ -59,7 +59,7 @@ export async function startTestService(extra: Partial<ServerOptions> = {}, dir?:
     close: async () => {
       server.closeAllConnections()
       await new Promise<void>((r) => server.close(() => r()))
-      catalog.close()
+      await catalog.close()
       // a checkpoint still running would open the closed files again under a test that removes them
       await checkpointer().idle()
     },

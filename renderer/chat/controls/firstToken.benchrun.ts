@@ -55,7 +55,7 @@ it('default chat: send to first token', async () => {
   console.log(`knowledge base of ${col.chunkCount()} chunks × 256 dims (stored in ${((performance.now() - t) / 1000).toFixed(1)} s)`)
   // as after a service's long run: the index built, its file written at close (one still building is not)
   await col.indexReady()
-  catalog.close()
+  await catalog.close()
   const token = 'bench-chat-token-0123456789'
   // bundled under the checkout, where its packages resolve
   const entry = await bundleService(path.resolve(import.meta.dirname, '../../../test-artifacts/bench-chat'))
