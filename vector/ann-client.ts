@@ -5,7 +5,7 @@
 import { Worker } from 'node:worker_threads'
 import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
-import { AnnIndex, flatten, nearestIn, type AnnOrigin, type AnnStamp, type Snapshot } from './ann'
+import { AnnIndex, flatten, type AnnOrigin, type AnnStamp, type Snapshot } from './ann'
 import type { AnnAnswer, AnnJob, AnnSource } from './ann-worker'
 
 export type { AnnSource }
@@ -73,9 +73,12 @@ export class AnnClient {
   private sinceWrite?: Changes
   /**
    * While a large rebuild goes into the graph: a copy of the rows as the
-   * worker read them, searched here, with the changes posted since it opened.
+   * worker read them, searched in a worker of its own (some 4 ms at 100,000
+   * rows, which on the request loop held every request that long), with the
+   * changes posted since it opened.
    */
-  private snapshot?: Snapshot
+  private copy?: AnnClient
+  private copyEnded: Promise<void> = Promise.resolve()
   private sinceOpen?: Changes = new Changes()
   /**
    * The last file mapped read-only in a worker of its own, for searches while
@@ -97,8 +100,8 @@ export class AnnClient {
   constructor(
     readonly file: string,
     readonly dim: number,
-    /** where a rebuild reads the rows; `view` maps the file read-only, for searches alone */
-    source: AnnSource | 'view',
+    /** where a rebuild reads the rows; `view` maps the file read-only, and a snapshot is held, for searches alone */
+    source: AnnSource | 'view' | Snapshot,
     /** told once when the worker ends or fails while the index was wanted */
     private readonly onLost: (e: Error) => void,
   ) {
@@ -106,7 +109,7 @@ export class AnnClient {
     this.ended = new Promise((r) => w.once('exit', () => r()))
     w.on('message', (a: AnnAnswer) => {
       if ('failed' in a) return this.lose(new Error(a.failed))
-      if ('rebuilt' in a) return void (this.snapshot = this.sinceOpen = undefined)
+      if ('rebuilt' in a) return void this.endCopy()
       const p = this.pending.get(a.id)
       this.pending.delete(a.id)
       if (!this.pending.size) w.unref()
@@ -116,12 +119,18 @@ export class AnnClient {
     })
     w.on('error', (e) => this.lose(e))
     w.on('exit', (code) => this.lose(new Error(`the index worker ended (${code})`)))
-    const first = source === 'view' ? this.call({ op: 'view', file, dim }) : this.call({ op: 'open', file, dim, source })
+    const helper = source === 'view' || 'keys' in source
+    const first =
+      source === 'view'
+        ? this.call({ op: 'view', file, dim })
+        : 'keys' in source
+          ? this.call({ op: 'hold', snapshot: source }, [source.keys.buffer as ArrayBuffer, source.vecs.buffer as ArrayBuffer])
+          : this.call({ op: 'open', file, dim, source })
     this.opened = first.then((answer) => {
       this.ready = true
-      if (source === 'view') return { origin: 'file' as const, gen: 0 }
+      if (helper) return { origin: 'file' as const, gen: 0 }
       const a = answer as Extract<AnnAnswer, { origin: AnnOrigin }>
-      if (a.snapshot) this.snapshot = a.snapshot
+      if (a.snapshot && !this.gone) this.copy = new AnnClient(file, dim, a.snapshot, () => undefined)
       else this.sinceOpen = undefined
       // the file in place holds the index as it is now, or as it was but for the changes since it
       if (a.origin === 'file') this.fileMatches = true
@@ -157,11 +166,11 @@ export class AnnClient {
     if (this.gone) return
     this.gone = e
     this.ready = false
-    this.snapshot = this.sinceOpen = undefined
     for (const p of this.pending.values()) p.reject(e)
     this.pending.clear()
     this.end()
     void this.endViewer()
+    void this.endCopy()
     this.onLost(e)
   }
 
@@ -239,10 +248,22 @@ export class AnnClient {
   private async endViewer() {
     const viewer = this.viewer
     this.viewer = undefined
-    if (!viewer) return
+    await AnnClient.endHelper(viewer)
+  }
+
+  /** Ends the copy of a large rebuild's rows, once the graph answers for them. */
+  private endCopy() {
+    const copy = this.copy
+    this.copy = this.sinceOpen = undefined
+    return (this.copyEnded = AnnClient.endHelper(copy))
+  }
+
+  /** Ends a worker that answers searches alone once its calls under way are answered. */
+  private static async endHelper(helper?: AnnClient) {
+    if (!helper) return
     // its answers come in order: once this one is in, every search asked before has its own
-    await viewer.settled().catch(() => undefined)
-    await viewer.close()
+    await helper.settled().catch(() => undefined)
+    await helper.close()
   }
 
   /**
@@ -251,10 +272,12 @@ export class AnnClient {
    * with those added since, the caller rescoring them.
    */
   async search(query: Float32Array, k: number): Promise<number[]> {
-    if (this.snapshot) {
+    const copy = this.copy
+    if (copy) {
       const since = this.sinceOpen?.added
       if (!since) throw new Error('too many rows were added since the index was read')
-      return [...new Set([...nearestIn(this.snapshot, query, k + this.sinceOpen!.removed), ...since])]
+      const removed = this.sinceOpen!.removed
+      return [...new Set([...(await copy.search(query, k + removed)), ...since])]
     }
     const a = (await this.call({ op: 'search', query, k })) as { keys: Float64Array }
     return Array.from(a.keys)
@@ -315,7 +338,7 @@ export class AnnClient {
    */
   saveNow(stamp: Stamp, withinMs: number): boolean {
     // a rebuild under way holds the worker until it is built
-    if (this.gone || !this.ready || this.snapshot) return false
+    if (this.gone || !this.ready || this.copy) return false
     const done = new Int32Array(new SharedArrayBuffer(4))
     this.worker.postMessage({ op: 'save', stamp: { ...stamp, dim: this.dim }, withinMs, done } satisfies AnnJob)
     return Atomics.wait(done, 0, 0, CLOSE_SAVE_MS) !== 'timed-out' && done[0] === 1
@@ -336,12 +359,12 @@ export class AnnClient {
     if (!this.gone) {
       this.gone = new Error('the index was closed')
       this.ready = false
-      this.snapshot = this.sinceOpen = undefined
       for (const p of this.pending.values()) p.reject(this.gone)
       this.pending.clear()
       this.end()
       this.viewerEnded = this.endViewer()
+      void this.endCopy()
     }
-    return Promise.all([this.ended, this.viewerEnded]).then(() => undefined)
+    return Promise.all([this.ended, this.viewerEnded, this.copyEnded]).then(() => undefined)
   }
 }

@@ -8,7 +8,7 @@
 // waits for a whole rebuild and still finds every row.
 import { parentPort, workerData } from 'node:worker_threads'
 import Database from 'better-sqlite3'
-import { AnnIndex, type AnnOrigin, type AnnRows, type AnnStamp, type Snapshot } from './ann'
+import { AnnIndex, nearestIn, type AnnOrigin, type AnnRows, type AnnStamp, type Snapshot } from './ann'
 
 /** Where the worker reads the collection's rows when it opens the index, as statements of one read of SQLite. */
 export interface AnnSource {
@@ -28,6 +28,8 @@ export type AnnJob =
   | { op: 'open'; id: number; file: string; dim: number; source: AnnSource }
   /** maps a file this process wrote or checked, read-only, for searches alone */
   | { op: 'view'; id: number; file: string; dim: number }
+  /** holds the copy of a large rebuild's rows, for searches alone until the rebuild is done */
+  | { op: 'hold'; id: number; snapshot: Snapshot }
   | { op: 'add'; keys: BigUint64Array; vectors: Float32Array }
   | { op: 'remove'; keys: BigUint64Array }
   | { op: 'search'; id: number; query: Float32Array; k: number }
@@ -65,6 +67,7 @@ const stopping = () => Atomics.load(stop, 0) === 1
 class Stopped extends Error {}
 
 let ann: AnnIndex | undefined
+let held: Snapshot | undefined
 const post = (a: AnnAnswer, transfer: ArrayBuffer[] = []) => parentPort!.postMessage(a, transfer)
 const message = (e: unknown) => String((e as Error)?.message ?? e)
 
@@ -141,12 +144,15 @@ function run(job: AnnJob) {
     case 'view':
       ann = AnnIndex.view(job.file, job.dim)
       return post({ id: job.id, size: ann.size })
+    case 'hold':
+      held = job.snapshot
+      return post({ id: job.id, size: held.keys.length })
     case 'add':
       return ann!.addFlat(job.keys, job.vectors)
     case 'remove':
       return ann!.removeKeys(job.keys)
     case 'search': {
-      const keys = Float64Array.from(ann!.search(job.query, job.k))
+      const keys = Float64Array.from(held ? nearestIn(held, job.query, job.k) : ann!.search(job.query, job.k))
       return post({ id: job.id, keys }, [keys.buffer])
     }
     case 'ping':

@@ -152,8 +152,8 @@ const ID_RANGE = 1 << 20
 /**
  * A rebuild of this many rows and more goes into the graph in large steps, far
  * faster than a few milliseconds at a time, while a copy of the rows at 8 bits
- * a value answers searches on the request loop (some 4 ms at 100,000 rows of
- * 1024 dimensions): up to this size of copy.
+ * a value answers searches exactly (some 4 ms at 100,000 rows of 1024
+ * dimensions): up to this size of copy.
  */
 export const SNAPSHOT_FROM = 10_000
 const SNAPSHOT_MAX_BYTES = 256 * 1024 * 1024
@@ -184,7 +184,7 @@ export function nearestIn(snap: Snapshot, query: Float32Array, k: number): numbe
   const q = new Int8Array(snap.dim)
   quantize(query, q)
   const { exactSearch, MetricKind } = lib()
-  // on the request loop: one thread, whose time does not depend on the machine's other work as much
+  // one thread: the rebuild beside it keeps every core busy
   const r = exactSearch(snap.vecs, q, snap.dim, Math.min(k, rows), MetricKind.Cos, 1)
   return Array.from(r.keys, (i) => snap.keys[Number(i)])
 }
