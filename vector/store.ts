@@ -861,6 +861,30 @@ export class Catalog {
     }
     this.sealPlainKeys()
     fs.rmSync(path.join(dir, UPLOADS_DIR), { recursive: true, force: true })
+    this.readBackLogs()
+  }
+
+  /**
+   * A killed run leaves its collections' write-ahead logs behind, which the
+   * first read of each reads back whole (some 20 ms for 50 MB): done here, as
+   * the service starts, rather than by a request's open of the collection.
+   */
+  private readBackLogs() {
+    for (const name of this.db.prepare(`SELECT name FROM collections`).pluck().all() as string[]) {
+      const file = this.fileOf(name)
+      if (RESERVED_NAMES.test(name) || !fs.statSync(`${file}-wal`, { throwIfNoEntry: false })?.size) continue
+      try {
+        const db = new Database(file, { fileMustExist: true })
+        try {
+          db.pragma('busy_timeout = 1000')
+          db.pragma('wal_checkpoint(TRUNCATE)')
+        } finally {
+          db.close()
+        }
+      } catch (e) {
+        console.warn(`the log of ${name} was not read back: ${e}`)
+      }
+    }
   }
 
   /** Where uploads are received before parsing; emptied at start of what a crash left. */
