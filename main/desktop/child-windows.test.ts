@@ -133,8 +133,8 @@ describe('openChildWindow', () => {
     try {
       await win.page.waitForURL(`${base}/link`)
       await win.page.click('#out')
-      await vi.waitFor(() => expect(fs.existsSync(record)).toBe(true))
-      expect(fs.readFileSync(record, 'utf8')).toBe('https://elsewhere.example/x\n')
+      // the shell makes the file before it writes the line: wait for the line
+      await vi.waitFor(() => expect(fs.existsSync(record) && fs.readFileSync(record, 'utf8')).toBe('https://elsewhere.example/x\n'))
       // the page has handled the click through to its next frames
       await win.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
       expect(win.context.pages()).toEqual([win.page])
