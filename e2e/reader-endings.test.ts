@@ -47,8 +47,20 @@ it('a reading session whose streams break off or go silent keeps what came, mark
   expect(await signInThroughPage(host, FAKE_ACCOUNT)).toBe(true)
   await openHome(page)
 
-  // the server's parse answers "expired": the card says so
+  const toasts = () => page.locator('.el-message').count()
+
+  // an upload the server fails: the card says why, and nothing else does
+  chat.route('POST /api/v1/ai/common/upload', () => ({ status: 500, body: {} }))
   await page.click('.cc-tool[data-type="paper-reader"]')
+  await page.locator('.reader-upload__input').setInputFiles(path.join(dir, NAME))
+  await page.locator('.reader-upload__card.is-error').waitFor({ timeout: 30_000 })
+  expect(await page.locator('.reader-upload__state').innerText()).toBe('上传失败：服务器内部错误，请稍后重试')
+  expect(await toasts()).toBe(0)
+  await shot('upload-failed')
+  chat.restoreRoutes()
+  await page.locator('.reader-upload__remove').dispatchEvent('click')
+
+  // the server's parse answers "expired": the card says so
   await page.locator('.reader-upload__input').setInputFiles(path.join(dir, NAME))
   await page.locator('.reader-upload__card.is-error').waitFor({ timeout: 30_000 })
   expect(await page.locator('.reader-upload__state').innerText()).toBe('上传失败：文档已过期，请重新上传')
@@ -116,6 +128,14 @@ it('a reading session whose streams break off or go silent keeps what came, mark
   expect(await page.locator('.reader-translation__failed').innerText()).toContain('内容不完整：连接中断')
   await shot('translation-cut')
 
+  // the slide deck's status refused: said under the bar, with its retry
+  chat.script.reader!.pptStatuses = [{ body: { success: false, code: 404, message: '会话不存在或已过期' } }]
+  await page.click('.reader-switcher__button[data-panel="ppt"]')
+  await page.locator('.reader-ppt__poll-failed').waitFor({ timeout: 20_000 })
+  expect(await page.locator('.reader-ppt__poll-failed').innerText()).toContain('进度获取失败：会话不存在或已过期')
+  expect(await toasts()).toBe(0)
+  await shot('ppt-refused')
+
   // opened again after its paper expired: the drawer says so and the input takes no question
   // the side list lies behind the open panel: its rows are clicked as the list would be
   await page.locator('.conversation-sidebar__new').dispatchEvent('click')
@@ -127,4 +147,14 @@ it('a reading session whose streams break off or go silent keeps what came, mark
   expect(await field.getAttribute('readonly')).not.toBeNull()
   await shot('session-expired')
   expect(chat.readerStreams()).toHaveLength(2)
+
+  // opened again while the server refuses its file: the drawer says why, with its retry, and nothing else does
+  chat.script.reader!.fileStatuses = [{ body: { success: false, code: 404, message: '会话不存在' } }]
+  await page.locator('.conversation-sidebar__new').dispatchEvent('click')
+  await page.locator('.chat-body__drawer').waitFor({ state: 'detached' })
+  await page.locator('.conversation-row').first().dispatchEvent('click')
+  await page.locator('.chat-body__reader-state.is-error', { hasText: '会话不存在' }).waitFor({ timeout: 20_000 })
+  expect(await page.locator('.chat-body__reader-state.is-error').innerText()).toContain('文献加载失败：会话不存在')
+  expect(await toasts()).toBe(0)
+  await shot('session-refused')
 }, 180_000)

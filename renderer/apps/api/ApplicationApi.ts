@@ -44,12 +44,13 @@ export class ApplicationApi {
     return this.client.request<ApiEnvelope<Page<ApplicationRecord>>>({ url: '/ai/application/tools', method: 'get', params: { ...query } })
   }
 
+  // the run page says why the application could not be read, with its retry
   detail(source: string) {
-    return this.client.request<ApiEnvelope<{ data: ApplicationRecord }>>({ url: '/ai/application/tools/detail', method: 'get', headers: sourceHeader(source) })
+    return this.client.request<ApiEnvelope<{ data: ApplicationRecord }>>({ url: '/ai/application/tools/detail', method: 'get', headers: sourceHeader(source), ownFailure: true })
   }
 
   workflowDetail(source: string) {
-    return this.client.request<ApiEnvelope<{ data: WorkflowRecord }>>({ url: WORKFLOW_PATH, method: 'get', headers: sourceHeader(source) })
+    return this.client.request<ApiEnvelope<{ data: WorkflowRecord }>>({ url: WORKFLOW_PATH, method: 'get', headers: sourceHeader(source), ownFailure: true })
   }
 
   starList(source: string) {

@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { $message } from '@/core/message'
 import { settle } from '@/core/testing/settle'
+import { toastTexts } from '@/core/testing/toasts'
 import { manualClock } from '@/core/testing/clock'
 import { setStreamClock } from '@/core/stream'
 import { pickFile, refuse, showPage, signIn, useApplicationsFake, type ApplicationsFake } from '../testing'
@@ -290,6 +291,8 @@ describe('application run page', () => {
     const { wrapper } = await open()
     await settle(() => wrapper.find('.run-page__load-failed').exists())
     expect(wrapper.find('.run-page__load-failed').text()).toBe('应用加载失败服务器内部错误，请稍后重试重新加载')
+    // said once, beside its retry
+    expect(toastTexts()).toEqual([])
     expect(submit(wrapper).attributes('disabled')).toBeDefined()
     ;(wrapper.findComponent(ApplicationDetailsPage).vm as any).$.setupState.submitHandle()
     await flushPromises()
@@ -303,10 +306,15 @@ describe('application run page', () => {
     expect(fake.callsTo('GET', '/ai/application/tools/detail')).toHaveLength(1)
   })
 
-  it('a workflow the server says nothing about is a failure too, in its own words', async () => {
-    fake.route('GET /api/v1/ai/application/workflow/execute', () => refuse('应用暂不可用'))
+  it.each<[string, string, unknown, string]>([
+    ['a workflow the server says nothing about is a failure too, in its own words', 'GET /api/v1/ai/application/workflow/execute', refuse('应用暂不可用'), '应用暂不可用'],
+    ['an application whose detail is refused by status says the server\'s words', 'GET /api/v1/ai/application/tools/detail', { status: 403, body: { message: '无权访问该应用' } }, '无权访问该应用'],
+    ['a workflow whose connection drops names the network', 'GET /api/v1/ai/application/workflow/execute', { hangUp: true }, '网络连接失败，请检查网络'],
+  ])('%s, once, with no toast', async (_, route, reply, reason) => {
+    fake.route(route, () => reply as never)
     const { wrapper } = await open()
     await settle(() => wrapper.find('.run-page__load-failed').exists())
-    expect(wrapper.find('.run-page__load-reason').text()).toBe('应用暂不可用')
+    expect(wrapper.find('.run-page__load-reason').text()).toBe(reason)
+    expect(toastTexts()).toEqual([])
   })
 })

@@ -40,21 +40,25 @@ export class ChatApi {
     return this.client.request<ApiEnvelope>({ url: '/ai/chat/pubmed/plugin/pmc-report', method: 'post', data, headers: sourceHeader(APPID) })
   }
 
+  // the reader's upload card says why the upload failed
   upload(APPID: string, data: FormData) {
     return this.client.request<ApiEnvelope<{ content: string; file_url: string; word_count: number }>>({
       url: '/ai/common/upload',
       method: 'post',
       data,
       headers: sourceHeader(APPID),
+      ownFailure: true,
     })
   }
 
+  // the reader's upload card says why no reading session was opened
   fileUpload(APPID: string, data: { download_url: string; preview_url: string }) {
     return this.client.request<ApiEnvelope<{ file_id: string; session_id: string }>>({
       url: '/ai/chat/paper/file-upload',
       method: 'post',
       data,
       headers: { ...sourceHeader(APPID), 'Content-Type': 'application/json;charset=UTF-8' },
+      ownFailure: true,
     })
   }
 
@@ -62,11 +66,13 @@ export class ChatApi {
     return this.client.request<ApiEnvelope>({ url: '/ai/chat/session/rename', method: 'post', data, headers: sourceHeader(APPID) })
   }
 
+  /** Read by the upload card and the reopened session's drawer, which show a failure themselves. */
   getFile(APPID: string, session_id: string) {
     return this.client.request<ApiEnvelope<{ status: 'running' | 'succeeded' | 'expired'; url?: string; name?: string; docs?: any[]; error?: string }>>({
       url: `/ai/chat/paper/session/${encodeURIComponent(session_id)}/file`,
       method: 'get',
       headers: sourceHeader(APPID),
+      ownFailure: true,
     })
   }
 
@@ -78,8 +84,9 @@ export class ChatApi {
     })
   }
 
+  // the slide-deck panel says why its poll stopped, under the bar with its retry
   pptStatus(APPID: string, session_id: string) {
-    return this.client.request<ApiEnvelope>({ url: `/ai/chat/paper/ppt/${encodeURIComponent(session_id)}/status`, method: 'get', headers: sourceHeader(APPID) })
+    return this.client.request<ApiEnvelope>({ url: `/ai/chat/paper/ppt/${encodeURIComponent(session_id)}/status`, method: 'get', headers: sourceHeader(APPID), ownFailure: true })
   }
 
   pptExecute(APPID: string, data: { session_id: string }) {

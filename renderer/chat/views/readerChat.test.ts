@@ -8,6 +8,7 @@ import { db, type ConversationRecord } from '@/core/db'
 import { setEnv } from '@/core/env'
 import { $message } from '@/core/message'
 import { until } from '@/core/testing/wait'
+import { toastTexts } from '@/core/testing/toasts'
 import { installManualClock, type ManualClock } from '@/reader/testing/clock'
 import { PARSE_TIMEOUT_TEXT } from '@/reader/services/readerUpload'
 import { clearDb } from '../testing/flowFixtures'
@@ -24,7 +25,6 @@ const DOCS = [1, 2, 3].map((n) => ({ doc_index: n, metadata: { page_width: 600, 
 let chat: ChatServerFake
 let clock: ManualClock
 let wrapper: VueWrapper<any> | undefined
-const errors = vi.spyOn($message, 'error')
 const openWebsite = vi.fn(async (_url: string) => undefined)
 
 beforeAll(async () => {
@@ -36,8 +36,8 @@ beforeEach(async () => {
   setEnv({ APP_KORVAN_API: chat.url, APP_KORVAN_PREFIX: 'api', APP_KORVAN_VERSION: 'v1', APP_TOKEN_HOSTS: 'tavori.example' } as never)
   chat.calls.length = 0
   chat.script.reader = { pdf: PAPER, docs: DOCS }
+  chat.script.refuse = undefined
   clock = installManualClock(5_000_000)
-  errors.mockClear()
   openWebsite.mockClear()
   ;(window as any)._api_.shell = { ...(window as any)._api_.shell, openWebsite }
   signInTestUser()
@@ -46,6 +46,7 @@ afterEach(() => {
   wrapper?.unmount()
   wrapper = undefined
   clock.uninstall()
+  chat.restoreRoutes()
   document.body.innerHTML = ''
 })
 
@@ -138,6 +139,23 @@ describe('a new paper-reading conversation', () => {
   })
 })
 
+describe('an upload that fails', () => {
+  it.each<[string, () => void, string]>([
+    ['a refused upload', () => (chat.script.reader!.uploadRefused = true), '上传失败：上传失败，请重试'],
+    ['an upload the server fails', () => chat.route('POST /api/v1/ai/common/upload', () => ({ status: 500, body: {} })), '上传失败：服务器内部错误，请稍后重试'],
+    ['a status refused inside an HTTP 200', () => (chat.script.reader!.fileStatuses = [{ body: { success: false, code: 404, message: '会话不存在' } }]), '上传失败：会话不存在'],
+  ])('%s says why on its card alone, with no toast', async (_, arrange, cardText) => {
+    arrange()
+    const w = await openPage()
+    await w.find('.cc-tool[data-type="paper-reader"]').trigger('click')
+    await until(() => w.find('.reader-upload__input').exists())
+    pickFiles(w, [new File([PAPER], 'a.pdf', { type: 'application/pdf' })])
+    await until(() => w.find('.reader-upload__card.is-error').exists())
+    expect(w.find('.reader-upload__state').text()).toBe(cardText)
+    expect(toastTexts()).toEqual([])
+  })
+})
+
 describe('leaving the reader type', () => {
   it('ends a running upload silently: no further status request, no conversation; a busy body refuses the upload button', async () => {
     chat.script.reader!.fileStatuses = ['running']
@@ -185,6 +203,7 @@ describe('reopening a paper-reading conversation', () => {
     ['an expired session shows exactly the server\'s text, and no paper', { fileStatuses: ['expired'], expiredError: '该文献已超过30天，已被自动删除' }, '该文献已超过30天，已被自动删除', []],
     ['a paper address off the maker\'s hosts is refused', { fileStatuses: [{ body: { success: true, code: 200, message: '', data: { status: 'succeeded', url: 'https://files.elsewhere.example/p.pdf', name: 'p.pdf', docs: [] } } }] }, 'PDF加载失败', []],
     ['a plain-http address on a maker host is refused', { fileStatuses: [{ body: { success: true, code: 200, message: '', data: { status: 'succeeded', url: 'http://static.tavori.example/p.pdf', name: 'p.pdf', docs: [] } } }] }, 'PDF加载失败', []],
+    ['a file request refused inside an HTTP 200 shows the server\'s words', { fileStatuses: [{ body: { success: false, code: 404, message: '会话不存在' } }] }, '文献加载失败：会话不存在重新加载', []],
   ])('%s', async (_, reader, drawerText, toasts) => {
     Object.assign(chat.script.reader!, reader)
     await storeReader('sess-old')
@@ -194,7 +213,7 @@ describe('reopening a paper-reading conversation', () => {
     await until(() => w.find('.chat-body__drawer').exists())
     expect(viewer().exists()).toBe(false)
     expect(w.find('.chat-body__reader-file').text()).toBe(drawerText)
-    expect(errors.mock.calls.map(([t]) => t)).toEqual(toasts)
+    expect(toastTexts()).toEqual(toasts)
   })
 
   it('a session that expired takes no question: the input says so and nothing is sent', async () => {
@@ -242,6 +261,8 @@ describe('reopening a paper-reading conversation', () => {
       if (clock.pending().length) clock.fire()
     }
     expect(w.find('.chat-body__reader-state.is-error').text()).toBe('文献加载失败：网关错误，请稍后重试重新加载')
+    // said once, in the drawer: no failed request of the poll left a toast
+    expect(toastTexts()).toEqual([])
     expect(w.find('textarea').attributes('placeholder')).toBe('文献加载失败，请在右侧重新加载后提问')
     expect(body().flow.canSend.value).toBe(false)
 

@@ -42,6 +42,11 @@ export type RequestOptions = AxiosRequestConfig & {
   background?: boolean
   /** the caller shows the server's refusal (`success` false) where it belongs, so no toast repeats it */
   ownRefusal?: boolean
+  /**
+   * the caller shows every failure of the request on its screen (a refusal, an HTTP error, a lost
+   * network, a time-out; `failureText` words it): no toast repeats it, and a 401 still signs out
+   */
+  ownFailure?: boolean
 }
 
 const CLIENT_HEADERS = { platform: 'client', source: 'CLIENT', website: 'doririziro-zo' } as const
@@ -134,18 +139,20 @@ export class BaseHttpService {
     if (res.status === 200 && body && typeof body === 'object' && body.success === false) {
       const cfg = res.config as RequestOptions
       if (cfg.background) reportFailure({ message: `refused (${body.code ?? ''}): ${body.message ?? ''}`, config: { url: cfg.url } })
-      else if (!cfg.ownRefusal) $message.warning(body.message)
+      else if (!cfg.ownRefusal && !cfg.ownFailure) $message.warning(body.message)
     }
     return res
   }
 
   private onFailure(err: AxiosError): Promise<never> {
     const t = messages.request
-    if ((err.config as RequestOptions | undefined)?.background) {
-      // a 401 still signs the user out; nothing is shown for a call the user did not make
+    const cfg = err.config as RequestOptions | undefined
+    if (cfg?.background || cfg?.ownFailure) {
+      // a 401 still signs the user out; nothing else is shown here
       if (err.response) unreachableNoticed = false
       if (err.response?.status === 401) errorStatus(401)
-      else if (!axios.isCancel(err)) reportFailure(err)
+      // the log hears of a call the user did not make; a screen that shows the failure needs no log
+      else if (cfg.background && !axios.isCancel(err)) reportFailure(err)
     } else if (axios.isCancel(err)) {
       $message.error(t.canceled)
     } else if (err.response) {

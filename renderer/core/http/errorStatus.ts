@@ -30,9 +30,9 @@ export function errorStatus(status: number | string | undefined | null, body?: a
 }
 
 /**
- * What a failed request says on the screen that made it (the toast has gone
- * by then): a refusal in the server's own words, a server fault, a time-out
- * or a lost network by the client's texts, as the toast said them.
+ * What a failed request says on the screen that made it, which asked the
+ * client for no toast (`ownFailure`): a refusal in the server's own words, a
+ * server fault, a time-out or a lost network in the texts a toast would give.
  */
 export function failureText(err: unknown): string {
   if (axios.isCancel(err)) return t.canceled

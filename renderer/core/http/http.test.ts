@@ -214,13 +214,16 @@ describe('reply handling', () => {
     expect(toasts.info.mock.calls).toEqual([['网络连接失败，请检查网络']])
   })
 
-  it('a background request answered 401 still signs the user out, without a toast', async () => {
+  it.each([
+    ['a background request', { background: true }],
+    ['a request whose caller shows the failure itself', { ownFailure: true }],
+  ])('%s answered 401 still signs the user out, without a toast', async (_, option) => {
     server.route('GET /api/v1/private', () => ({ status: 401, body: {} }))
     useUserStoreHook().setToken('expired-token')
-    await expect(http.request({ url: '/private', background: true })).rejects.toBeTruthy()
+    await expect(http.request({ url: '/private', ...option })).rejects.toBeTruthy()
     await until(() => useLoginStoreHook().loginModalShow)
     expect(useUserStoreHook().token).toBe('')
-    expect(toasts.error).not.toHaveBeenCalled()
+    expect([toasts.error, toasts.warning, toasts.info].flatMap((t) => t.mock.calls)).toEqual([])
   })
 
   it('a caller that shows the refusal itself gets no toast for it, but one for a failed request', async () => {
@@ -229,6 +232,33 @@ describe('reply handling', () => {
     expect(toasts.warning).not.toHaveBeenCalled()
     server.route('GET /api/v1/fail', () => ({ status: 500, body: {} }))
     await expect(http.request({ url: '/fail', ownRefusal: true })).rejects.toBeTruthy()
+    expect(toasts.error.mock.calls).toEqual([['服务器内部错误，请稍后重试']])
+  })
+
+  it.each<[string, FakeReply | 'down' | 'slow', string]>([
+    ['a refusal inside HTTP 200', { body: { success: false, code: 400100, message: '文档已过期，请重新上传', data: null } }, ''],
+    ['a server fault', { status: 500, body: {} }, '服务器内部错误，请稍后重试'],
+    ['a refusal by status', { status: 403, body: { message: '无权访问该应用' } }, '无权访问该应用'],
+    ['a dropped connection', { hangUp: true }, '网络连接失败，请检查网络'],
+    ['a server that is not there', 'down', '网络连接失败，请检查网络'],
+    ['a time-out', 'slow', '请求超时，请稍后重试'],
+  ])('a caller that shows the failure itself gets no toast for %s, and failureText words it', async (_, reply, text) => {
+    // a server that answered ends any earlier network notice, so its absence below means something
+    server.route('GET /api/v1/echo', () => ({ body: { success: true } }))
+    await http.request({ url: '/echo' })
+    let release = () => {}
+    const held = new Promise<void>((r) => (release = r))
+    const svc = new BaseHttpService({ config: { baseURL: reply === 'down' ? 'http://127.0.0.1:1' : `${server.url}/api/v1` }, errorCallback: errorStatus })
+    if (reply === 'slow') server.route('GET /api/v1/own', () => held.then(() => ({ body: { success: true } })))
+    else if (reply !== 'down') server.route('GET /api/v1/own', () => reply)
+    const outcome = await svc.request({ url: '/own', ownFailure: true, timeout: reply === 'slow' ? 50 : undefined }).catch((e: unknown) => e)
+    release()
+    expect([toasts.error, toasts.warning, toasts.info].flatMap((t) => t.mock.calls)).toEqual([])
+    if (text) expect(failureText(outcome)).toBe(text)
+    else expect(outcome).toMatchObject({ success: false, message: '文档已过期，请重新上传' })
+    // the next call the user makes without the option still says why it failed
+    server.route('GET /api/v1/fail', () => ({ status: 500, body: {} }))
+    await expect(http.request({ url: '/fail' })).rejects.toBeTruthy()
     expect(toasts.error.mock.calls).toEqual([['服务器内部错误，请稍后重试']])
   })
 

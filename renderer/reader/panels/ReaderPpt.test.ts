@@ -7,6 +7,7 @@ import { setEnv } from '@/core/env'
 import { $message } from '@/core/message'
 import { pinia } from '@/core/stores/pinia'
 import { until } from '@/core/testing/wait'
+import { clearToasts, toastTexts } from '@/core/testing/toasts'
 import { installManualClock, type ManualClock } from '../testing/clock'
 import ReaderPpt from './ReaderPpt.vue'
 import { nextPercent, PPT_POLL_CAP_MS, PPT_TIMEOUT_TEXT } from './usePptPanel'
@@ -26,6 +27,7 @@ beforeEach(() => {
   chat.calls.length = 0
   clock = installManualClock()
   warn.mockClear()
+  clearToasts()
 })
 afterEach(() => {
   wrapper?.unmount()
@@ -150,6 +152,21 @@ describe('ReaderPpt', () => {
     expect(clock.pending()).toEqual([])
     expect(doneSteps()).toEqual(['文献解析'])
     expect(w.find('.reader-ppt__poll-failed').text()).toBe('进度获取失败：服务器内部错误，请稍后重试重新获取进度')
+    // said once: no toast came for any of the failed requests
+    expect(toastTexts()).toEqual([])
+  })
+
+  it('a status request the server refuses stops the poll with its words under the bar, and no toast; the retry polls again', async () => {
+    const w = mountPpt({ pptStatuses: [{ status: 'generate_outline' }, { body: { success: false, code: 404, message: '会话不存在或已过期' } }, { status: 'generate_ppt' }] })
+    await until(() => statusCalls().length === 1 && clock.pending().length === 1)
+    await step(2)
+    expect(w.find('.reader-ppt__poll-failed').text()).toBe('进度获取失败：会话不存在或已过期重新获取进度')
+    expect(clock.pending()).toEqual([])
+    expect(toastTexts()).toEqual([])
+    await w.find('.reader-ppt__poll-failed .stream-end__retry').trigger('click')
+    await until(() => statusCalls().length === 3 && clock.pending().length === 1)
+    expect(w.find('.reader-ppt__poll-failed').exists()).toBe(false)
+    expect(doneSteps()).toEqual(['文献解析', '生成大纲', '生成 PPT'])
   })
 
   it('a deck still running past the cap stops the poll with a notice; leaving the panel cancels its timer', async () => {

@@ -7,7 +7,7 @@ import { openLink } from '@/render/services/link'
 import type { ChatApi } from '@/chat/api/ChatApi'
 import { chatApi } from '@/chat/setup/services'
 import { readerClock } from '../services/readerClock'
-import { POLL_MS, POLL_RETRIES, READER_SOURCE } from '../services/readerUpload'
+import { POLL_MS, POLL_RETRIES, READER_SOURCE, said } from '../services/readerUpload'
 
 export interface PptStatus {
   status?: 'no_generate' | 'running' | 'parse_file' | 'generate_outline' | 'generate_ppt' | 'succeeded' | string
@@ -20,6 +20,7 @@ export const pptStepData = [{ title: '文献解析' }, { title: '生成大纲' }
 /** A deck still being made after this long is left to a later visit. */
 export const PPT_POLL_CAP_MS = 30 * 60_000
 export const PPT_TIMEOUT_TEXT = 'PPT生成时间过长，请稍后重新打开查看'
+const STATUS_REFUSED_TEXT = '服务器拒绝了请求'
 
 const STEP: Record<string, number> = { running: 0, parse_file: 0, generate_outline: 1, generate_ppt: 2, succeeded: 3 }
 export const stepOf = (status?: string) => STEP[status ?? ''] ?? 0
@@ -96,8 +97,9 @@ export function usePptPanel(deps: PptPanelDeps) {
     statusLoading.value = false
     if (disposed) return
     isGetPptStatus.value = true
+    // the request asks for no toast: a failure is said once, under the bar, with its retry
     if (threw) {
-      // a passing failure is ridden out; the shared client has shown its toast
+      // a passing failure is ridden out
       if (failures < POLL_RETRIES) {
         failures++
         schedulePoll(POLL_MS * 2 ** failures)
@@ -105,7 +107,10 @@ export function usePptPanel(deps: PptPanelDeps) {
       return
     }
     failures = 0
-    if (!res?.success) return
+    if (!res?.success) {
+      if (generating.value) pollFailure.value = said(res?.message, STATUS_REFUSED_TEXT)
+      return
+    }
     pollFailure.value = ''
     pptStatus.value = (res.data ?? {}) as PptStatus
     if (generating.value) {

@@ -6,6 +6,7 @@ import { db } from '@/core/db'
 import { setEnv } from '@/core/env'
 import { $message } from '@/core/message'
 import { until } from '@/core/testing/wait'
+import { clearToasts, toastTexts } from '@/core/testing/toasts'
 import { installManualClock, type ManualClock } from '../testing/clock'
 import { legacyPdfjs } from '../testing/pdfjs'
 import { countPdfPages, createReaderUpload, cutTitle, PARSE_POLL_CAP_MS, PARSE_TIMEOUT_TEXT, type ReaderUploadItem } from './readerUpload'
@@ -29,6 +30,7 @@ beforeEach(async () => {
   chat.script.reader = {}
   clock = installManualClock(1_000_000)
   warn.mockClear()
+  clearToasts()
   await db.conversations.clear()
 })
 afterEach(() => {
@@ -192,11 +194,13 @@ describe('the upload chain', () => {
     ['a parse the server gave up', { fileStatuses: ['failed'] }, '文献解析失败，请重新上传'],
     ['a refused upload', { uploadRefused: true }, '上传失败，请重试'],
     ['a status refused inside an HTTP 200', { fileStatuses: [{ body: { success: false, code: 404, message: '会话不存在' } }] }, '会话不存在'],
-  ])('%s turns the item "error" with its cause and writes nothing', async (_, reader, cause) => {
+  ])('%s turns the item "error" with its cause, shows no toast and writes nothing', async (_, reader, cause) => {
     chat.script.reader = reader
     const { upload, item, events } = makeUpload()
     await upload.httpRequest(pdfFile('a.pdf'))
     expect(item()).toMatchObject({ status: 'error', remark: cause })
+    // the card says it: no toast repeats it
+    expect(toastTexts()).toEqual([])
     expect(events.some(([e]) => e === 'success')).toBe(false)
     expect(await db.conversations.count()).toBe(0)
   })
@@ -206,6 +210,7 @@ describe('the upload chain', () => {
     const { upload, item } = makeUpload()
     await upload.httpRequest(pdfFile('a.pdf'))
     expect(item()).toMatchObject({ status: 'error', remark: '网络连接失败，请检查网络' })
+    expect(toastTexts()).toEqual([])
   })
 
   it('a status poll whose connection keeps dropping gives up after its retries, naming the network', async () => {

@@ -144,7 +144,7 @@ const PARSE_FAILED_TEXT = '文献解析失败，请重新上传'
 const STATUS_REFUSED_TEXT = '文献状态获取失败'
 
 /** The server's own text where it gave one. */
-const said = (text: unknown, fallback: string) => (typeof text === 'string' && text.trim() ? text : fallback)
+export const said = (text: unknown, fallback: string) => (typeof text === 'string' && text.trim() ? text : fallback)
 
 export interface ReaderUploadDeps {
   userId: () => string
