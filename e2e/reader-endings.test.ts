@@ -1,9 +1,10 @@
 // A reading session whose server misbehaves, over the real host and page
 // against a loopback chat server, with the limit on silence set short by the
-// host's build setting: an upload whose paper expired says so on its card; an
+// host's build setting: an upload that failed or whose paper expired says so on its card; an
 // answer closed early or gone silent keeps its text, marked; the selection
-// toolbar, the guide, the mind map and the translation say how their streams
-// ended; a session reopened after its paper expired takes no question.
+// toolbar, the guide, the suggested questions, the mind map, the translation
+// and the slide deck's poll say how they ended; a session reopened after its
+// paper expired takes no question. Each failure is said once, with no toast.
 // Screenshots of each.
 import fs from 'node:fs'
 import path from 'node:path'
@@ -68,6 +69,8 @@ it('a reading session whose streams break off or go silent keeps what came, mark
 
   // the next upload is parsed; its paper expires before the conversation is opened again
   chat.script.reader!.fileStatuses = ['succeeded', 'succeeded', 'expired']
+  // and its suggested questions are refused
+  chat.pluginScript('prompt-questions', { pieces: [], refuse: { success: false, code: 429, message: 'too_many_requests', data: null } })
   await page.locator('.reader-upload__remove').dispatchEvent('click')
   await page.locator('.reader-upload__input').setInputFiles(path.join(dir, NAME))
   await page.locator('.reader-quick:not(.is-disabled)').waitFor({ timeout: 30_000 })
@@ -80,6 +83,10 @@ it('a reading session whose streams break off or go silent keeps what came, mark
   expect(await lastAnswer.locator('.mi-answer__incomplete').innerText()).toBe('内容不完整：连接中断')
   expect(await lastAnswer.innerText()).toContain('论文指出二甲双')
   await page.locator('.chat-body__drawer .pdf-page[data-page-number="1"] .textLayer span').first().waitFor({ timeout: 20_000 })
+  await page.locator('.reader-prompts__failed').waitFor({ timeout: 20_000 })
+  expect(await page.locator('.reader-prompts__failed').innerText()).toContain('推荐问题生成失败：有后台任务正在执行，请稍后再试')
+  expect(await toasts()).toBe(0)
+  chat.pluginScript('prompt-questions', undefined)
   await shot('answer-cut')
 
   // an answer whose stream goes silent
@@ -108,6 +115,7 @@ it('a reading session whose streams break off or go silent keeps what came, mark
   await page.click('.reader-switcher__button[data-panel="introduction"]')
   await page.locator('.reader-introduction .stream-end').waitFor({ timeout: 20_000 })
   expect(await page.locator('.reader-introduction .stream-end').innerText()).toContain('导读生成失败：有后台任务正在执行，请稍后再试')
+  expect(await toasts()).toBe(0)
   await shot('guide-failed')
   chat.pluginScript('introduction', undefined)
   await page.locator('.reader-introduction .stream-end__retry').click()

@@ -91,6 +91,8 @@ describe('application runs that do not come to their end, in the real host', () 
     apps.state.run = () => ({ status: 200, body: { success: false, code: 400, message: '今日使用次数已用完' } })
     await runUntilSettled()
     expect(await text('.run-page__failed')).toContain('今日使用次数已用完')
+    // said once, beside the retry
+    expect(await host.page.locator('.el-message').count()).toBe(0)
     await shot('refused')
   })
 

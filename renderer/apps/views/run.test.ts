@@ -132,14 +132,18 @@ describe('application run page', () => {
     expect(fake.calls.filter((c) => c.path.includes('/star'))).toHaveLength(0)
   })
 
-  it('a refused run shows its toast and the notice; "重新生成" sends the run again', async () => {
-    const toast = vi.spyOn($message, 'error')
-    fake.state.run = () => ({ status: 400, body: { success: false, code: 400, message: '余额不足，请充值' } })
+  it.each<[string, unknown]>([
+    ['refused with an HTTP error and a JSON body', { status: 400, body: { success: false, code: 400, message: '余额不足，请充值' } }],
+    ['refused inside an HTTP 200', { status: 200, body: { success: false, code: 400, message: '余额不足，请充值' } }],
+    ['ended by the server\'s error record', { events: [{ event: 'progress_msg', record_id: 'r9', progress_msg: '正在检索文献' }, { event: 'error', message: '余额不足，请充值' }] }],
+  ])('a run %s says why beside its retry, once, with no toast; "重新生成" sends the run again', async (_, reply) => {
+    fake.state.run = () => reply as never
     const { wrapper } = await open()
     await fill(wrapper)
     await submit(wrapper).trigger('click')
     await settle(() => wrapper.text().includes('当前资料生成中断，请问是否重新尝试生成？'))
-    expect(toast).toHaveBeenCalledWith('余额不足，请充值')
+    expect(wrapper.find('.run-page__failed-reason').text()).toBe('余额不足，请充值')
+    expect(toastTexts()).toEqual([])
     await settle(() => !wrapper.find('.run-progress').exists())
     expect(submit(wrapper).text()).toBe('提交')
 

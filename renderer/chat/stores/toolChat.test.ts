@@ -9,6 +9,7 @@ import { pinia } from '@/core/stores/pinia'
 import { useLoginStore } from '@/core/stores/login'
 import { useUserStore } from '@/core/stores/user'
 import { until } from '@/core/testing/wait'
+import { clearToasts, toastTexts } from '@/core/testing/toasts'
 import { manualClock } from '@/core/testing/clock'
 import { setStreamClock } from '@/core/stream'
 import { createEngine } from '../services/engines'
@@ -32,6 +33,7 @@ beforeEach(async () => {
   signIn()
   useUserStore(pinia).setToken('tok-1')
   fake.calls.length = 0
+  clearToasts()
   Object.assign(fake.script, { pieces: ['CAR-T', '是一种', '细胞疗法[citation:1]'], hold: undefined, cut: false, closeEarly: false, stall: false, refuse: undefined, name: 'CAR-T 疗法综述' })
 })
 afterEach(() => {
@@ -192,6 +194,8 @@ describe('a tool-chat question', () => {
     await until(() => h!.wrapper.find('.mi-answer__state.is-error').exists())
     expect(h.wrapper.find('.mi-answer__state.is-error').text()).toBe('由于内容限制，该请求无法完成，请开启新对话以继续。')
     expect(h.wrapper.find('.mi-answer__incomplete').exists()).toBe(false)
+    // said once, in the answer
+    expect(toastTexts()).toEqual([])
   })
 
   it('an answer whose stream goes silent ends after the limit, keeps its text marked, and frees the input', async () => {

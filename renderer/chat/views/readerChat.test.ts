@@ -273,6 +273,21 @@ describe('reopening a paper-reading conversation', () => {
     await until(() => body().flow.canSend.value === true)
   })
 
+  it('a question the server refuses inside an HTTP 200 gets the server\'s words in the answer, and no toast', async () => {
+    chat.script.refuse = { success: false, code: 429, message: 'too_many_requests', data: null }
+    await storeReader('sess-busy')
+    const w = await openPage()
+    wrapper!.vm.conversations.updateConversation('R1', true)
+    await until(() => viewer().exists())
+    await w.find('textarea').setValue('这篇文章讲了什么？')
+    await until(() => body().flow.canSend.value === true)
+    await body().flow.send()
+    await until(() => w.find('.mi-answer__state.is-error').exists())
+    expect(w.find('.mi-answer__state.is-error').text()).toBe('有后台任务正在执行，请稍后再试')
+    expect(chat.readerStreams()).toHaveLength(1)
+    expect(toastTexts()).toEqual([])
+  })
+
   it('a session still parsing past the cap says so once, in the drawer', async () => {
     Object.assign(chat.script.reader!, { fileStatuses: ['running'] })
     await storeReader('sess-slow')

@@ -9,6 +9,7 @@ import { setEnv } from '@/core/env'
 import { pinia } from '@/core/stores/pinia'
 import { useUserStore } from '@/core/stores/user'
 import { until } from '@/core/testing/wait'
+import { toastTexts } from '@/core/testing/toasts'
 import { manualClock } from '@/core/testing/clock'
 import { setStreamClock } from '@/core/stream'
 import { clearDb, signIn } from '../testing/flowFixtures'
@@ -161,6 +162,8 @@ describe('the PubMed literature panel', () => {
     await w.findAll('.pubmed-card__lang')[0].trigger('click')
     await until(() => w.find('.pubmed-card__note').exists())
     expect(w.find('.pubmed-card__note').text()).toBe('翻译失败（翻译服务不可用），已显示原文')
+    // said once, on the card
+    expect(toastTexts()).toEqual([])
     expect(w.findAll('.pubmed-card__title')[0].text()).toBe('Paper 1')
     expect(w.findAll('.pubmed-card__lang')[0].classes()).toContain('is-cn')
 

@@ -1,6 +1,5 @@
 import { fetchEventSource } from '@microsoft/fetch-event-source'
 import { hostFetch } from '../net'
-import { $message } from '../message'
 import { TOKEN_NAME, store } from '../http/cache'
 import { messages } from '../http/messages'
 import { signOutAndAskLogin } from '../session'
@@ -74,8 +73,8 @@ export function fetchEventGpt(id: string, url: string, data: unknown, callback: 
           throw new StreamStop()
         }
         const message = getErrorMsg((body && body.message) || FALLBACK)
+        // the screen shows the refusal with the stream's ending; a lost session asks for the login instead
         if (response.status === 401) signOutAndAskLogin()
-        else if (!ctrl.signal.aborted) $message.error(message)
         finish('error', streamEnd.refused(typeof message === 'string' ? message : FALLBACK), body)
         throw new StreamStop()
       }
@@ -96,7 +95,6 @@ export function fetchEventGpt(id: string, url: string, data: unknown, callback: 
       if (record === null) record = {}
       if (record.event === 'error') {
         const message = getErrorMsg(record.message || FALLBACK)
-        $message.error(message)
         finish('error', streamEnd.refused(typeof message === 'string' ? message : FALLBACK))
       } else if (record.event === 'end_message') {
         finish('end', streamEnd.complete())

@@ -14,7 +14,8 @@ const deleteAll = vi.fn()
 vi.mock('@/core/stores/tabs', () => ({ useTabsStore: () => ({ deleteAll }) }))
 
 let server: Awaited<ReturnType<typeof start>>
-const toast = vi.spyOn($message, 'error')
+// every kind of toast goes through this one method
+const toast = vi.spyOn($message, 'message')
 
 beforeAll(async () => {
   server = await start()
@@ -81,14 +82,16 @@ describe('fetchEventGpt', () => {
     ['application/json', 500, { message: 'not_found' }, '没有找到该应用，请检查路径后重试'],
     ['application/json; charset=utf-8', 429, { message: 'too_many_requests' }, '有后台任务正在执行，请稍后再试'],
     ['application/json', 400, {}, '网络错误，请重试'],
-  ])('a %s refusal (HTTP %i) shows one toast and reports one error with the body', async (type, status, body, text) => {
-    const stages = await run({ status, headers: { 'content-type': type }, body })
+  ])('a %s refusal (HTTP %i) reports one error with the body and its text as the ending, and no toast', async (type, status, body, text) => {
+    const ends: StreamEnd[] = []
+    const stages = await run({ status, headers: { 'content-type': type }, body }, ends)
     expect(stages).toEqual([
       ['start', undefined],
       ['error', body],
     ])
-    expect(toast).toHaveBeenCalledTimes(1)
-    expect(toast).toHaveBeenCalledWith(text)
+    expect(ends).toEqual([{ kind: 'refused', message: text }])
+    // the screen shows the ending where the answer would be
+    expect(toast).not.toHaveBeenCalled()
   })
 
   it('a JSON refusal whose body does not parse reports one error without data and no toast', async () => {
@@ -120,10 +123,12 @@ describe('fetchEventGpt', () => {
     [{ event: 'error', message: 'illegal_input' }, '您输入的内容存在风险，请检查并修改后重新提交！'],
     [{ event: 'error', message: 'some_new_code' }, 'some_new_code'],
     [{ event: 'error' }, '网络错误，请重试'],
-  ])('an error event %j shows its text and ends the stream', async (record, text) => {
-    const stages = await run({ events: [{ event: 'message', answer: 'a' }, record, { event: 'message', answer: 'b' }] })
+  ])('an error event %j ends the stream with its text as the ending, and no toast', async (record, text) => {
+    const ends: StreamEnd[] = []
+    const stages = await run({ events: [{ event: 'message', answer: 'a' }, record, { event: 'message', answer: 'b' }] }, ends)
     expect(stages.map(([s]) => s)).toEqual(['start', 'load', 'error'])
-    expect(toast).toHaveBeenCalledWith(text)
+    expect(ends).toEqual([{ kind: 'refused', message: text }])
+    expect(toast).not.toHaveBeenCalled()
   })
 
   it('a broken connection reports one error and no toast', async () => {

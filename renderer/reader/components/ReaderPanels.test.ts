@@ -1,15 +1,15 @@
 // The reader's result panels against a loopback fake of the maker's plugin
 // streams: what each panel asks for, shows and writes back into the shared record.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { defineComponent, h, reactive, ref } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import ElementPlus from 'element-plus'
 import { setEnv } from '@/core/env'
-import { $message } from '@/core/message'
 import { until } from '@/core/testing/wait'
+import { toastTexts } from '@/core/testing/toasts'
 import { manualClock } from '@/core/testing/clock'
 import { setStreamClock } from '@/core/stream'
-import { start as startReader, SAMPLE_TEXTS, type ReaderPluginsFake } from '../../../test/fakes/readerPlugins'
+import { start as startReader, SAMPLE_TEXTS, type PluginScript, type ReaderPluginsFake } from '../../../test/fakes/readerPlugins'
 import type { ReaderResultData } from '../panels/readerPanels'
 import ReaderIntroduction from './ReaderIntroduction.vue'
 import ReaderTranslation from './ReaderTranslation.vue'
@@ -33,10 +33,6 @@ afterEach(() => {
   wrapper = undefined
   document.body.innerHTML = ''
   for (const p of ['prompt-questions', 'introduction', 'translation', 'mindmap'] as const) fake.script(p, undefined)
-})
-const errorToast = vi.spyOn($message, 'error')
-beforeEach(() => {
-  errorToast.mockClear()
 })
 
 function deferred() {
@@ -104,10 +100,12 @@ describe('ReaderIntroduction', () => {
 
     fake.script('introduction', { pieces: ['# 全文摘要\n一半'], error: 'internal_service_error' })
     const failed = mountPanel(ReaderIntroduction)
-    await until(() => errorToast.mock.calls.length === 1 && !failed.w.text().includes('正在为您生成导读～'))
+    await until(() => failed.w.find('.stream-end').exists())
     expect(failed.data.introduction).toBe('')
     expect(failed.w.findAll('.reader-introduction__card')).toHaveLength(0)
     expect(failed.w.find('.stream-end').text()).toBe('导读生成失败：系统内部错误，请稍后重试或联系会员助理。重新生成')
+    // said once, where the guide would be
+    expect(toastTexts()).toEqual([])
   })
 
   it.each<[string, Record<string, unknown>, string]>([
@@ -119,6 +117,7 @@ describe('ReaderIntroduction', () => {
     const { w, data, calls } = mountPanel(ReaderIntroduction)
     await until(() => w.find('.stream-end').exists())
     expect(w.find('.stream-end').text()).toBe(`${text}重新生成`)
+    expect(toastTexts()).toEqual([])
     expect(data.introduction).toBe('')
     fake.script('introduction', undefined)
     await w.find('.stream-end__retry').trigger('click')
@@ -192,6 +191,7 @@ describe('ReaderTranslation', () => {
     hold.release()
     await until(() => w.find('.reader-translation__failed').exists())
     expect(w.find('.reader-translation__failed').text()).toBe(text)
+    expect(toastTexts()).toEqual([])
     expect(data.translation).toBe('# 摘要\n\n前半段')
     // the markdown view draws at its own pace
     await until(() => !w.find('.sse-cursor').exists())
@@ -222,18 +222,22 @@ describe('ReaderMindmap', () => {
     expect(calls('mindmap').map((c) => c.body)).toEqual([{ response_mode: 'streaming', session_id: session }])
   })
 
-  it('a stored map shows at once with no button; a failed stream brings the button back', async () => {
+  it.each<[string, PluginScript, string]>([
+    ['breaks off', { pieces: ['# 半'], cut: true }, '思维导图生成失败：连接中断重新生成'],
+    ['sends its error record', { pieces: ['# 半'], error: 'task_frozen_error' }, '思维导图生成失败：生成失败，请稍后再试重新生成'],
+  ])('a stored map shows at once with no button; a stream that %s says so once, with its retry', async (_, how, text) => {
     const stored = mountPanel(ReaderMindmap, { data: { mindmap: '# 图\n## 枝' } })
     expect(stored.w.find('.mindmap-block').exists()).toBe(true)
     expect(stored.w.find('.reader-mindmap__generate').exists()).toBe(false)
     stored.w.unmount()
 
-    fake.script('mindmap', { pieces: ['# 半'], cut: true })
+    fake.script('mindmap', how)
     const failed = mountPanel(ReaderMindmap)
     await failed.w.find('.reader-mindmap__generate').trigger('click')
     await until(() => failed.calls('mindmap').length === 1)
     await until(() => failed.w.find('.stream-end').exists())
-    expect(failed.w.find('.stream-end').text()).toBe('思维导图生成失败：连接中断重新生成')
+    expect(failed.w.find('.stream-end').text()).toBe(text)
+    expect(toastTexts()).toEqual([])
     expect(failed.data.mindmap).toBe('')
     fake.script('mindmap', undefined)
     await failed.w.find('.stream-end__retry').trigger('click')
@@ -252,17 +256,30 @@ describe('ReaderPromptQuestions', () => {
     expect(events).toEqual([['click', '2. 主要结论是什么？']])
   })
 
-  it('stored questions send nothing; a failed stream shows none', async () => {
+  it('stored questions send nothing', async () => {
     const stored = mountPanel(ReaderPromptQuestions, { data: { prompt_questions: '甲？\n乙？' } })
     expect(stored.w.findAll('.reader-prompts__item')).toHaveLength(2)
     expect(stored.calls('prompt-questions')).toHaveLength(0)
-    stored.w.unmount()
+  })
 
-    fake.script('prompt-questions', { pieces: ['1. 甲？'], error: '失败' })
-    const failed = mountPanel(ReaderPromptQuestions)
-    await until(() => errorToast.mock.calls.length === 1)
-    expect(failed.data.prompt_questions).toBe('')
-    expect(failed.w.findAll('.reader-prompts__item')).toHaveLength(0)
+  it.each<[string, PluginScript, string]>([
+    ['sends its error record', { pieces: ['1. 甲？'], error: 'too_many_requests' }, '推荐问题生成失败：有后台任务正在执行，请稍后再试'],
+    ['is refused inside an HTTP 200', { pieces: [], refuse: { success: false, code: 500, message: 'internal_service_error' } }, '推荐问题生成失败：系统内部错误，请稍后重试或联系会员助理。'],
+    ['breaks off', { pieces: ['1. 甲？'], cut: true }, '推荐问题生成失败：连接中断'],
+  ])('a stream that %s shows no part of the questions, says why once with no toast, and its retry streams them again', async (_, how, text) => {
+    fake.script('prompt-questions', how)
+    const { w, data, calls } = mountPanel(ReaderPromptQuestions)
+    await until(() => w.find('.stream-end').exists())
+    expect(w.find('.stream-end').text()).toBe(`${text}重新生成`)
+    expect(toastTexts()).toEqual([])
+    expect(data.prompt_questions).toBe('')
+    expect(w.findAll('.reader-prompts__item')).toHaveLength(0)
+
+    fake.script('prompt-questions', undefined)
+    await w.find('.stream-end__retry').trigger('click')
+    await until(() => w.findAll('.reader-prompts__item').length === 3)
+    expect(calls('prompt-questions')).toHaveLength(2)
+    expect(w.find('.stream-end').exists()).toBe(false)
   })
 })
 

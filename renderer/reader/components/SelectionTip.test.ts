@@ -5,6 +5,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import ElementPlus from 'element-plus'
 import { setEnv } from '@/core/env'
 import { until } from '@/core/testing/wait'
+import { clearToasts, toastTexts } from '@/core/testing/toasts'
 import { manualClock } from '@/core/testing/clock'
 import { setStreamClock } from '@/core/stream'
 import { start, type ChatServerFake } from '../../../test/fakes/chatServer'
@@ -22,6 +23,7 @@ let w: VueWrapper | undefined
 beforeEach(() => {
   chat.calls.length = 0
   chat.script.plugin = undefined
+  clearToasts()
 })
 afterEach(() => {
   w?.unmount()
@@ -120,6 +122,8 @@ describe('an answer that does not come to its end', () => {
     await until(() => expect(answerText()).toContain('解读：art'))
     held.release()
     await until(() => expect(notice()).toBe(text))
+    // said once, beside the answer
+    expect(toastTexts()).toEqual([])
     expect(answerText()).toContain('解读：art')
     expect($('.selection-tip__export')!.hasAttribute('disabled')).toBe(true)
     action('复制').click()
@@ -132,6 +136,7 @@ describe('an answer that does not come to its end', () => {
     mountTip()
     await click('[data-tool="summary"]')
     await until(() => expect(notice()).toBe('生成失败：有后台任务正在执行，请稍后再试'))
+    expect(toastTexts()).toEqual([])
     expect($('.selection-tip__export')!.hasAttribute('disabled')).toBe(true)
   })
 
