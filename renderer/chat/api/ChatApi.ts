@@ -36,8 +36,9 @@ export class ChatApi {
     return this.client.request<ApiEnvelope<{ data?: PmcReport }>>({ url: '/ai/chat/pubmed/plugin/pmc-report', method: 'get', params, headers: sourceHeader(APPID) })
   }
 
+  // the PubMed card says why its report was not started
   postReport(APPID: string, data: { session_id: string; inputs: { papers: string } }) {
-    return this.client.request<ApiEnvelope>({ url: '/ai/chat/pubmed/plugin/pmc-report', method: 'post', data, headers: sourceHeader(APPID) })
+    return this.client.request<ApiEnvelope>({ url: '/ai/chat/pubmed/plugin/pmc-report', method: 'post', data, headers: sourceHeader(APPID), ownFailure: true })
   }
 
   // the reader's upload card says why the upload failed

@@ -172,12 +172,28 @@ describe('the PubMed report', () => {
     expect(warning).not.toHaveBeenCalled()
   })
 
+  it.each([
+    ['refused inside an HTTP 200', { body: { success: false, code: 500, message: '忙' } }, '生成失败：忙'],
+    ['refused without a word', { body: { success: false, code: 500 } }, '生成失败，请稍后再试'],
+    ['answered with a server fault', { status: 500, body: { message: 'Internal Server Error' } }, '生成失败：服务器内部错误，请稍后重试'],
+  ])('a report request %s says so once', async (_n, reply, text) => {
+    const { p } = panel()
+    await p.togglePubmedModel('A1', PAPERS, true)
+    error.mockClear()
+    warning.mockClear()
+    chat.route('POST /api/v1/ai/chat/pubmed/plugin/pmc-report', () => reply)
+    await p.postPubmedReport()
+    expect(error.mock.calls).toEqual([[text]])
+    expect(warning).not.toHaveBeenCalled()
+    expect(p.reportLoading.value).toBe(false)
+  })
+
   it('a refused request says so; a failed conversion says "导出失败"', async () => {
     const { p, id } = panel()
     await p.togglePubmedModel('A1', PAPERS, true)
     chat.route('POST /api/v1/ai/chat/pubmed/plugin/pmc-report', () => ({ body: { success: false, code: 500, message: '忙' } }))
     await p.postPubmedReport()
-    expect(error).toHaveBeenCalledWith('生成失败，请稍后再试')
+    expect(error).toHaveBeenCalledWith('生成失败：忙')
     expect(p.reportLoading.value).toBe(false)
     p.report.value = { status: 1, output: { result: 'x' } }
     setEnv({ APP_PAAS_URL: 'http://127.0.0.1:9' } as never)

@@ -2,6 +2,7 @@
 // and the session's analysis report with its status poll and download.
 import { ref, shallowRef } from 'vue'
 import { $message } from '@/core/message'
+import { failureText } from '@/core/http'
 import type { StreamEnd } from '@/core/stream'
 import { runExport, saveGeneratedFile, type SaveFile } from '@/render/api/conversion'
 import type { ChatApi, PmcReport } from '@/chat/api/ChatApi'
@@ -36,6 +37,7 @@ export const POLL_CAP_MS = 30 * 60_000
 /** Failed status fetches of the poll tried again, each after twice the wait. */
 export const POLL_RETRIES = 3
 const SOURCE = 'pubmed'
+const REPORT_FAILED = '生成失败，请稍后再试'
 
 export type Schedule = (fn: () => void, ms: number) => () => void
 
@@ -150,9 +152,9 @@ export function usePubmedPanel(deps: PubmedPanelDeps) {
     try {
       const res = await api.postReport(SOURCE, { session_id: deps.sessionId(), inputs: { papers: JSON.stringify(papers.value) } })
       if (res?.success) await getPubmedReport()
-      else $message.error('生成失败，请稍后再试')
-    } catch {
-      $message.error('生成失败，请稍后再试')
+      else $message.error(res?.message ? `生成失败：${res.message}` : REPORT_FAILED)
+    } catch (err) {
+      $message.error(`生成失败：${failureText(err)}`)
     } finally {
       reportLoading.value = false
     }
