@@ -21,6 +21,8 @@ export class Checkpointer {
   private running = new Map<string, boolean>()
   private failedAt = -Infinity
   private waiting: Array<() => void> = []
+  /** closes waiting for the checkpoint of their file to end */
+  private releasing = new Map<string, Array<() => void>>()
   private digests = new Map<number, { resolve: (d: { bytes: number; sha256: string }) => void; reject: (e: Error) => void }>()
   private nextId = 1
 
@@ -39,6 +41,7 @@ export class Checkpointer {
         const again = this.running.get(a.file)
         this.running.delete(a.file)
         if (again) this.request(a.file)
+        else this.released(a.file)
         if (!this.running.size) this.wake()
       }
       if (!this.running.size && !this.digests.size) w.unref()
@@ -97,6 +100,27 @@ export class Checkpointer {
 
   private wake() {
     for (const r of this.waiting.splice(0)) r()
+    if (!this.running.size) for (const file of [...this.releasing.keys()]) this.released(file)
+  }
+
+  private released(file: string) {
+    for (const r of this.releasing.get(file) ?? []) r()
+    this.releasing.delete(file)
+  }
+
+  /** Whether a checkpoint of `file` runs or is due to run again. */
+  busy(file: string): boolean {
+    return this.running.has(file)
+  }
+
+  /**
+   * Resolves once no checkpoint of `file` runs, and none is run again for it:
+   * its collection is closing, and the worker must not touch its files after.
+   */
+  release(file: string): Promise<void> {
+    if (!this.running.has(file)) return Promise.resolve()
+    this.running.set(file, false)
+    return new Promise((r) => this.releasing.set(file, [...(this.releasing.get(file) ?? []), r]))
   }
 
   async close() {

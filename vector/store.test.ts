@@ -5,7 +5,7 @@ import path from 'node:path'
 import { Catalog } from './store'
 import { AnnIndex } from './ann'
 import { until } from '../renderer/core/testing/wait'
-import type { Checkpointer } from './checkpointer'
+import { checkpointer, type Checkpointer } from './checkpointer'
 
 const dirs: string[] = []
 afterEach(() => {
@@ -132,11 +132,20 @@ describe('the write-ahead log', () => {
     await catalog.close()
   })
 
+  it('a close waits for the checkpoint of its log, so nothing writes into its folder after', async () => {
+    const { col, catalog, dir } = collection()
+    await col.putDocumentInSteps(doc('d', '甲', 50))
+    const file = path.join(dir, 'kb.sqlite')
+    expect(checkpointer().request(file)).toBe(true)
+    await catalog.close()
+    expect(checkpointer().busy(file)).toBe(false)
+  })
+
   it.each([
     ['takes them', true, 0],
     ['cannot take them', false, 16384],
   ])('is checkpointed by SQLite itself, on the request loop, only while the worker %s', async (_name, takes, pages) => {
-    const checkpoints = { request: () => takes } as unknown as Checkpointer
+    const checkpoints = { request: () => takes, release: async () => undefined } as unknown as Checkpointer
     const { catalog, col } = collection({ checkpoints })
     await col.putDocumentInSteps(doc('d', '甲', 5))
     expect(col.db.pragma('wal_autocheckpoint', { simple: true })).toBe(pages)

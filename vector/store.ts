@@ -822,6 +822,8 @@ export class Collection {
     const ann = this.ann
     this.ann = undefined
     this.db.close()
+    // a checkpoint of our log still running would open the files again after the close
+    await this.checkpoints.release(this.file)
     await ann?.close()
     await this.saving
   }
