@@ -248,8 +248,11 @@ console.log('${READY_LINE} ' + port)
     const second = makeHost({ appPath: stubborn, firstPort: base + 1, lastPort: base + 2, stopWaitMs: 200 })
     await second.host.startPythonService()
     const stuck = (second.service as any).child.pid as number
+    // the window's close asks first, the quit asks again: both wait for the one end
+    const first = second.host.stopPythonService()
     await second.host.stopPythonService()
     expect(alive(stuck)).toBe(false)
+    await first
   })
 
   it('a missing program leaves the host running and every call failing with "Python服务未运行"', async () => {

@@ -359,9 +359,9 @@ export class VectorHost {
       this.deps.log.info('vector service stopped')
       return this.service.stopService()
     }
-    if (this.launching) return this.service.stopService()
-    this.deps.log.info('vector service is not running')
-    return Promise.resolve()
+    if (!this.launching) this.deps.log.info('vector service is not running')
+    // a stop already under way (the window's close asked first, then the quit) is waited for
+    return this.service.stopService()
   }
 
   /** Headers the host adds to the page's transport requests to the service. */
