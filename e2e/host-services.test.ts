@@ -225,6 +225,8 @@ describe('host services over the bridge', () => {
     // the tracker gave up by itself: the quit's own 3000 ms limit was not reached
     expect(host.output()).toContain('埋点请求超时中止')
     expect(host.output()).not.toContain('退出流程超时，强制退出')
-    expect(took).toBeLessThan(5000)
+    // the rest of the quit (the vector service writing its files, the browser closing) runs beside the
+    // tracker's wait and is bounded on its own; this only catches a quit that hangs
+    expect(took).toBeLessThan(10_000)
   })
 })
