@@ -138,19 +138,25 @@ describe('approximate index of a collection', () => {
     ann.add(Array.from(data, (_, i) => i + 1), data)
     const removed = new Set<number>()
     let steps = 0
+    let inGraph = 0
+    let missed = 0
     do {
       // one waiting and one in the graph taken out, now and then
       if (steps % 7 === 3) for (const id of [5000 - steps, 1 + steps]) if (!removed.has(id)) (ann.removeKeys(BigUint64Array.of(BigInt(id))), removed.add(id))
-      // the graph is approximate: a row it holds is among the nearest ten, a waiting one is found exactly
       for (const i of [0, 2499, 4000 - steps, 4999]) {
+        const id = i + 1
         const hits = ann.search(data[i], 10)
-        if (removed.has(i + 1)) expect(hits).not.toContain(i + 1)
-        else expect(hits).toContain(i + 1)
+        expect(new Set(hits).size).toBe(hits.length)
+        if (removed.has(id)) expect(hits).not.toContain(id)
+        else if (ann.waits(id)) expect(hits[0]).toBe(id)
+        else (inGraph++, (missed += hits.includes(id) ? 0 : 1))
       }
       steps++
     } while (ann.step())
     // the first step takes a few rows, whatever the machine: the later searches ran with rows on both sides
     expect(steps).toBeGreaterThan(1)
+    // the graph is approximate: a row it holds is among the nearest ten nearly always
+    expect(missed).toBeLessThanOrEqual(Math.ceil(inGraph * 0.02))
     expect(ann.waiting).toBe(0)
     expect(ann.size).toBe(5000 - removed.size)
     for (const id of removed) expect(ann.search(data[id - 1], 3)).not.toContain(id)
@@ -321,7 +327,8 @@ describe('approximate index of a collection', () => {
   })
 
   it('the index alone finds 99 % of the exact top 10 at its narrowest search, on topics whose points lie nearly as far from each other as from the rest', () => {
-    // as the benchmark's data set: topics of 200 points with noise larger than the topic, queries near a point
+    // as the benchmark's data set: topics of 200 points with noise larger than the topic, queries near a point;
+    // 300 of them: the parallel build differs from run to run, and 100 queries left too wide a spread around its 99.5 %
     const dim = 256
     const rand = seeded(11)
     const gauss = () => Math.sqrt(-2 * Math.log(rand() || 1e-12)) * Math.cos(2 * Math.PI * rand())
@@ -331,7 +338,7 @@ describe('approximate index of a collection', () => {
     }
     const centres = Array.from({ length: 50 }, () => unit(Float32Array.from({ length: dim }, gauss)))
     const data = Array.from({ length: 10_000 }, () => unit(Float32Array.from(centres[Math.floor(rand() * 50)], (x) => x + gauss() * 0.08)))
-    const queries = Array.from({ length: 100 }, () => unit(Float32Array.from(data[Math.floor(rand() * data.length)], (x) => x + gauss() * 0.06)))
+    const queries = Array.from({ length: 300 }, () => unit(Float32Array.from(data[Math.floor(rand() * data.length)], (x) => x + gauss() * 0.06)))
     const file = path.join(fresh(), 'idx.usearch')
     const { ann } = AnnIndex.open(file, dim, 1, data.length, () => data.map((v, i) => [i + 1, Buffer.from(v.buffer)] as [number, Buffer]))
     expect(searchWidth(data.length)).toBe(searchWidth(0))

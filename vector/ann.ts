@@ -283,15 +283,17 @@ class Backlog {
   /** The `k` nearest rows by exact cosine distance, nearest first: every waiting row is among those scanned. */
   nearest(query: Float32Array, k: number): Array<{ id: number; d: number }> {
     if (!this.waitingRows || k <= 0) return []
-    // removed rows still take their place in the scan: ask for as many more
-    const want = Math.min(this.tail, k + (this.tail - this.slots.size))
+    // removed rows and those already in the graph still take their place in the scan: ask for as many more
+    const want = Math.min(this.tail, k + (this.tail - this.waitingRows))
     const { exactSearch, MetricKind } = lib()
     const data = this.vecs.subarray(0, this.tail * this.dim)
     const q = query.byteOffset ? query.slice() : query
     const r = exactSearch(data, q, this.dim, want, MetricKind.Cos, this.tail >= BACKLOG_THREADS_FROM ? CORES : 1)
     const out: Array<{ id: number; d: number }> = []
     for (let i = 0; i < r.keys.length && out.length < k; i++) {
-      const id = this.keys[Number(r.keys[i])]
+      const slot = Number(r.keys[i])
+      // a row before the head is the graph's to answer: counted here too, it would come back twice
+      const id = slot >= this.head ? this.keys[slot] : 0
       if (id) out.push({ id, d: r.distances[i] })
     }
     return out
@@ -508,6 +510,11 @@ export class AnnIndex {
   /** Puts the whole backlog into the graph. */
   settle() {
     while (this.step(true));
+  }
+
+  /** true while the row waits for the graph, where searches find it exactly */
+  waits(id: number): boolean {
+    return this.backlog.has(id)
   }
 
   /** rows waiting for the graph */
